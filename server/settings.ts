@@ -1,0 +1,40 @@
+// Server settings from the environment, with safe defaults. A bad value stops
+// start-up with a message naming the setting.
+import path from 'node:path';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built app served at "/". */
+  distDir: string;
+  tokenSecret: string | null;
+  adminPassword: string | null;
+}
+
+export class SettingError extends Error {
+  constructor(name: string, detail: string) {
+    super(`Invalid setting ${name}: ${detail}`);
+    this.name = 'SettingError';
+  }
+}
+
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const portText = env.ZELVO_PORT?.trim() || '8080';
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingError('ZELVO_PORT', `expected a port number from 0 to 65535, got "${portText}"`);
+  }
+  const host = env.ZELVO_HOST?.trim() || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingError('ZELVO_HOST', `expected a host name or address, got "${host}"`);
+  const dataDir = path.resolve(env.ZELVO_DATA_DIR?.trim() || './data');
+  const distDir = path.resolve(env.ZELVO_DIST_DIR?.trim() || './dist');
+  const tokenSecret = env.ZELVO_TOKEN_SECRET?.trim() || null;
+  if (tokenSecret !== null && tokenSecret.length < 16) {
+    throw new SettingError('ZELVO_TOKEN_SECRET', 'must hold at least 16 characters');
+  }
+  const adminPassword = env.ZELVO_ADMIN_PASSWORD ?? null;
+  if (adminPassword !== null && adminPassword.length < 8) {
+    throw new SettingError('ZELVO_ADMIN_PASSWORD', 'must hold at least 8 characters');
+  }
+  return { port: Number(portText), host, dataDir, distDir, tokenSecret, adminPassword: adminPassword || null };
+}

@@ -1,0 +1,88 @@
+// The shell around the page stack: theme, text direction (with the right-to-left
+// style cache for Arabic), the dialog and sheet layer, and the app messenger.
+import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { CacheProvider } from '@emotion/react';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { ThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { AppNavigator, type EntryKind } from './navigator';
+import { SnackBarHost } from './snack_bar';
+import { buildTheme } from '../theme';
+
+const caches: Partial<Record<'ltr' | 'rtl', EmotionCache>> = {};
+function cacheFor(direction: 'ltr' | 'rtl'): EmotionCache {
+  let c = caches[direction];
+  if (!c) {
+    c =
+      direction === 'rtl'
+        ? createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] })
+        : createCache({ key: 'mui', stylisPlugins: [prefixer] });
+    caches[direction] = c;
+  }
+  return c;
+}
+
+/** Theme and direction for everything inside, including dialogs and snack bars. */
+export function DirectionProvider({ direction, children }: { direction: 'ltr' | 'rtl'; children: ReactNode }): ReactElement {
+  const theme = useMemo(() => buildTheme(direction), [direction]);
+  if (typeof document !== 'undefined') {
+    document.documentElement.dir = direction;
+    document.body.dir = direction;
+  }
+  return (
+    <CacheProvider value={cacheFor(direction)}>
+      <ThemeProvider theme={theme}>
+        <div dir={direction} style={{ minHeight: '100vh' }}>
+          {children}
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+export function renderOverlay({
+  kind,
+  element,
+  dismiss,
+}: {
+  kind: EntryKind;
+  element: ReactElement;
+  dismiss: () => void;
+  isTop: boolean;
+}): ReactNode {
+  if (kind === 'sheet') {
+    return (
+      <Drawer anchor="bottom" open onClose={dismiss} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+        {element}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
+      {element}
+    </Dialog>
+  );
+}
+
+export interface AppShellProps {
+  home: ReactElement;
+  direction: 'ltr' | 'rtl';
+  /** Wraps the page stack (the off-line banner). */
+  wrap?: (stack: ReactElement) => ReactElement;
+  useBrowserHistory?: boolean;
+}
+
+export function AppShell({ home, direction, wrap, useBrowserHistory = true }: AppShellProps): ReactElement {
+  const stack = <AppNavigator home={home} useBrowserHistory={useBrowserHistory} renderOverlay={renderOverlay} />;
+  return (
+    <DirectionProvider direction={direction}>
+      <CssBaseline />
+      {wrap ? wrap(stack) : stack}
+      <SnackBarHost />
+    </DirectionProvider>
+  );
+}

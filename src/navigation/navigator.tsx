@@ -1,0 +1,220 @@
+// The page stack. A page is a React element (a page component with its
+// constructor arguments as props). push() resolves with the value the page pops
+// with; dialogs and bottom sheets are entries of the same stack, shown above the
+// page below them, so the back action closes them first.
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+
+export type EntryKind = 'page' | 'dialog' | 'sheet';
+
+interface Entry {
+  key: number;
+  kind: EntryKind;
+  element: ReactElement;
+  resolve: (value: unknown) => void;
+  /** Dialogs: whether a tap outside / back closes it (with undefined). */
+  dismissible: boolean;
+}
+
+export type RouteArguments = Record<string, unknown> | null | undefined;
+export type RouteTable = (name: string, args: RouteArguments) => ReactElement | null;
+
+export interface NavigatorHandle {
+  /** Pushes a page; resolves with the value it pops with (undefined on back). */
+  push<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Pops the top entry with an optional result. Returns false when only the root is left. */
+  pop(result?: unknown): boolean;
+  /** Replaces the top page (its future resolves when the new page pops). */
+  replace<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Pushes a page and removes every entry below it ("replace the whole stack"). */
+  pushAndRemoveAll<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /** Pushes a named route; resolves undefined at once when the name is not in the table. */
+  pushNamed<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  /** Pops entries until only the first page is left. */
+  popToFirst(): void;
+  canPop(): boolean;
+  /** Opens a dialog; resolves with the value it closes with, undefined when dismissed. */
+  showDialog<T = unknown>(element: ReactElement, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showBottomSheet<T = unknown>(element: ReactElement, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  depth(): number;
+}
+
+/** The global navigator handle, for services without a page. */
+export const appNavigatorKey: { current: NavigatorHandle | null } = { current: null };
+
+let routeTable: RouteTable = () => null;
+export function setRouteTable(table: RouteTable): void {
+  routeTable = table;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+/** Whether the entry holding this component is the top of the stack. */
+const EntryContext = createContext<{ isTop: boolean; kind: EntryKind; dismissible: boolean }>({
+  isTop: true,
+  kind: 'page',
+  dismissible: true,
+});
+
+export function useNavigator(): NavigatorHandle {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator hors du navigateur');
+  return nav;
+}
+
+/** Whether the page is the one shown (false while another page or a dialog is above it). */
+export function useIsTopEntry(): boolean {
+  return useContext(EntryContext).isTop;
+}
+export function useEntry(): { isTop: boolean; kind: EntryKind; dismissible: boolean } {
+  return useContext(EntryContext);
+}
+
+let nextKey = 1;
+
+export interface AppNavigatorProps {
+  home: ReactElement;
+  /** Browser history integration: the browser's Back pops a page. Off in component tests. */
+  useBrowserHistory?: boolean;
+  /** Renders a dialog / sheet entry around its content (the MUI layer). */
+  renderOverlay?: (entry: { kind: EntryKind; element: ReactElement; dismiss: () => void; isTop: boolean }) => ReactNode;
+}
+
+export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: AppNavigatorProps): ReactElement {
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: nextKey++, kind: 'page', element: home, resolve: () => undefined, dismissible: false },
+  ]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const armed = useRef(false);
+
+  const handle = useMemo<NavigatorHandle>(() => {
+    const update = (fn: (list: Entry[]) => Entry[]): void => {
+      const next = fn(entriesRef.current);
+      entriesRef.current = next;
+      setEntries(next);
+      if (useBrowserHistory && next.length > 1 && !armed.current && typeof history !== 'undefined') {
+        history.pushState({ zelvo: true }, '');
+        armed.current = true;
+      }
+    };
+    const add = <T,>(kind: EntryKind, element: ReactElement, dismissible: boolean, mode: 'push' | 'replace' | 'clear'): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: Entry = { key: nextKey++, kind, element, resolve: resolve as (v: unknown) => void, dismissible };
+        update((list) => {
+          if (mode === 'replace' && list.length > 0) {
+            const top = list[list.length - 1]!;
+            top.resolve(undefined);
+            return [...list.slice(0, -1), entry];
+          }
+          if (mode === 'clear') {
+            for (const e of list) e.resolve(undefined);
+            return [entry];
+          }
+          return [...list, entry];
+        });
+      });
+    const h: NavigatorHandle = {
+      push: (page) => add('page', page, true, 'push'),
+      replace: (page) => add('page', page, true, 'replace'),
+      pushAndRemoveAll: (page) => add('page', page, true, 'clear'),
+      pushNamed: (name, args) => {
+        const page = routeTable(name, args);
+        if (!page) return Promise.resolve(undefined);
+        return add('page', page, true, 'push');
+      },
+      pop: (result) => {
+        const list = entriesRef.current;
+        if (list.length <= 1) return false;
+        const top = list[list.length - 1]!;
+        update((l) => l.slice(0, -1));
+        top.resolve(result);
+        return true;
+      },
+      popToFirst: () => {
+        const list = entriesRef.current;
+        if (list.length <= 1) return;
+        const removed = list.slice(1).reverse();
+        update((l) => l.slice(0, 1));
+        for (const e of removed) e.resolve(undefined);
+      },
+      canPop: () => entriesRef.current.length > 1,
+      showDialog: (element, options) => add('dialog', element, options?.dismissible ?? true, 'push'),
+      showBottomSheet: (element, options) => add('sheet', element, options?.dismissible ?? true, 'push'),
+      depth: () => entriesRef.current.length,
+    };
+    return h;
+  }, [useBrowserHistory]);
+
+  useEffect(() => {
+    appNavigatorKey.current = handle;
+    return () => {
+      if (appNavigatorKey.current === handle) appNavigatorKey.current = null;
+    };
+  }, [handle]);
+
+  // The browser's Back: one guard entry in the history while a page is pushed.
+  useEffect(() => {
+    if (!useBrowserHistory || typeof window === 'undefined') return;
+    const onPop = (): void => {
+      armed.current = false;
+      const list = entriesRef.current;
+      const top = list[list.length - 1];
+      // A dialog that must be answered stays; anything else above the root pops.
+      if (list.length > 1 && top && (top.kind === 'page' || top.dismissible)) handle.pop();
+      if (entriesRef.current.length > 1 && !armed.current) {
+        history.pushState({ zelvo: true }, '');
+        armed.current = true;
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [handle, useBrowserHistory]);
+
+  // The page shown is the last 'page' entry; overlays above it are drawn on top.
+  let lastPage = 0;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') lastPage = i;
+  });
+
+  return (
+    <NavigatorContext.Provider value={handle}>
+      {entries.map((e, i) => {
+        const isTop = i === entries.length - 1;
+        const ctx = { isTop, kind: e.kind, dismissible: e.dismissible };
+        if (e.kind === 'page') {
+          const visible = i === lastPage;
+          return (
+            <EntryContext.Provider key={e.key} value={ctx}>
+              <div
+                data-page-depth={i}
+                aria-hidden={visible ? undefined : true}
+                style={{ display: visible ? 'flex' : 'none', flexDirection: 'column', minHeight: '100vh' }}
+              >
+                {e.element}
+              </div>
+            </EntryContext.Provider>
+          );
+        }
+        const dismiss = (): void => {
+          if (entriesRef.current[entriesRef.current.length - 1]?.key === e.key) handle.pop(undefined);
+        };
+        return (
+          <EntryContext.Provider key={e.key} value={ctx}>
+            {renderOverlay ? renderOverlay({ kind: e.kind, element: e.element, dismiss, isTop }) : e.element}
+          </EntryContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** A hook for a page's asynchronous work: `mounted.current` is false once the page is gone. */
+export function useMounted(): { readonly current: boolean } {
+  const ref = useRef(true);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}

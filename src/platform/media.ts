@@ -1,0 +1,30 @@
+export interface PickedImage {
+  bytes: Uint8Array;
+  /** A local address to show a preview. */
+  previewUrl: string;
+  contentType: 'image/jpeg';
+}
+export interface PickedVideo {
+  file: Blob;
+  previewUrl: string;
+  contentType: string;
+}
+export interface RecordedAudio {
+  blob: Blob;
+  contentType: string;
+  /** ".m4a" where AAC is offered, else the browser's own (".webm", ".ogg"). */
+  extension: string;
+  durationMs: number;
+}
+
+export interface MediaPort {
+  /** null when the user cancels. Re-encoded as JPEG at `quality` (0-100). */
+  pickImage(source: 'camera' | 'gallery', quality: number, maxWidth?: number): Promise<PickedImage | null>;
+  pickVideo(source: 'camera' | 'gallery'): Promise<PickedVideo | null>;
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<RecordedAudio | null>;
+  isRecording(): boolean;
+  /** Plays an audio address; resolves when playback ends or is stopped. */
+  play(url: string): Promise<void>;
+  stopPlayback(): void;
+}
