@@ -5,6 +5,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
+import { mountStore } from './store/index';
+import { createServices } from './services/index';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -19,7 +21,10 @@ export async function createServer(settings: ServerSettings): Promise<RunningSer
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  // Services mount here (store, auth, storage, functions, gateway, push).
+  const services = await createServices(app, settings);
+  const store = await mountStore(app, settings, { verifyToken: services.verifyToken, channels: services.channels });
+  await services.start(store.db);
+  closers.push(() => services.close(), () => store.close());
 
   if (fs.existsSync(settings.distDir)) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: false });
