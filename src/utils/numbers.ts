@@ -17,7 +17,7 @@ export function parseWholeNumber(text: string | null | undefined): number | null
 export function roundHalfAwayFromZero(x: number): number {
   if (!Number.isFinite(x)) return 0;
   const r = Math.round(Math.abs(x));
-  return x < 0 ? -r : r;
+  return x < 0 && r !== 0 ? -r : r;
 }
 
 /** Truncated toward zero (2.9 → 2, -2.9 → -2). */
