@@ -1,13 +1,39 @@
+// Start-up: platform services, portrait lock, saved language, the root
+// component, then (without waiting) the services that need the network.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppShell } from './navigation/app_shell';
-import { PlaceholderHome } from './pages/placeholder_page';
+import { ZelvoApp } from './app';
+import { platform } from './platform';
+import { installAppPlatform } from './platform/install_platform';
+import { loadSavedLanguage } from './utils/app_language';
+import { _initServicesReseau, errText } from './startup';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <AppShell home={<PlaceholderHome />} direction="ltr" />
-    </StrictMode>,
-  );
+export async function main(): Promise<void> {
+  try {
+    await installAppPlatform();
+    console.log('✅ Firebase initialisé');
+  } catch (e) {
+    console.log(`❌ Erreur init Firebase: ${errText(e)}`);
+  }
+  try {
+    await platform.device.lockPortrait();
+  } catch (e) {
+    console.log(`⚠️ Orientation portrait indisponible: ${errText(e)}`);
+  }
+  try {
+    await loadSavedLanguage();
+  } catch (e) {
+    console.log(`⚠️ Langue enregistrée illisible: ${errText(e)}`);
+  }
+  const root = document.getElementById('root');
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <ZelvoApp />
+      </StrictMode>,
+    );
+  }
+  void _initServicesReseau();
 }
+
+void main();

@@ -4,6 +4,18 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../src/platform/database/types';
 import type { ServerSettings } from '../settings';
 import type { TokenVerifier, WsChannel } from '../store/index';
+import { loadTokenSecret, TokenSigner } from '../auth/tokens';
+import { registerAuthRoutes } from '../auth/routes';
+import { loadAdminPassword } from '../auth/admin_password';
+import { mountStorage } from '../storage/index';
+import { registerFunctions } from '../functions/index';
+import { loginAdminFunction } from '../functions/login_admin';
+import { checkPaymentFunction, createPaymentFunction } from '../functions/payments';
+import { sendPayoutFunction } from '../functions/payout';
+import { GatewaySandbox } from '../gateway/sandbox';
+import { registerGatewayPages } from '../gateway/pages';
+import { PushService } from '../push/worker';
+import { seedCatalogue } from '../seed/index';
 
 export interface Services {
   verifyToken: TokenVerifier;
@@ -13,11 +25,51 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function createServices(_app: FastifyInstance, _settings: ServerSettings): Promise<Services> {
+export async function createServices(app: FastifyInstance, settings: ServerSettings): Promise<Services> {
+  const signer = new TokenSigner(loadTokenSecret(settings.tokenSecret, settings.dataDir));
+  const verifyToken: TokenVerifier = (token) => {
+    const p = signer.verify(token, 'id');
+    return p ? { uid: p.uid, claims: p.claims } : null;
+  };
+  const adminPassword = await loadAdminPassword(settings.adminPassword, settings.dataDir);
+  const sandbox = new GatewaySandbox(settings.dataDir);
+  const push = new PushService(settings.dataDir);
+  let db: Database | null = null;
+  const needDb = (): Database => {
+    if (!db) throw new Error('Base de données pas encore prête');
+    return db;
+  };
+
+  registerAuthRoutes(app, signer);
+  await mountStorage(app, settings.dataDir, verifyToken);
+  registerFunctions(
+    app,
+    {
+      loginAdmin: loginAdminFunction(adminPassword, signer),
+      createGeniusPayment: createPaymentFunction(sandbox),
+      checkGeniusPayment: checkPaymentFunction(sandbox),
+      sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
+    },
+    verifyToken,
+  );
+  registerGatewayPages(app, sandbox, () => db);
+
   return {
-    verifyToken: () => null,
-    channels: {},
-    start: async () => undefined,
-    close: async () => undefined,
+    verifyToken,
+    channels: { push: push.channel },
+    async start(store: Database) {
+      db = store;
+      push.start(store);
+      try {
+        const n = await seedCatalogue(store, settings.dataDir);
+        if (n > 0) console.log(`📦 Catalogue initial chargé: ${n} médicaments`);
+      } catch (e) {
+        console.error(`❌ Chargement du catalogue: ${String(e)}`);
+      }
+    },
+    async close() {
+      push.close();
+      sandbox.close();
+    },
   };
 }

@@ -1,8 +1,12 @@
 // The document store of the local backend, mounted on the server: SQLite, the
 // WebSocket endpoint for clients, and an in-process Database for server code.
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../src/platform/database/types';
 import type { ServerSettings } from '../settings';
+import { DocumentStore } from './store';
+import { createInProcessDatabase } from './in_process_database';
+import { attachWsEndpoint } from './ws_endpoint';
 
 /** Checks an identity token; null when missing, forged or expired. */
 export type TokenVerifier = (token: string) => { uid: string; claims: Record<string, unknown> } | null;
@@ -12,12 +16,14 @@ export interface WsConn {
   readonly id: string;
   readonly uid: string;
   readonly claims: Readonly<Record<string, unknown>>;
+  /** Sends `{...msg, ch: channel}` (or `{ch, msg}` when msg is not an object). */
   send(channel: string, msg: unknown): void;
 }
 
 /** A protocol beside the database's on the same WebSocket (push, ...). */
 export interface WsChannel {
   onOpen?(conn: WsConn): void;
+  /** Every message `{ch: <this channel's name>, ...}` from the device, whole. */
   onMessage(conn: WsConn, msg: unknown): void;
   onClose?(conn: WsConn): void;
 }
@@ -29,14 +35,21 @@ export interface MountedStore {
 }
 
 export async function mountStore(
-  _app: FastifyInstance,
-  _settings: ServerSettings,
-  _opts: { verifyToken: TokenVerifier; channels: Record<string, WsChannel> },
+  app: FastifyInstance,
+  settings: ServerSettings,
+  opts: { verifyToken: TokenVerifier; channels: Record<string, WsChannel> },
 ): Promise<MountedStore> {
-  const db = new Proxy({} as Database, {
-    get() {
-      throw new Error('store not built yet');
+  const store = new DocumentStore(path.join(settings.dataDir, 'store.sqlite'));
+  const endpoint = attachWsEndpoint(app.server, store, opts.verifyToken, opts.channels);
+  const db = createInProcessDatabase(store);
+  let closed = false;
+  return {
+    db,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await endpoint.close();
+      store.close();
     },
-  });
-  return { db, close: async () => undefined };
+  };
 }

@@ -48,21 +48,25 @@ export function renderOverlay({
   kind,
   element,
   dismiss,
+  dismissible = true,
 }: {
   kind: EntryKind;
   element: ReactElement;
   dismiss: () => void;
   isTop: boolean;
+  /** false: a tap outside or Escape leaves the entry open. */
+  dismissible?: boolean;
 }): ReactNode {
+  const onClose = dismissible ? dismiss : undefined;
   if (kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open onClose={dismiss} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+      <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
         {element}
       </Drawer>
     );
   }
   return (
-    <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
       {element}
     </Dialog>
   );

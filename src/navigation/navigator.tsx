@@ -75,7 +75,7 @@ export interface AppNavigatorProps {
   /** Browser history integration: the browser's Back pops a page. Off in component tests. */
   useBrowserHistory?: boolean;
   /** Renders a dialog / sheet entry around its content (the MUI layer). */
-  renderOverlay?: (entry: { kind: EntryKind; element: ReactElement; dismiss: () => void; isTop: boolean }) => ReactNode;
+  renderOverlay?: (entry: { kind: EntryKind; element: ReactElement; dismiss: () => void; isTop: boolean; dismissible?: boolean }) => ReactNode;
 }
 
 export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: AppNavigatorProps): ReactElement {
@@ -199,7 +199,7 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         };
         return (
           <EntryContext.Provider key={e.key} value={ctx}>
-            {renderOverlay ? renderOverlay({ kind: e.kind, element: e.element, dismiss, isTop }) : e.element}
+            {renderOverlay ? renderOverlay({ kind: e.kind, element: e.element, dismiss, isTop, dismissible: e.dismissible }) : e.element}
           </EntryContext.Provider>
         );
       })}

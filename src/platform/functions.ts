@@ -4,6 +4,8 @@ export interface FunctionsReply {
   status: number;
   /** Parsed JSON body ({"result": ...} or {"error": {"message", "status"}}), or null when not JSON. */
   body: unknown;
+  /** The body as text, as received (tells an empty body from one that is not JSON). */
+  text?: string;
 }
 
 export interface FunctionsPort {

@@ -20,11 +20,23 @@ export interface RecordedAudio {
 export interface MediaPort {
   /** null when the user cancels. Re-encoded as JPEG at `quality` (0-100). */
   pickImage(source: 'camera' | 'gallery', quality: number, maxWidth?: number): Promise<PickedImage | null>;
-  pickVideo(source: 'camera' | 'gallery'): Promise<PickedVideo | null>;
+  /** `maxDurationSec` limits a recording from the camera where the platform can. */
+  pickVideo(source: 'camera' | 'gallery', maxDurationSec?: number): Promise<PickedVideo | null>;
+  /** Rejects with MicrophonePermissionError when the microphone is refused. */
   startRecording(): Promise<void>;
   stopRecording(): Promise<RecordedAudio | null>;
+  /** Stops a recording and discards it. */
+  cancelRecording(): Promise<void>;
   isRecording(): boolean;
   /** Plays an audio address; resolves when playback ends or is stopped. */
   play(url: string): Promise<void>;
   stopPlayback(): void;
+}
+
+/** The microphone was refused (by the user or the platform). */
+export class MicrophonePermissionError extends Error {
+  constructor(message = 'Permission micro refusée') {
+    super(message);
+    this.name = 'MicrophonePermissionError';
+  }
 }

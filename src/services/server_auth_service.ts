@@ -1,7 +1,31 @@
-/** Administrator login through the backend's "loginAdmin" function. */
+// Administrator login through the backend's "loginAdmin" function: the backend
+// checks the administration password and answers with a custom sign-in token.
+import { platform } from '../platform';
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export class ServerAuthService {
+  private constructor() {}
+
   /** true: signed in as administrator; false: wrong password; throws on an unexpected server status. */
-  static async loginAdmin(_password: string): Promise<boolean> {
-    throw new Error('loginAdmin not built yet');
+  static async loginAdmin(password: string): Promise<boolean> {
+    // No identity token: the caller is not signed in as anyone yet.
+    const reply = await platform.functions.call('loginAdmin', { password });
+    if (reply.status === 200) {
+      const body = reply.body ?? {};
+      if (!isObject(body)) throw new Error('Réponse invalide du serveur');
+      const result = body.result;
+      const token = isObject(result) ? result.token : undefined;
+      if (typeof token !== 'string') return false;
+      await platform.auth.signInWithCustomToken(token);
+      // A fresh identity token makes the new identity's rights effective at once.
+      await platform.auth.getIdToken(true);
+      return true;
+    }
+    if (reply.status === 401 || reply.status === 403) return false;
+    const error = isObject(reply.body) ? reply.body.error : undefined;
+    const status = isObject(error) ? error.status : undefined;
+    if (status === 'PERMISSION_DENIED' || status === 'UNAUTHENTICATED') return false;
+    throw new Error(`Erreur serveur (${reply.status})`);
   }
 }

@@ -287,6 +287,11 @@ export class FakeMedia implements MediaPort {
   async startRecording() {
     this.recording = true;
   }
+  cancelledRecordings = 0;
+  async cancelRecording() {
+    if (this.recording) this.cancelledRecordings++;
+    this.recording = false;
+  }
   async stopRecording() {
     this.recording = false;
     return { blob: new Blob([new Uint8Array([1, 2, 3])]), contentType: 'audio/mp4', extension: '.m4a', durationMs: 1000 };

@@ -1,5 +1,6 @@
 // Every amount of the app, in whole FCFA, computed here and only here.
-import { roundHalfAwayFromZero, truncateTowardZero, readNumber } from './numbers';
+import { roundHalfAwayFromZero, truncateTowardZero, readNumber, parseWholeNumber } from './numbers';
+import { distanceBetween } from './geo';
 
 export { roundHalfAwayFromZero, truncateTowardZero };
 
@@ -7,4 +8,385 @@ export { roundHalfAwayFromZero, truncateTowardZero };
 export function formatFcfa(v: unknown): string {
   const n = readNumber(v);
   return `${n === null ? 0 : truncateTowardZero(n)} FCFA`;
+}
+
+/** Referral rate: the sponsor's share of each payment of a referred client. */
+export const TAUX_COMMISSION_PARRAINAGE = 0.005;
+
+/** The sponsor's credit for one payment: 0.5 % rounded half away from zero (0 for a bad amount). */
+export function commissionParrainage(montant: number): number {
+  if (!Number.isFinite(montant)) return 0;
+  return roundHalfAwayFromZero(montant * TAUX_COMMISSION_PARRAINAGE);
+}
+
+// ---------------------------------------------------------------------------
+// Common reading rules
+
+/** The transaction fee added to every amount the client pays (not stored on the order). */
+export const FRAIS_TRANSACTION = 100;
+
+/** Service-fee rates: a fraction on the order at creation, a whole percentage after acceptance. */
+export const TAUX_FRAIS_ASSURE = 0.25;
+export const TAUX_FRAIS_STANDARD = 0.07;
+
+export function tauxFrais(hasAssurance: boolean): number {
+  return hasAssurance ? TAUX_FRAIS_ASSURE : TAUX_FRAIS_STANDARD;
+}
+
+export function tauxFraisPourcent(hasAssurance: boolean): 25 | 7 {
+  return hasAssurance ? 25 : 7;
+}
+
+/** A stored amount taken by its whole part; absent or unreadable counts as 0. */
+export function wholePart(v: unknown): number {
+  const n = readNumber(v);
+  return n === null ? 0 : truncateTowardZero(n);
+}
+
+/** A stored number as a real number; absent or unreadable counts as 0. */
+export function realNumber(v: unknown): number {
+  return readNumber(v) ?? 0;
+}
+
+/**
+ * `percent` % of a whole amount. Integer arithmetic (amount × percent / 100)
+ * so that 1250 × 7 % is exactly 87.5 before it is rounded.
+ */
+function percentOf(amount: number, percent: number): number {
+  return (amount * percent) / 100;
+}
+
+/** Rounded half away from zero: `percent` % of a whole amount. */
+export function roundedPercent(amount: number, percent: number): number {
+  return roundHalfAwayFromZero(percentOf(amount, percent));
+}
+
+/** Truncated toward zero: `percent` % of a whole amount. */
+export function truncatedPercent(amount: number, percent: number): number {
+  return truncateTowardZero(percentOf(amount, percent));
+}
+
+// ---------------------------------------------------------------------------
+// Cart
+
+/** A cart line's unit price: an integer as it is, a whole-number text read, else 0. */
+export function cartLinePrice(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 0;
+  if (typeof v === 'string') return parseWholeNumber(v) ?? 0;
+  return 0;
+}
+
+/** A cart line's quantity: an integer as it is, a whole-number text read, else 1. */
+export function cartLineQuantity(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 1;
+  if (typeof v === 'string') return parseWholeNumber(v) ?? 1;
+  return 1;
+}
+
+export interface CartLineAmounts {
+  prix?: unknown;
+  quantite?: unknown;
+}
+
+export interface CartEstimate {
+  /** Sum of price × quantity (stored on the order as "sousTotal"). */
+  sousTotal: number;
+  /** The subtotal as shown: truncated toward zero. */
+  sousTotalAffiche: number;
+  /** 0.25 or 0.07 ("tauxFrais"). */
+  taux: number;
+  /** 25 or 7, as shown. */
+  tauxPourcent: 25 | 7;
+  /** The estimated service fee, truncated toward zero ("fraisClient" at creation). */
+  frais: number;
+  /** Truncated subtotal + fee; delivery excluded. */
+  totalEstime: number;
+}
+
+/** The cart's estimate: subtotal, truncated fee and estimated total. */
+export function cartEstimate(lines: readonly CartLineAmounts[], hasAssurance: boolean): CartEstimate {
+  let sousTotal = 0;
+  for (const l of lines) sousTotal += cartLinePrice(l.prix) * cartLineQuantity(l.quantite);
+  const tauxPourcent = tauxFraisPourcent(hasAssurance);
+  const frais = truncatedPercent(sousTotal, tauxPourcent);
+  const sousTotalAffiche = truncateTowardZero(sousTotal);
+  return { sousTotal, sousTotalAffiche, taux: tauxFrais(hasAssurance), tauxPourcent, frais, totalEstime: sousTotalAffiche + frais };
+}
+
+/** A typed budget: a whole number of 1 or more, else no budget (null). */
+export function readBudget(text: string | null | undefined): number | null {
+  const n = parseWholeNumber(text);
+  return n !== null && n >= 1 ? n : null;
+}
+
+/** Whether the estimated total passes the budget (no budget always passes). */
+export function withinBudget(totalEstime: number, budget: number | null): boolean {
+  return budget === null || totalEstime <= budget;
+}
+
+// ---------------------------------------------------------------------------
+// Client pricing of an offer
+
+export interface OfferAmounts {
+  proposedPrice?: unknown;
+  restAChargeAssurance?: unknown;
+}
+
+export interface ClientPricing {
+  /** The medicines total of the offer (whole part). */
+  prixPropose: number;
+  /** The insured client's own share (whole part; 0 when absent). */
+  resteACharge: number;
+  /** The fee base B: the share for an insured client who has one, else the medicines total. */
+  base: number;
+  tauxPourcent: 25 | 7;
+  /** The service fee F, rounded half away from zero. */
+  frais: number;
+  /** B + F: what the client pays before delivery. */
+  total: number;
+}
+
+export function clientPricing(offer: OfferAmounts, insured: boolean): ClientPricing {
+  const prixPropose = wholePart(offer.proposedPrice);
+  const resteACharge = wholePart(offer.restAChargeAssurance);
+  const base = insured && resteACharge > 0 ? resteACharge : prixPropose;
+  const tauxPourcent = tauxFraisPourcent(insured);
+  const frais = roundedPercent(base, tauxPourcent);
+  return { prixPropose, resteACharge, base, tauxPourcent, frais, total: base + frais };
+}
+
+/** The client total of one offer before delivery. */
+export function computeTotalClient(offer: OfferAmounts, insured: boolean): number {
+  return clientPricing(offer, insured).total;
+}
+
+/**
+ * The "totalClientAvantLivraison" a pharmacy stores on its offer entry: for an
+ * insured order the client's part plus 25 % of it (0 when there is no part),
+ * otherwise the medicines total plus 7 %.
+ */
+export function offerTotalClientAvantLivraison(proposedPrice: number, restAChargeAssurance: number, insured: boolean): number {
+  const base = insured ? truncateTowardZero(restAChargeAssurance) : truncateTowardZero(proposedPrice);
+  return base + roundedPercent(base, insured ? 25 : 7);
+}
+
+// ---------------------------------------------------------------------------
+// Delivery price and courier commission
+
+export const PRIX_LIVRAISON_MINIMUM = 500;
+/** The distance beyond which the price at pick-up stops growing. */
+export const DISTANCE_PLAFOND_KM = 30;
+
+/** Delivery price from a distance in km: 500 up to 2 km, then 100 FCFA per km, pro rata. */
+export function calculerPrix(km: number): number {
+  if (!Number.isFinite(km) || km <= 2.0) return PRIX_LIVRAISON_MINIMUM;
+  return PRIX_LIVRAISON_MINIMUM + roundHalfAwayFromZero((km - 2.0) * 100);
+}
+
+/** The price at pick-up: the distance counts at most 30 km (so at most 3 300 FCFA). */
+export function calculerPrixPlafonne(km: number): number {
+  return calculerPrix(Number.isFinite(km) ? Math.min(km, DISTANCE_PLAFOND_KM) : km);
+}
+
+/** Great-circle distance in km between two points in degrees. */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  return distanceBetween(lat1, lng1, lat2, lng2) / 1000;
+}
+
+export interface DeliveryQuote {
+  /** Distance in km; 0.0 when a position is missing. */
+  distanceKm: number;
+  prixLivraison: number;
+}
+
+/**
+ * The delivery price at acceptance, from the client's and the pharmacy's
+ * positions: any coordinate absent or 0 gives 500 and a distance of 0.0.
+ */
+export function deliveryQuote(clientLat: unknown, clientLng: unknown, pharmacyLat: unknown, pharmacyLng: unknown): DeliveryQuote {
+  const coords = [clientLat, clientLng, pharmacyLat, pharmacyLng].map(realNumber);
+  if (coords.some((c) => c === 0)) return { distanceKm: 0, prixLivraison: PRIX_LIVRAISON_MINIMUM };
+  const [cLat, cLng, pLat, pLng] = coords as [number, number, number, number];
+  const d = distanceKm(pLat, pLng, cLat, cLng);
+  return { distanceKm: d, prixLivraison: calculerPrix(d) };
+}
+
+/** The platform's commission on a delivery: 10 %, rounded half away from zero. */
+export function commissionLivreur(prixLivraison: number): number {
+  return roundHalfAwayFromZero(prixLivraison * 0.1);
+}
+
+/** The courier's net on a delivery: price − commission. */
+export function netLivreur(prixLivraison: number): number {
+  return prixLivraison - commissionLivreur(prixLivraison);
+}
+
+// ---------------------------------------------------------------------------
+// Acceptance of an offer
+
+export interface AcceptanceAmounts {
+  selectedPharmacyPrice: number;
+  sousTotal: number;
+  fraisClient: number;
+  restAChargeAssurance: number;
+  prixLivraison: number;
+  totalFinal: number;
+  totalClientAvantLivraison: number;
+  commissionZelvoPharmacie: number;
+  netPharmacieRecoit: number;
+  commissionZelvoLivreur: number;
+  netLivreurRecoit: number;
+  tauxFraisClient: 25 | 7;
+  distancePharmacieClient: number;
+}
+
+export interface AcceptanceInput {
+  offer: OfferAmounts & { pharmacyLatitude?: unknown; pharmacyLongitude?: unknown };
+  insured: boolean;
+  retrait: boolean;
+  userLatitude: unknown;
+  userLongitude: unknown;
+}
+
+/** Every amount an acceptance writes on the order. */
+export function acceptanceAmounts(input: AcceptanceInput): AcceptanceAmounts {
+  const p = clientPricing(input.offer, input.insured);
+  const quote = input.retrait
+    ? { distanceKm: 0, prixLivraison: 0 }
+    : deliveryQuote(input.userLatitude, input.userLongitude, input.offer.pharmacyLatitude, input.offer.pharmacyLongitude);
+  const d = quote.prixLivraison;
+  const c = input.retrait ? 0 : commissionLivreur(d);
+  return {
+    selectedPharmacyPrice: realNumber(input.offer.proposedPrice),
+    sousTotal: realNumber(input.offer.proposedPrice),
+    fraisClient: p.frais,
+    restAChargeAssurance: p.resteACharge,
+    prixLivraison: d,
+    totalFinal: p.total + d,
+    totalClientAvantLivraison: p.total,
+    commissionZelvoPharmacie: 0,
+    netPharmacieRecoit: p.base,
+    commissionZelvoLivreur: c,
+    netLivreurRecoit: input.retrait ? 0 : d - c,
+    tauxFraisClient: p.tauxPourcent,
+    distancePharmacieClient: quote.distanceKm,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Delivery fee at pick-up and crediting
+
+/** "totalFinal" once the delivery fee is added: truncated subtotal + fee + delivery price. */
+export function totalAvecLivraison(sousTotal: unknown, fraisClient: unknown, prixLivraison: number): number {
+  return wholePart(sousTotal) + wholePart(fraisClient) + prixLivraison;
+}
+
+/** What the crediting gives: the pharmacy the rounded subtotal, the courier the delivery net. */
+export function montantsCredit(sousTotal: unknown, prixLivraison: unknown): { pharmacie: number; livreur: number } {
+  const prix = wholePart(prixLivraison);
+  return { pharmacie: roundHalfAwayFromZero(realNumber(sousTotal)), livreur: netLivreur(prix) };
+}
+
+// ---------------------------------------------------------------------------
+// Order detail screen
+
+export interface DetailAmounts {
+  /** The client total (absent when neither stored nor computable from an offer). */
+  totalClient: number | null;
+  /** Value of the base row ("Offre reçue"). */
+  base: number;
+  /** "fraisClient" (whole part). */
+  frais: number;
+  /** "tauxFraisClient", 7 when absent. */
+  tauxPourcent: number;
+  prixLivraison: number;
+  /** The order total; 0 means "À calculer". */
+  totalCommande: number;
+  /** The order total + the transaction fee (what the pay-now button charges). */
+  montantDu: number;
+  /** What the pick-up payment box charges. */
+  montantDuRetrait: number;
+}
+
+/** The amounts the order detail screen derives from one snapshot. */
+export function detailAmounts(order: Record<string, unknown>): DetailAmounts {
+  const retrait = order['modeCommande'] === 'retrait';
+  const insured = order['hasAssurance'] === true;
+  const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
+  const stored = readNumber(order['totalClientAvantLivraison']);
+  let totalClient: number | null = null;
+  if (stored !== null && truncateTowardZero(stored) !== 0) totalClient = truncateTowardZero(stored);
+  else if (responses.length > 0) {
+    const first = responses[0];
+    totalClient = computeTotalClient(first !== null && typeof first === 'object' ? (first as OfferAmounts) : {}, insured);
+  }
+  const frais = wholePart(order['fraisClient']);
+  const prixLivraison = wholePart(order['prixLivraison']);
+  const totalFinal = wholePart(order['totalFinal']);
+  const hasTotal = totalClient !== null && totalClient >= 1;
+  let totalCommande: number;
+  if (retrait) totalCommande = hasTotal ? (totalClient as number) : totalFinal;
+  else totalCommande = hasTotal && prixLivraison > 0 ? (totalClient as number) + prixLivraison : totalFinal;
+  const base = hasTotal ? (totalClient as number) - frais : wholePart(order['sousTotal']);
+  const taux = readNumber(order['tauxFraisClient']);
+  const retraitBase = stored !== null ? truncateTowardZero(stored) : totalFinal;
+  return {
+    totalClient,
+    base,
+    frais,
+    tauxPourcent: taux === null ? 7 : taux,
+    prixLivraison,
+    totalCommande,
+    montantDu: totalCommande + FRAIS_TRANSACTION,
+    montantDuRetrait: retraitBase + FRAIS_TRANSACTION,
+  };
+}
+
+// Order list
+
+/** The label of a card's amount row: "Total", "Sous-total" or a translation key. */
+export type OrderCardAmountLabel = 'Total' | 'Sous-total' | 'meilleure_offre' | 'offre_recue';
+
+export interface OrderCardAmount {
+  label: OrderCardAmountLabel;
+  /** The amount A (shown by its whole part). */
+  amount: number;
+  /** "dès" / "from" before the amount: several offers and no delivery-inclusive total. */
+  fromPrefix: boolean;
+  /** "+ livraison" under the amount. */
+  deliveryHint: boolean;
+}
+
+/**
+ * The amount row of an order card: the client total known so far (the best
+ * offer's before any acceptance), with the delivery price once it is known.
+ */
+export function orderCardAmount(order: Record<string, unknown>): OrderCardAmount {
+  const insured = order['hasAssurance'] === true;
+  const retrait = order['modeCommande'] === 'retrait';
+  const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
+  const n = responses.length;
+
+  const stored = readNumber(order['totalClientAvantLivraison']);
+  let t: number | null = stored === null ? null : truncateTowardZero(stored);
+  if ((t === null || t === 0) && n >= 1) {
+    let best: number | null = null;
+    for (const e of responses) {
+      const total = computeTotalClient(e !== null && typeof e === 'object' ? (e as OfferAmounts) : {}, insured);
+      if (best === null || total < best) best = total;
+    }
+    t = best;
+  }
+
+  const prixLivraison = readNumber(order['prixLivraison']) ?? 0;
+  const e = t !== null && t >= 1 && prixLivraison > 0 ? t + truncateTowardZero(prixLivraison) : null;
+  const totalFinal = readNumber(order['totalFinal']);
+  const amount = e ?? totalFinal ?? t ?? readNumber(order['sousTotal']) ?? 0;
+
+  let label: OrderCardAmountLabel;
+  if (e !== null || totalFinal !== null) label = 'Total';
+  else if (t === null) label = 'Sous-total';
+  else label = n >= 2 ? 'meilleure_offre' : 'offre_recue';
+
+  return { label, amount, fromPrefix: n >= 2 && e === null, deliveryHint: !retrait && e === null && t !== null };
 }

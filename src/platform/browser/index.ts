@@ -1,7 +1,28 @@
+import { Capacitor } from '@capacitor/core';
 import type { Database } from '../database/types';
 import type { DevicePorts } from '../install_platform';
+import { config } from '../../config';
+import { createBrowserKeyValueStore } from './key_value_store';
+import { browserNetworkSource, CombinedConnectivity } from './connectivity';
+import { BrowserLocalNotifications } from './local_notifications';
+import { BrowserLocation, NominatimGeocoding } from './location';
+import { BrowserMedia } from './media';
+import { createBrowserLauncher } from './launcher';
+import { BrowserDevice } from './device';
+import { createCapacitorDevicePorts } from '../capacitor/index';
 
 /** The device ports: browser implementations, Capacitor plugins on Android. */
-export function createDevicePorts(_db: Database): DevicePorts {
-  throw new Error('device ports not built yet');
+export function createDevicePorts(db: Database): DevicePorts {
+  if (Capacitor.isNativePlatform()) return createCapacitorDevicePorts(db);
+  const kv = createBrowserKeyValueStore();
+  return {
+    kv,
+    connectivity: new CombinedConnectivity(db, browserNetworkSource()),
+    notifications: new BrowserLocalNotifications(kv),
+    location: new BrowserLocation(),
+    geocoding: new NominatimGeocoding(() => config().geocodingUrl),
+    media: new BrowserMedia(),
+    launcher: createBrowserLauncher(),
+    device: new BrowserDevice(),
+  };
 }

@@ -1,6 +1,11 @@
+// An in-process database for unit and component tests: the store of the local
+// backend on an in-memory SQLite database, so tests run the real query,
+// transaction and live-query code.
 import type { Database } from './types';
+import { DocumentStore } from '../../../server/store/store';
+import { createInProcessDatabase } from '../../../server/store/in_process_database';
 
-/** An in-process database over an in-memory store, for unit and component tests. */
+/** A fresh, empty database that lives as long as the test process. */
 export function createTestDatabase(): Database {
-  throw new Error('createTestDatabase: the in-process store is not built yet');
+  return createInProcessDatabase(new DocumentStore(':memory:'));
 }

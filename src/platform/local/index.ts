@@ -1,7 +1,38 @@
 import type { AppConfig } from '../../config';
+import { functionsBaseUrl, localBackendOrigin } from '../../config';
 import type { BackendPorts } from '../install_platform';
+import { LocalAuth } from './auth';
+import { LocalConnection } from './connection';
+import { createLocalDatabase } from './database';
+import { FetchFunctions } from './functions';
+import { LocalMessaging } from './messaging';
+import { LocalFileStorage } from './storage';
+
+/** ws(s)://host/ws of a backend origin http(s)://host. */
+export function webSocketUrl(origin: string): string {
+  const u = new URL(origin);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = '/ws';
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
 
 /** The ports served by the local backend (database, auth, storage, functions, push). */
 export async function createLocalBackendPorts(_c: AppConfig): Promise<BackendPorts> {
-  throw new Error('local backend ports not built yet');
+  const origin = localBackendOrigin();
+  const auth = new LocalAuth({ origin });
+  // The connection needs an identity: a device without one signs in anonymously.
+  const getToken = async (): Promise<string | null> => {
+    if (!auth.currentUser()) await auth.signInAnonymously();
+    return auth.getIdToken();
+  };
+  const conn = new LocalConnection({ url: webSocketUrl(origin), getToken });
+  return {
+    auth,
+    db: createLocalDatabase(conn),
+    storage: new LocalFileStorage({ origin, getToken: () => auth.getIdToken() }),
+    functions: new FetchFunctions(functionsBaseUrl),
+    messaging: new LocalMessaging(conn),
+  };
 }

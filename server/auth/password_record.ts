@@ -1,0 +1,32 @@
+// Password records "pbkdf2:<iterations>:<salt b64>:<key b64>" (PBKDF2-HMAC-SHA256,
+// 16-byte salt, 32-byte key), computed off the event loop with node:crypto.
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const pbkdf2 = promisify(crypto.pbkdf2);
+const ITERATIONS = 50000;
+const MAX_ITERATIONS = 1_000_000;
+const MAX_KEY_BYTES = 1024;
+const B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export async function hashPasswordRecord(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await pbkdf2(Buffer.from(password, 'utf8'), salt, ITERATIONS, 32, 'sha256');
+  return `pbkdf2:${ITERATIONS}:${salt.toString('base64')}:${key.toString('base64')}`;
+}
+
+/** True when the password matches the record; every malformed record refuses. */
+export async function verifyPasswordRecord(record: string, password: string): Promise<boolean> {
+  const parts = record.trim().split(':');
+  if (parts.length !== 4 || parts[0] !== 'pbkdf2') return false;
+  const [, countText, saltText, keyText] = parts as [string, string, string, string];
+  const iterations = /^\d{1,7}$/.test(countText) ? Number(countText) : ITERATIONS;
+  if (!saltText || !keyText || !B64.test(saltText) || !B64.test(keyText)) return false;
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(keyText, 'base64');
+  if (salt.length === 0 || expected.length === 0 || expected.length > MAX_KEY_BYTES || iterations > MAX_ITERATIONS) {
+    return false;
+  }
+  const got = await pbkdf2(Buffer.from(password, 'utf8'), salt, Math.max(1, iterations), expected.length, 'sha256');
+  return crypto.timingSafeEqual(got, expected);
+}

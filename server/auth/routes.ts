@@ -1,0 +1,56 @@
+// Sign-in endpoints of the local backend: anonymous sign-in, custom-token
+// exchange and identity-token refresh. Each answers a session:
+// {uid, isAnonymous, claims, idToken, refreshToken, expiresAt}.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  ANONYMOUS_REFRESH_TTL_MS,
+  CUSTOM_REFRESH_TTL_MS,
+  ID_TOKEN_TTL_MS,
+  newUid,
+  type TokenPayload,
+  type TokenSigner,
+} from './tokens';
+
+export interface SessionReply {
+  uid: string;
+  isAnonymous: boolean;
+  claims: Record<string, unknown>;
+  idToken: string;
+  refreshToken: string;
+  /** When the identity token expires, milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export function issueSession(signer: TokenSigner, uid: string, anon: boolean, claims: Record<string, unknown>): SessionReply {
+  const idToken = signer.sign({ typ: 'id', uid, anon, claims }, ID_TOKEN_TTL_MS);
+  const refreshToken = signer.sign(
+    { typ: 'refresh', uid, anon, claims },
+    anon ? ANONYMOUS_REFRESH_TTL_MS : CUSTOM_REFRESH_TTL_MS,
+  );
+  const p = signer.verify(idToken, 'id') as TokenPayload;
+  return { uid, isAnonymous: anon, claims, idToken, refreshToken, expiresAt: p.exp };
+}
+
+function refuse(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(401).send({ error: { message, status: 'UNAUTHENTICATED' } });
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, signer: TokenSigner): void {
+  app.post('/api/auth/anonymous', async () => issueSession(signer, newUid(), true, {}));
+
+  app.post('/api/auth/custom', async (req, reply) => {
+    const p = signer.verify(field(req.body, 'token'), 'custom');
+    if (!p) return refuse(reply, 'Jeton de connexion invalide ou expiré');
+    return issueSession(signer, p.uid, false, p.claims);
+  });
+
+  app.post('/api/auth/refresh', async (req, reply) => {
+    const p = signer.verify(field(req.body, 'refreshToken'), 'refresh');
+    if (!p) return refuse(reply, 'Session expirée');
+    return issueSession(signer, p.uid, p.anon, p.claims);
+  });
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadTokenSecret, TokenSigner } from './tokens';
+import { anonymousToken, startTestServices, TEST_SECRET, type TestServices } from '../services/testing';
+
+describe('token signing', () => {
+  const secret = Buffer.from('0123456789abcdef0123456789abcdef');
+  const signer = new TokenSigner(secret);
+  const good = signer.sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000);
+
+  it.each([
+    ['another secret', new TokenSigner(Buffer.from('another-secret-another-secret!!')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000)],
+    ['a changed payload', (() => {
+      const [, sig] = good.split('.');
+      const body = Buffer.from(JSON.stringify({ typ: 'id', uid: 'admin', anon: false, claims: { admin: true }, iat: 0, exp: Date.now() + 1e9 })).toString('base64url');
+      return `${body}.${sig}`;
+    })()],
+    ['an expired token', new TokenSigner(secret, () => Date.now() - 2 * 3600_000).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 3600_000)],
+    ['a refresh token used as identity', signer.sign({ typ: 'refresh', uid: 'u1', anon: true, claims: {} }, 60_000)],
+    ['garbage', 'not-a-token'],
+    ['two dots', `${good}.x`],
+  ])('refuses %s', (_what, token) => {
+    expect(signer.verify(token, 'id')).toBeNull();
+  });
+
+  it('accepts its own unexpired token', () => {
+    expect(signer.verify(good, 'id')).toMatchObject({ uid: 'u1', anon: true });
+  });
+});
+
+describe('token secret', () => {
+  it('is generated once into the data folder, readable by its owner only, and reused', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-secret-'));
+    const a = loadTokenSecret(null, dir);
+    const file = path.join(dir, 'token_secret');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadTokenSecret(null, dir).equals(a)).toBe(true);
+    expect(a.length).toBe(32);
+    fs.rmSync(dir, { recursive: true });
+  });
+});
+
+describe('sign-in endpoints', () => {
+  let t: TestServices;
+  beforeAll(async () => {
+    t = await startTestServices();
+  });
+  afterAll(() => t.close());
+
+  it('refreshing keeps the anonymous uid and gives a fresh identity token', async () => {
+    const s = await anonymousToken(t.app);
+    const r = await t.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: s.refreshToken } });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toMatchObject({ uid: s.uid, isAnonymous: true });
+    expect(t.services.verifyToken(r.json().idToken)).toMatchObject({ uid: s.uid });
+  });
+
+  it.each([
+    ['/api/auth/refresh', { refreshToken: 'forged.token' }],
+    ['/api/auth/refresh', {}],
+    ['/api/auth/custom', { token: new TokenSigner(Buffer.from('wrong-secret-wrong-secret')).sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000) }],
+  ])('%s refuses a bad token with 401', async (url, payload) => {
+    const r = await t.app.inject({ method: 'POST', url, payload });
+    expect(r.statusCode).toBe(401);
+    expect(r.json().error.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('an identity token is not accepted as a refresh token', async () => {
+    const s = await anonymousToken(t.app);
+    const r = await t.app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: (s as unknown as { idToken: string }).idToken } });
+    expect(r.statusCode).toBe(401);
+  });
+
+  it('exchanges a custom token for an identity carrying its claims', async () => {
+    const custom = new TokenSigner(Buffer.from(TEST_SECRET)).sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000);
+    const r = await t.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: custom } });
+    expect(r.json()).toMatchObject({ uid: 'admin', isAnonymous: false, claims: { admin: true } });
+    expect(t.services.verifyToken(r.json().idToken)?.claims).toEqual({ admin: true });
+  });
+});

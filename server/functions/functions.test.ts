@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TokenSigner } from '../auth/tokens';
+import { anonymousToken, callFunction, startTestServices, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServices } from '../services/testing';
+
+let t: TestServices;
+let token: string;
+beforeAll(async () => {
+  t = await startTestServices();
+  token = (await anonymousToken(t.app)).idToken;
+});
+afterAll(() => t.close());
+
+async function adminIdToken(): Promise<string> {
+  const login = await callFunction(t.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, '10.9.9.9');
+  const r = await t.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: login.body.result!.token } });
+  return r.json().idToken;
+}
+
+describe('identity check of the functions', () => {
+  const expired = new TokenSigner(Buffer.from(TEST_SECRET), () => Date.now() - 2 * 3600_000).sign(
+    { typ: 'id', uid: 'u1', anon: true, claims: {} },
+    3600_000,
+  );
+  const forged = new TokenSigner(Buffer.from('some-other-secret-value')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 3600_000);
+  it.each([
+    ['no token', null],
+    ['a forged token', forged],
+    ['an expired token', expired],
+  ])('refuses a call with %s with 401', async (_what, idToken) => {
+    const r = await callFunction(t.app, 'checkGeniusPayment', { reference: 'N/A', orderId: 'o1' }, idToken);
+    expect(r.status).toBe(401);
+    expect(r.body.error?.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('answers 404 for an unknown function and 400 for a body without "data"', async () => {
+    expect((await callFunction(t.app, 'nope', {}, token)).status).toBe(404);
+    const r = await t.app.inject({ method: 'POST', url: '/functions/checkGeniusPayment', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '[1]' });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error.status).toBe('INVALID_ARGUMENT');
+  });
+});
+
+describe('loginAdmin', () => {
+  it('answers a custom token whose identity carries the admin claim', async () => {
+    const r = await callFunction(t.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, '10.1.1.1');
+    expect(r.status).toBe(200);
+    const s = await t.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: r.body.result!.token } });
+    expect(t.services.verifyToken(s.json().idToken)?.claims).toEqual({ admin: true });
+  });
+
+  it.each([['a wrong password', 'wrong'], ['a password with a trailing blank', `${TEST_ADMIN_PASSWORD} `], ['a number', 12345678]])(
+    'refuses %s with 401 UNAUTHENTICATED',
+    async (_w, password) => {
+      const r = await callFunction(t.app, 'loginAdmin', { password }, null, `10.2.0.${String(password).length}`);
+      expect(r.status).toBe(401);
+      expect(r.body.error?.status).toBe('UNAUTHENTICATED');
+    },
+  );
+
+  it('refuses an address after 5 wrong tries within a minute, even with the right password; other addresses go on', async () => {
+    const ip = '10.3.3.3';
+    for (let i = 0; i < 5; i++) expect((await callFunction(t.app, 'loginAdmin', { password: `bad${i}` }, null, ip)).status).toBe(401);
+    const blocked = await callFunction(t.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, ip);
+    expect(blocked.status).toBe(429);
+    expect((await callFunction(t.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, '10.3.3.4')).status).toBe(200);
+  });
+});
+
+describe('payments on the gateway sandbox', () => {
+  const payment = (over: Record<string, unknown> = {}) => ({
+    amount: 5600,
+    currency: 'XOF',
+    description: 'Commande médicaments #order1',
+    orderId: 'order1',
+    customerName: 'Awa',
+    customerPhone: '0700000000',
+    ...over,
+  });
+
+  it.each([
+    ['amount', { amount: 99 }],
+    ['amount', { amount: 5_000_001 }],
+    ['amount', { amount: 1000.5 }],
+    ['amount', { amount: '1000' }],
+    ['currency', { currency: 'EUR' }],
+    ['orderId', { orderId: '' }],
+    ['orderId', { orderId: 'a/b' }],
+    ['description', { description: '   ' }],
+  ])('refuses a bad "%s" with 400 naming it', async (fieldName, over) => {
+    const r = await callFunction(t.app, 'createGeniusPayment', payment(over), token);
+    expect(r.status).toBe(400);
+    expect(r.body.error?.message).toContain(`"${fieldName}"`);
+  });
+
+  it('creates, pays on the checkout page, then reports "completed" and marks the order paid', async () => {
+    await t.db.doc('orders/order1').set({ statut: 'attente_paiement_client', paymentConfirmed: false });
+    const created = await callFunction(t.app, 'createGeniusPayment', payment(), token);
+    expect(created.status).toBe(200);
+    const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
+    const checkout = await t.app.inject({ method: 'GET', url: new URL(checkoutUrl).pathname });
+    expect(checkout.body).toContain('5600');
+    expect(checkout.body).toContain('Commande médicaments #order1');
+    expect(checkout.body).toMatch(/href="wave:\/\//);
+    expect((await callFunction(t.app, 'checkGeniusPayment', { reference, orderId: 'order1' }, token)).body.result).toMatchObject({ status: 'pending', amount: 5600 });
+
+    const paid = await t.app.inject({ method: 'POST', url: `${new URL(checkoutUrl).pathname}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(paid.statusCode).toBe(303);
+    expect(paid.headers.location).toBe(`/payment/success?reference=${reference}`);
+    const checked = await callFunction(t.app, 'checkGeniusPayment', { reference, orderId: 'order1' }, token);
+    expect(checked.body.result).toMatchObject({ status: 'completed', amount: 5600, reference });
+    expect((await t.db.doc('orders/order1').get()).data()).toMatchObject({ paymentConfirmed: true, statut: 'attente_paiement_client' });
+  });
+
+  it('resolves "N/A" through the order id to its latest payment, and refuses a reference of another order', async () => {
+    const first = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2' }), token);
+    const second = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2', amount: 7000 }), token);
+    const r = await callFunction(t.app, 'checkGeniusPayment', { reference: 'N/A', orderId: 'order2' }, token);
+    expect(r.body.result).toMatchObject({ reference: second.body.result!.reference, amount: 7000, status: 'pending' });
+    const other = await callFunction(t.app, 'checkGeniusPayment', { reference: first.body.result!.reference, orderId: 'order1' }, token);
+    expect(other.status).toBe(403);
+    expect((await callFunction(t.app, 'checkGeniusPayment', { reference: 'N/A', orderId: 'none' }, token)).status).toBe(404);
+  });
+
+  it('cancelling goes to the error page; a subscription payment creates no order document', async () => {
+    const sub = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'ABO_ph1_1700000000000' }), token);
+    const sPath = new URL(sub.body.result!.checkoutUrl as string).pathname;
+    await t.app.inject({ method: 'POST', url: `${sPath}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect((await t.db.doc('orders/ABO_ph1_1700000000000').get()).exists).toBe(false);
+
+    const c = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order3' }), token);
+    const cPath = new URL(c.body.result!.checkoutUrl as string).pathname;
+    const cancel = await t.app.inject({ method: 'POST', url: `${cPath}/cancel`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(cancel.headers.location).toMatch(/^\/payment\/error/);
+    // Paying after cancelling changes nothing.
+    await t.app.inject({ method: 'POST', url: `${cPath}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect((await callFunction(t.app, 'checkGeniusPayment', { reference: c.body.result!.reference }, token)).body.result?.status).toBe('cancelled');
+  });
+
+  it('escapes the description on the checkout page', async () => {
+    const r = await callFunction(t.app, 'createGeniusPayment', payment({ description: '<img src=x onerror=alert(1)>' }), token);
+    const page = await t.app.inject({ method: 'GET', url: new URL(r.body.result!.checkoutUrl as string).pathname });
+    expect(page.body).not.toContain('<img src=x');
+    expect(page.body).toContain('&lt;img src=x');
+  });
+
+  it('the return pages report their address to an embedding page', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/payment/success?reference=R1' });
+    expect(page.body).toContain("postMessage({ type: 'zelvo-payment-return', url: location.href }");
+  });
+});
+
+describe('sendGeniusPayout', () => {
+  const retrait = { userId: 'ph1', role: 'pharmacie', montant: 15000, methode: 'wave', numero: '0700000001', nomBeneficiaire: 'Pharmacie A', statut: 'en_attente' };
+
+  it('needs the admin claim', async () => {
+    await t.db.doc('retraits/r0').set(retrait);
+    const r = await callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r0', currency: 'XOF' }, token);
+    expect(r.status).toBe(403);
+    expect((await t.db.doc('retraits/r0').get()).data()?.statut).toBe('en_attente');
+  });
+
+  it('pays a pending request once when called twice at the same time', async () => {
+    await t.db.doc('retraits/r1').set(retrait);
+    const admin = await adminIdToken();
+    const [a, b] = await Promise.all([
+      callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r1', currency: 'XOF' }, admin),
+      callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r1', currency: 'XOF' }, admin),
+    ]);
+    const results = [a.body.result!, b.body.result!];
+    expect(results.filter((r) => r.success === true)).toHaveLength(1);
+    expect(results.filter((r) => r.success === false)).toHaveLength(1);
+    const doc = (await t.db.doc('retraits/r1').get()).data()!;
+    expect(doc).toMatchObject({ statut: 'traite', geniuspayStatus: 'completed' });
+    expect(results.find((r) => r.success)).toMatchObject({ status: 'completed', reference: doc.geniuspayReference });
+  });
+
+  it.each([
+    ['a request already treated', { ...retrait, statut: 'traite' }, 'traite'],
+    ['a request already rejected', { ...retrait, statut: 'rejete' }, 'rejete'],
+  ])('does not pay %s', async (_w, data, statut) => {
+    await t.db.doc('retraits/r2').set(data);
+    const r = await callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r2', currency: 'XOF' }, await adminIdToken());
+    expect(r.body.result).toMatchObject({ success: false });
+    expect((await t.db.doc('retraits/r2').get()).data()?.statut).toBe(statut);
+  });
+
+  it('marks "echec" when the gateway cannot pay (no beneficiary number)', async () => {
+    await t.db.doc('retraits/r3').set({ ...retrait, numero: '' });
+    const r = await callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r3', currency: 'XOF' }, await adminIdToken());
+    expect(r.body.result).toMatchObject({ success: false, status: 'failed' });
+    expect((await t.db.doc('retraits/r3').get()).data()?.statut).toBe('echec');
+  });
+
+  it('answers 404 for an unknown request', async () => {
+    expect((await callFunction(t.app, 'sendGeniusPayout', { retraitId: 'missing', currency: 'XOF' }, await adminIdToken())).status).toBe(404);
+  });
+});

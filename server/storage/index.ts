@@ -1,0 +1,203 @@
+// File storage of the local backend. Files live under <dataDir>/files, each with
+// a small metadata record (content type, download token) beside it. Uploads need
+// an identity token; downloads need the file's unguessable download token.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TokenVerifier } from '../store/index';
+import { bearer } from '../auth/tokens';
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+const MAX_PATH_LENGTH = 1024;
+
+interface FileMeta {
+  contentType: string;
+  token: string;
+  size: number;
+  updatedAt: number;
+}
+
+export class StoragePathError extends Error {}
+
+/**
+ * The segments of a storage path taken from the raw (still encoded) address part.
+ * Refuses empty segments, ".", "..", back slashes, NUL and encoded slashes.
+ */
+export function parseStoragePath(raw: string): string[] {
+  if (raw.length === 0 || raw.length > MAX_PATH_LENGTH) throw new StoragePathError('Chemin de fichier invalide');
+  return raw.split('/').map((enc) => {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(enc);
+    } catch {
+      throw new StoragePathError('Chemin de fichier invalide');
+    }
+    if (seg === '' || seg === '.' || seg.includes('..') || seg.includes('/') || seg.includes('\\') || seg.includes('\0')) {
+      throw new StoragePathError(`Segment de chemin refusé: "${seg}"`);
+    }
+    return seg;
+  });
+}
+
+/** Content type from the first bytes, for images only; else "application/octet-stream". */
+export function sniffImageType(b: Uint8Array): string {
+  const starts = (sig: number[], at = 0): boolean => sig.every((v, i) => b[at + i] === v);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return 'image/gif';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return 'application/octet-stream';
+}
+
+const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(\s*;\s*[A-Za-z0-9_-]{1,32}=[A-Za-z0-9_.-]{1,64})*$/;
+
+export class FileStore {
+  readonly root: string;
+  private readonly metaRoot: string;
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, 'files');
+    this.metaRoot = path.join(dataDir, 'files_meta');
+    fs.mkdirSync(this.root, { recursive: true });
+    fs.mkdirSync(this.metaRoot, { recursive: true });
+  }
+
+  private filePath(segs: string[]): string {
+    const p = path.join(this.root, ...segs);
+    if (!p.startsWith(this.root + path.sep)) throw new StoragePathError('Chemin de fichier invalide');
+    return p;
+  }
+  private metaPath(segs: string[]): string {
+    const p = path.join(this.metaRoot, ...segs) + '.json';
+    if (!p.startsWith(this.metaRoot + path.sep)) throw new StoragePathError('Chemin de fichier invalide');
+    return p;
+  }
+
+  meta(segs: string[]): FileMeta | null {
+    try {
+      return JSON.parse(fs.readFileSync(this.metaPath(segs), 'utf8')) as FileMeta;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the file (atomically) and its metadata; keeps the download token of an earlier version. */
+  write(segs: string[], bytes: Buffer, contentType: string | null): FileMeta {
+    const file = this.filePath(segs);
+    const metaFile = this.metaPath(segs);
+    const meta: FileMeta = {
+      contentType: contentType ?? sniffImageType(bytes),
+      token: this.meta(segs)?.token ?? crypto.randomBytes(24).toString('base64url'),
+      size: bytes.length,
+      updatedAt: Date.now(),
+    };
+    for (const [target, data] of [
+      [file, bytes],
+      [metaFile, Buffer.from(JSON.stringify(meta))],
+    ] as const) {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      fs.writeFileSync(tmp, data);
+      fs.renameSync(tmp, target);
+    }
+    return meta;
+  }
+
+  read(segs: string[]): Buffer | null {
+    try {
+      return fs.readFileSync(this.filePath(segs));
+    } catch {
+      return null;
+    }
+  }
+}
+
+function storageError(reply: FastifyReply, code: number, status: string, message: string): FastifyReply {
+  return reply.code(code).send({ error: { message, status } });
+}
+
+/** The address part after a prefix, without the query. */
+function rawRest(req: FastifyRequest, prefix: string): string {
+  const url = req.url;
+  const q = url.indexOf('?');
+  return (q < 0 ? url : url.slice(0, q)).slice(prefix.length);
+}
+
+export async function mountStorage(app: FastifyInstance, dataDir: string, verifyToken: TokenVerifier): Promise<FileStore> {
+  const store = new FileStore(dataDir);
+  const downloadUrl = (req: FastifyRequest, segs: string[], meta: FileMeta): string =>
+    `${originOf(req)}/files/${segs.map(encodeURIComponent).join('/')}?token=${meta.token}`;
+
+  await app.register(async (scope) => {
+    // Bodies of this scope are raw bytes, whatever content type the client sends.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
+      if (err.statusCode === 413) {
+        return storageError(reply, 413, 'RESOURCE_EXHAUSTED', 'Fichier trop volumineux (20 Mo au plus)');
+      }
+      if (err instanceof StoragePathError) return storageError(reply, 400, 'INVALID_ARGUMENT', err.message);
+      const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      return storageError(reply, code, code === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT', code === 500 ? 'Erreur interne' : err.message);
+    });
+
+    const authed = (req: FastifyRequest): boolean => verifyToken(bearer(req.headers.authorization) ?? '') !== null;
+
+    scope.put('/api/storage/*', { bodyLimit: MAX_UPLOAD_BYTES }, async (req, reply) => {
+      if (!authed(req)) return storageError(reply, 401, 'UNAUTHENTICATED', 'Connexion requise');
+      const segs = parseStoragePath(rawRest(req, '/api/storage/'));
+      const declared = req.headers['x-upload-content-type'];
+      let contentType: string | null = null;
+      if (typeof declared === 'string' && declared.trim() !== '') {
+        if (!CONTENT_TYPE.test(declared.trim())) return storageError(reply, 400, 'INVALID_ARGUMENT', 'Type de contenu invalide');
+        contentType = declared.trim();
+      }
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const meta = store.write(segs, body, contentType);
+      return { url: downloadUrl(req, segs, meta), contentType: meta.contentType, size: meta.size };
+    });
+
+    scope.get('/api/storage-url/*', async (req, reply) => {
+      if (!authed(req)) return storageError(reply, 401, 'UNAUTHENTICATED', 'Connexion requise');
+      const segs = parseStoragePath(rawRest(req, '/api/storage-url/'));
+      const meta = store.meta(segs);
+      if (!meta) return storageError(reply, 404, 'NOT_FOUND', 'Fichier introuvable');
+      return { url: downloadUrl(req, segs, meta) };
+    });
+
+    scope.get('/files/*', async (req, reply) => {
+      let segs: string[];
+      try {
+        segs = parseStoragePath(rawRest(req, '/files/'));
+      } catch {
+        return storageError(reply, 404, 'NOT_FOUND', 'Fichier introuvable');
+      }
+      const meta = store.meta(segs);
+      const given = (req.query as Record<string, unknown>).token;
+      const ok =
+        meta !== null &&
+        typeof given === 'string' &&
+        given.length === meta.token.length &&
+        crypto.timingSafeEqual(Buffer.from(given), Buffer.from(meta.token));
+      const bytes = ok ? store.read(segs) : null;
+      if (!meta || !bytes) return storageError(reply, 404, 'NOT_FOUND', 'Fichier introuvable');
+      return reply
+        .header('Content-Type', meta.contentType)
+        .header('X-Content-Type-Options', 'nosniff')
+        // A stored file never runs as a page of this origin, whatever its type.
+        .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'")
+        .header('Cache-Control', 'private, max-age=300')
+        .send(bytes);
+    });
+  });
+  return store;
+}
+
+/** This server's origin as the client reached it (host checked), for absolute addresses. */
+export function originOf(req: FastifyRequest): string {
+  const host = req.headers.host;
+  const safeHost = typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : null;
+  const addr = req.server.server.address();
+  const fallback = typeof addr === 'object' && addr ? `127.0.0.1:${addr.port}` : 'localhost';
+  return `${req.protocol}://${safeHost ?? fallback}`;
+}

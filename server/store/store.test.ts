@@ -1,0 +1,363 @@
+import { describe, expect, it } from 'vitest';
+import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentData, type Query } from '../../src/platform/database/types';
+import { createTestDatabase } from '../../src/platform/database/testing';
+import { evaluateQuery } from '../../src/platform/database/query_eval';
+import { DocumentStore } from './store';
+import { createInProcessDatabase } from './in_process_database';
+
+const ts = (ms: number) => new Timestamp(ms);
+
+const ITEMS: Record<string, DocumentData> = {
+  a: { n: 1, s: 'x', tags: ['red', 'blue'], t: ts(1000), b: true, grp: 'g1' },
+  b: { n: 2, s: 'y', tags: ['red'], t: ts(2000), b: false, grp: 'g1' },
+  c: { n: 2.5, s: 'z', tags: [], t: ts(500), grp: 'g2', nul: null },
+  d: { n: null, s: 'x', grp: 'g2' },
+  e: { n: '3', s: 'é', grp: 'g1' },
+  f: { m: { k: 1 }, grp: 'g3' },
+};
+
+async function seeded(): Promise<Database> {
+  const db = createTestDatabase();
+  const batch = db.batch();
+  for (const [id, data] of Object.entries(ITEMS)) batch.set(db.doc(`items/${id}`), data);
+  await batch.commit();
+  return db;
+}
+
+type Build = (q: Query) => Query;
+const QUERY_CASES: Array<[string, Build, string[]]> = [
+  ['== number', (q) => q.where('n', '==', 2), ['b']],
+  ['== matches 2.0 and 2 alike', (q) => q.where('n', '==', 2.0), ['b']],
+  ['== null', (q) => q.where('nul', '==', null), ['c']],
+  ['== on a nested field', (q) => q.where('m.k', '==', 1), ['f']],
+  ['== boolean', (q) => q.where('b', '==', true), ['a']],
+  ['!= skips null and missing, orders by the field', (q) => q.where('n', '!=', 2), ['a', 'c', 'e']],
+  ['< keeps to numbers', (q) => q.where('n', '<', 2.5), ['a', 'b']],
+  ['<=', (q) => q.where('n', '<=', 2.5), ['a', 'b', 'c']],
+  ['> does not match a text', (q) => q.where('n', '>', 1), ['b', 'c']],
+  ['>=', (q) => q.where('n', '>=', 1), ['a', 'b', 'c']],
+  ['> on time stamps', (q) => q.where('t', '>', ts(900)), ['a', 'b']],
+  ['> on texts by code point', (q) => q.where('s', '>', 'y'), ['c', 'e']],
+  ['in, mixed types, by id', (q) => q.where('n', 'in', [1, '3']), ['a', 'e']],
+  ['not-in skips null and missing', (q) => q.where('n', 'not-in', [1, 2]), ['c', 'e']],
+  ['array-contains', (q) => q.where('tags', 'array-contains', 'red'), ['a', 'b']],
+  ['array-contains-any', (q) => q.where('tags', 'array-contains-any', ['blue', 'green']), ['a']],
+  ['== then order asc across types', (q) => q.where('grp', '==', 'g1').orderBy('n'), ['a', 'b', 'e']],
+  ['== then order desc', (q) => q.where('grp', '==', 'g1').orderBy('n', 'desc'), ['e', 'b', 'a']],
+  ['order puts null first and leaves out missing', (q) => q.orderBy('n'), ['d', 'a', 'b', 'c', 'e']],
+  ['two orders', (q) => q.orderBy('grp').orderBy('n', 'desc'), ['e', 'b', 'a', 'c', 'd']],
+  ['order desc with limit', (q) => q.orderBy('t', 'desc').limit(2), ['b', 'a']],
+  ['in with order', (q) => q.where('grp', 'in', ['g2', 'g3']).orderBy('s'), ['d', 'c']],
+  ['in with order desc and limit', (q) => q.where('grp', 'in', ['g1', 'g2']).orderBy('s', 'desc').limit(3), ['e', 'c', 'b']],
+  ['two equalities', (q) => q.where('grp', '==', 'g1').where('s', '==', 'x'), ['a']],
+  ['equality and range', (q) => q.where('grp', '==', 'g1').where('n', '>=', 2), ['b']],
+  ['limit alone', (q) => q.limit(2), ['a', 'b']],
+  ['no match', (q) => q.where('grp', '==', 'nope').orderBy('n'), []],
+];
+
+describe('queries', () => {
+  it.each(QUERY_CASES)('%s', async (_name, build, expected) => {
+    const db = await seeded();
+    const snap = await build(db.collection('items')).get();
+    expect(snap.docs.map((d) => d.id)).toEqual(expected);
+    // The index gives the same answer as evaluating the query on every document.
+    const all = Object.entries(ITEMS).map(([id, data]) => ({ id, data }));
+    expect(evaluateQuery(all, build(db.collection('items')).spec).map((d) => d.id)).toEqual(expected);
+  });
+
+  it('keeps its indexes right through updates and deletes', async () => {
+    const db = await seeded();
+    const q = db.collection('items').where('grp', '==', 'g1').orderBy('n', 'desc');
+    expect((await q.get()).docs.map((d) => d.id)).toEqual(['e', 'b', 'a']);
+    await db.doc('items/c').update({ grp: 'g1' });
+    await db.doc('items/b').update({ n: 10 });
+    await db.doc('items/e').delete();
+    await db.doc('items/a').update({ n: FieldValue.delete() });
+    expect((await q.get()).docs.map((d) => d.id)).toEqual(['b', 'c']);
+  });
+
+  it('finds documents through an "in" of 30 values', async () => {
+    const db = createTestDatabase();
+    const batch = db.batch();
+    for (let i = 0; i < 40; i++) batch.set(db.doc(`orders/o${i}`), { k: i, at: ts(1000 - i) });
+    await batch.commit();
+    const keys = Array.from({ length: 30 }, (_, i) => i + 5);
+    const snap = await db.collection('orders').where('k', 'in', keys).orderBy('at').limit(4).get();
+    expect(snap.docs.map((d) => d.get('k'))).toEqual([34, 33, 32, 31]);
+  });
+
+  it.each([
+    ['empty "in" list', (q: Query) => q.where('n', 'in', [])],
+    ['"in" over 30 values', (q: Query) => q.where('n', 'in', Array.from({ length: 31 }, (_, i) => i))],
+    ['negative limit', (q: Query) => q.limit(-1)],
+  ])('rejects a bad query: %s', async (_name, build) => {
+    const db = await seeded();
+    await expect(build(db.collection('items')).get()).rejects.toMatchObject({ code: 'invalid-argument' });
+    const err = await new Promise<Error>((resolve) => build(db.collection('items')).onSnapshot(() => undefined, resolve));
+    expect(err).toBeInstanceOf(DatabaseError);
+  });
+});
+
+describe('writes', () => {
+  const WRITE_CASES: Array<[string, DocumentData | null, (db: Database) => Promise<void>, DocumentData]> = [
+    ['set replaces', { a: 1, b: 2 }, (db) => db.doc('c/x').set({ c: 3 }), { c: 3 }],
+    ['set with merge merges nested maps', { m: { x: 1, y: 2 }, k: 1 }, (db) => db.doc('c/x').set({ m: { y: 3 } }, { merge: true }), { m: { x: 1, y: 3 }, k: 1 }],
+    ['set with merge creates the document', null, (db) => db.doc('c/x').set({ a: 1 }, { merge: true }), { a: 1 }],
+    ['set with merge deletes a field', { a: 1, b: 2 }, (db) => db.doc('c/x').set({ b: FieldValue.delete() }, { merge: true }), { a: 1 }],
+    ['update by dotted path creates maps', { a: 1 }, (db) => db.doc('c/x').update({ 'm.n.o': 5 }), { a: 1, m: { n: { o: 5 } } }],
+    ['update replaces a whole map value', { m: { x: 1, y: 2 } }, (db) => db.doc('c/x').update({ m: { z: 1 } }), { m: { z: 1 } }],
+    ['update deletes a nested field', { m: { x: 1, y: 2 } }, (db) => db.doc('c/x').update({ 'm.x': FieldValue.delete() }), { m: { y: 2 } }],
+    ['increment counts a missing field as 0', { a: 1 }, (db) => db.doc('c/x').update({ n: FieldValue.increment(5) }), { a: 1, n: 5 }],
+    ['increment adds', { n: 1.5 }, (db) => db.doc('c/x').update({ n: FieldValue.increment(-3) }), { n: -1.5 }],
+    ['arrayUnion adds only missing elements', { l: [1, { k: 'v' }] }, (db) => db.doc('c/x').update({ l: FieldValue.arrayUnion({ k: 'v' }, 2, 2) }), { l: [1, { k: 'v' }, 2] }],
+    ['arrayRemove removes every equal element', { l: [1, 2, 1, { k: 'v' }] }, (db) => db.doc('c/x').update({ l: FieldValue.arrayRemove(1, { k: 'v' }) }), { l: [2] }],
+    ['explicit null is kept', { a: 1 }, (db) => db.doc('c/x').update({ a: null }), { a: null }],
+    ['keys starting with $ survive storage', null, (db) => db.doc('c/x').set({ m: { $ts: 5, $map: 'x' } }), { m: { $ts: 5, $map: 'x' } }],
+  ];
+
+  it.each(WRITE_CASES)('%s', async (_name, before, write, expected) => {
+    const db = createTestDatabase();
+    if (before) await db.doc('c/x').set(before);
+    await write(db);
+    expect((await db.doc('c/x').get()).data()).toEqual(expected);
+  });
+
+  it('resolves server time stamps to the commit time, as Timestamps', async () => {
+    const db = createTestDatabase();
+    const t0 = Date.now();
+    await db.doc('c/x').set({ a: FieldValue.serverTimestamp(), m: { b: FieldValue.serverTimestamp() }, d: new Date(1234) });
+    const snap = await db.doc('c/x').get();
+    const a = snap.get('a') as Timestamp;
+    expect(a).toBeInstanceOf(Timestamp);
+    expect(a.toMillis()).toBeGreaterThanOrEqual(t0);
+    expect(a.toMillis()).toBeLessThanOrEqual(Date.now());
+    expect(snap.get('m.b')).toEqual(a);
+    expect(snap.get('d')).toEqual(new Timestamp(1234));
+  });
+
+  it('fails an update of a missing document with not-found and writes nothing', async () => {
+    const db = createTestDatabase();
+    await expect(db.doc('c/missing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await db.doc('c/missing').get()).exists).toBe(false);
+  });
+
+  it('gives added documents 20-character ids of letters and digits', async () => {
+    const db = createTestDatabase();
+    const ids = new Set<string>();
+    for (let i = 0; i < 20; i++) ids.add((await db.collection('orders/o1/messages').add({ i })).id);
+    expect(ids.size).toBe(20);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await db.collection('orders/o1/messages').get()).size).toBe(20);
+  });
+
+  it('keeps a snapshot safe from changes to the data it returned', async () => {
+    const db = createTestDatabase();
+    await db.doc('c/x').set({ m: { a: 1 } });
+    const snap = await db.doc('c/x').get();
+    (snap.data()!.m as DocumentData).a = 2;
+    expect(snap.get('m.a')).toBe(1);
+  });
+});
+
+describe('batches', () => {
+  it('writes everything or nothing', async () => {
+    const db = createTestDatabase();
+    await db.doc('panier/l1').set({ nom: 'x' });
+    const seen: number[] = [];
+    db.collection('panier').onSnapshot((s) => seen.push(s.size));
+    const batch = db.batch();
+    batch.set(db.doc('orders/o1'), { statut: 'nouvelle_commande' });
+    batch.delete(db.doc('panier/l1'));
+    batch.update(db.doc('orders/missing'), { a: 1 });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
+    expect((await db.doc('orders/o1').get()).exists).toBe(false);
+    expect((await db.doc('panier/l1').get()).exists).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual([1]);
+  });
+
+  it('applies later writes to a document on top of earlier ones', async () => {
+    const db = createTestDatabase();
+    const b = db.batch();
+    b.set(db.doc('c/x'), { n: 1 });
+    b.update(db.doc('c/x'), { n: FieldValue.increment(1) });
+    b.set(db.doc('c/x'), { m: 1 }, { merge: true });
+    await b.commit();
+    expect((await db.doc('c/x').get()).data()).toEqual({ n: 2, m: 1 });
+  });
+
+  it('refuses a second commit', async () => {
+    const db = createTestDatabase();
+    const b = db.batch().set(db.doc('c/x'), { n: 1 });
+    await b.commit();
+    await expect(b.commit()).rejects.toBeInstanceOf(DatabaseError);
+  });
+});
+
+describe('transactions', () => {
+  it('lets exactly one of two concurrent transactions win', async () => {
+    const store = new DocumentStore();
+    const [db1, db2] = [createInProcessDatabase(store), createInProcessDatabase(store)];
+    await db1.doc('orders/o1').set({ livreurId: null });
+    let reads = 0;
+    let release!: () => void;
+    const bothRead = new Promise<void>((r) => (release = r));
+    const attempts = { L1: 0, L2: 0 };
+    const claim = (db: Database, who: 'L1' | 'L2') =>
+      db.runTransaction(async (tx) => {
+        attempts[who]++;
+        const snap = await tx.get(db.doc('orders/o1'));
+        if (++reads === 2) release();
+        await bothRead;
+        if (snap.get('livreurId') !== null) return false;
+        tx.update(db.doc('orders/o1'), { livreurId: who });
+        return true;
+      });
+    const results = await Promise.all([claim(db1, 'L1'), claim(db2, 'L2')]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const winner = results[0] ? 'L1' : 'L2';
+    expect((await db1.doc('orders/o1').get()).get('livreurId')).toBe(winner);
+    // The loser ran again, saw the winner and wrote nothing.
+    expect(attempts.L1 + attempts.L2).toBe(3);
+  });
+
+  it('gives up with "aborted" after 5 attempts', async () => {
+    const db = createTestDatabase();
+    await db.doc('c/x').set({ n: 0 });
+    let attempts = 0;
+    const run = db.runTransaction(async (tx) => {
+      attempts++;
+      const s = await tx.get(db.doc('c/x'));
+      await db.doc('c/x').update({ n: FieldValue.increment(1) });
+      tx.update(db.doc('c/x'), { n: (s.get('n') as number) + 100 });
+    });
+    await expect(run).rejects.toMatchObject({ code: 'aborted' });
+    expect(attempts).toBe(5);
+    expect((await db.doc('c/x').get()).get('n')).toBe(5);
+  });
+
+  it('detects a document created after the transaction read it as missing', async () => {
+    const db = createTestDatabase();
+    let first = true;
+    await db.runTransaction(async (tx) => {
+      const s = await tx.get(db.doc('c/new'));
+      if (first) {
+        first = false;
+        await db.doc('c/new').set({ by: 'other' });
+      }
+      if (!s.exists) tx.set(db.doc('c/new'), { by: 'tx' });
+    });
+    expect((await db.doc('c/new').get()).get('by')).toBe('other');
+  });
+
+  it('does not retry an error thrown by its own function', async () => {
+    const db = createTestDatabase();
+    let attempts = 0;
+    await expect(
+      db.runTransaction(async () => {
+        attempts++;
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(attempts).toBe(1);
+  });
+
+  it('refuses a read after a write', async () => {
+    const db = createTestDatabase();
+    await expect(
+      db.runTransaction(async (tx) => {
+        tx.set(db.doc('c/a'), { a: 1 });
+        await tx.get(db.doc('c/b'));
+      }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await db.doc('c/a').get()).exists).toBe(false);
+  });
+
+  it('sums increments from 20 concurrent clients exactly', async () => {
+    const store = new DocumentStore();
+    const clients = Array.from({ length: 20 }, () => createInProcessDatabase(store));
+    await clients[0]!.doc('pharmacies/p1').set({ soldeCommissions: 0 });
+    await Promise.all(clients.flatMap((db) => [1, 2, 3].map(() => db.doc('pharmacies/p1').update({ soldeCommissions: FieldValue.increment(7) }))));
+    expect((await clients[5]!.doc('pharmacies/p1').get()).get('soldeCommissions')).toBe(20 * 3 * 7);
+  });
+});
+
+describe('live snapshots', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 2));
+
+  it('delivers the first result, then added, modified and removed in commit order', async () => {
+    const db = createTestDatabase();
+    await db.doc('orders/o0').set({ statut: 'a', n: 0 });
+    const log: string[][] = [];
+    const sizes: number[] = [];
+    db.collection('orders')
+      .where('statut', '==', 'a')
+      .orderBy('n')
+      .onSnapshot((s) => {
+        sizes.push(s.size);
+        log.push(s.docChanges().map((c) => `${c.type}:${c.doc.id}@${c.newIndex}`));
+      });
+    await tick();
+    await db.doc('orders/o1').set({ statut: 'a', n: 1 });
+    await db.doc('orders/o2').set({ statut: 'b', n: 2 });
+    await db.doc('orders/o2').update({ statut: 'a' });
+    await db.doc('orders/o1').update({ n: 5 });
+    await db.doc('orders/o0').update({ statut: 'c' });
+    await db.doc('orders/o2').delete();
+    await tick();
+    expect(log).toEqual([
+      ['added:o0@0'],
+      ['added:o1@1'],
+      ['added:o2@2'],
+      ['modified:o1@2'],
+      ['removed:o0@-1'],
+      ['removed:o2@-1'],
+    ]);
+    expect(sizes).toEqual([1, 2, 3, 3, 2, 1]);
+  });
+
+  it('delivers every commit to a document listener, in order, after the write returns', async () => {
+    const db = createTestDatabase();
+    const seen: unknown[] = [];
+    db.doc('c/x').onSnapshot((s) => seen.push(s.exists ? s.get('n') : 'absent'));
+    await tick();
+    const writes = [1, 2, 3].map((n) => db.doc('c/x').set({ n }));
+    expect(seen).toEqual(['absent']);
+    await Promise.all(writes);
+    await db.doc('c/x').delete();
+    await tick();
+    expect(seen).toEqual(['absent', 1, 2, 3, 'absent']);
+  });
+
+  it('shares one evaluation between listeners of the same query and stops after unsubscribe', async () => {
+    const store = new DocumentStore();
+    const db = createInProcessDatabase(store);
+    const a: number[] = [];
+    const b: number[] = [];
+    const q = () => db.collection('orders').where('statut', 'in', ['x', 'y']).orderBy('n', 'desc').limit(2);
+    const ua = q().onSnapshot((s) => a.push(s.size));
+    const ub = q().onSnapshot((s) => b.push(s.size));
+    expect(store.liveQueryCount()).toBe(1);
+    await tick();
+    await db.doc('orders/1').set({ statut: 'x', n: 1 });
+    await db.doc('orders/2').set({ statut: 'z', n: 1 });
+    ua();
+    await db.doc('orders/3').set({ statut: 'y', n: 2 });
+    await tick();
+    expect(a).toEqual([0, 1]);
+    expect(b).toEqual([0, 1, 2]);
+    ub();
+    expect(store.liveQueryCount()).toBe(0);
+  });
+
+  it('lets a limited query bring in the next document when one leaves', async () => {
+    const db = createTestDatabase();
+    for (let i = 0; i < 4; i++) await db.doc(`o/${i}`).set({ n: i });
+    const ids: string[][] = [];
+    db.collection('o').orderBy('n').limit(2).onSnapshot((s) => ids.push(s.docs.map((d) => d.id)));
+    await tick();
+    await db.doc('o/0').delete();
+    await tick();
+    expect(ids).toEqual([['0', '1'], ['1', '2']]);
+  });
+});

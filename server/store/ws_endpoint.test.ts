@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { mountStore, type MountedStore, type WsChannel } from './index';
+import type { ServerSettings } from '../settings';
+import { FieldValue, type Database } from '../../src/platform/database/types';
+import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
+import { createLocalDatabase, pendingWriteCount, type QueueStorage } from '../../src/platform/local/database';
+
+interface Running {
+  app: FastifyInstance;
+  store: MountedStore;
+  url: string;
+  dir: string;
+}
+const running: Running[] = [];
+const cleanups: Array<() => void> = [];
+
+async function start(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-store-'))): Promise<Running> {
+  const app = Fastify();
+  const channels: Record<string, WsChannel> = {
+    echo: { onMessage: (conn, msg) => conn.send('echo', { got: msg, uid: conn.uid }) },
+  };
+  const settings = { dataDir: dir } as ServerSettings;
+  const store = await mountStore(app, settings, {
+    verifyToken: (t) => (t === 'good' || t === 'good2' ? { uid: `u-${t}`, claims: {} } : null),
+    channels,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const r = { app, store, url: `ws://127.0.0.1:${port}/ws`, dir };
+  running.push(r);
+  return r;
+}
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) c();
+  for (const r of running.splice(0)) {
+    await r.store.close();
+    await r.app.close();
+  }
+});
+
+/** A raw client that collects every message it receives. */
+async function rawClient(url: string, token: string | null = 'good') {
+  const ws = new WebSocket(url);
+  const inbox: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (d) => {
+    inbox.push(JSON.parse(d.toString()) as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('error', reject);
+  });
+  if (token !== null) ws.send(JSON.stringify({ op: 'auth', token }));
+  const next = async (pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const i = inbox.findIndex(pred);
+      if (i >= 0) return inbox.splice(i, 1)[0]!;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  if (token === 'good' || token === 'good2') await next((m) => m.op === 'ready');
+  cleanups.push(() => ws.terminate());
+  return { ws, next, closed, send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) };
+}
+
+describe('connections', () => {
+  it('closes a connection whose token is forged with 4401', async () => {
+    const s = await start();
+    const c = await rawClient(s.url, 'forged');
+    expect(await c.closed).toBe(4401);
+  });
+
+  it('closes a connection that sends a request before its token', async () => {
+    const s = await start();
+    const c = await rawClient(s.url, null);
+    c.send({ op: 'get', id: '1', path: 'a/b' });
+    expect(await c.closed).toBe(4401);
+  });
+
+  it('refuses an upgrade with a forged token in the address, accepts a good one', async () => {
+    const s = await start();
+    const refused = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`${s.url}?token=forged`);
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(refused).toBe('401');
+    const ws = new WebSocket(`${s.url}?token=good`);
+    const first = await new Promise<Record<string, unknown>>((r) => ws.on('message', (d) => r(JSON.parse(d.toString()))));
+    expect(first).toMatchObject({ op: 'ready', uid: 'u-good' });
+    ws.terminate();
+  });
+
+  it('routes other channels both ways', async () => {
+    const s = await start();
+    const c = await rawClient(s.url);
+    c.send({ ch: 'echo', hello: 1 });
+    expect(await c.next((m) => m.ch === 'echo')).toEqual({ ch: 'echo', got: { ch: 'echo', hello: 1 }, uid: 'u-good' });
+    c.send({ ch: 'nope', id: 'x' });
+    expect(await c.next((m) => m.op === 'error')).toMatchObject({ id: 'x', message: expect.stringContaining('Unknown channel') });
+  });
+});
+
+describe('bad input', () => {
+  const big = 'x'.repeat(1024 * 1024 + 10);
+  const CASES: Array<[string, unknown, RegExp]> = [
+    ['text that is not JSON', '{nope', /Malformed message/],
+    ['a JSON list', '[1,2]', /expected a JSON object/],
+    ['an unknown operation', { op: 'drop', id: 'q' }, /Unknown operation "drop"/],
+    ['a path with an empty segment', { op: 'get', id: 'q', path: 'orders//x' }, /empty segment/],
+    ['a path with ".."', { op: 'get', id: 'q', path: 'orders/..' }, /segment "\.\."/],
+    ['a collection path for a document', { op: 'get', id: 'q', path: 'orders' }, /even number of segments/],
+    ['a document over 1 MiB', { op: 'commit', id: 'q', writes: [{ kind: 'set', path: 'c/big', data: { big } }] }, /larger than 1 MiB/],
+    ['a field path that is not a text', { op: 'query', id: 'q', spec: { collection: 'orders', filters: [{ field: 42, op: '==', value: 1 }], orderBy: [] } }, /Invalid field path 42/],
+    ['an unknown query operator', { op: 'query', id: 'q', spec: { collection: 'orders', filters: [{ field: 'a', op: 'like', value: 1 }], orderBy: [] } }, /Invalid query operator "like"/],
+    ['an unknown value tag', { op: 'commit', id: 'q', writes: [{ kind: 'set', path: 'c/x', data: { a: { $fv: 'evil' } } }] }, /Unknown field value "evil"/],
+    ['writes that are not a list', { op: 'commit', id: 'q', writes: 'all' }, /"writes" must be a list/],
+    ['an unknown write kind', { op: 'commit', id: 'q', writes: [{ kind: 'drop', path: 'c/x' }] }, /Invalid write kind/],
+    ['a listener of nothing', { op: 'listen', sub: 1 }, /expected "doc" or "query"/],
+  ];
+
+  it.each(CASES)('answers %s with an error and keeps the connection', async (_name, msg, expected) => {
+    const s = await start();
+    const c = await rawClient(s.url);
+    const other = await rawClient(s.url, 'good2');
+    c.send(msg);
+    const err = await c.next((m) => m.op === 'error');
+    expect(String(err.message)).toMatch(expected);
+    c.send({ op: 'commit', id: 'ok1', writes: [{ kind: 'set', path: 'c/fine', data: { a: 1 } }] });
+    expect(await c.next((m) => m.id === 'ok1')).toMatchObject({ op: 'ok' });
+    other.send({ op: 'get', id: 'g', path: 'c/fine' });
+    expect(await other.next((m) => m.id === 'g')).toMatchObject({ op: 'ok', doc: { data: { a: 1 } } });
+    expect((await s.store.db.doc('c/big').get()).exists).toBe(false);
+  });
+});
+
+class MemoryStorage implements QueueStorage {
+  readonly map = new Map<string, string>();
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+/** Sockets whose network can be cut, and whose write acknowledgements can be lost. */
+function controlledNetwork() {
+  const net = { up: true, dropAcks: false, sockets: [] as WebSocket[] };
+  const factory: WebSocketFactory = (url) => {
+    const ws = new WebSocket(net.up ? url : 'ws://127.0.0.1:9/ws');
+    ws.on('error', () => undefined);
+    net.sockets.push(ws);
+    const wrapper = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send: (d: string) => ws.send(d),
+      close: (code?: number, reason?: string) => ws.close(code, reason),
+      onopen: null as ((ev: unknown) => void) | null,
+      onclose: null as ((ev: { code: number }) => void) | null,
+      onerror: null as ((ev: unknown) => void) | null,
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
+    };
+    ws.on('open', () => wrapper.onopen?.({}));
+    ws.on('close', (code) => wrapper.onclose?.({ code }));
+    ws.on('message', (d) => {
+      const text = d.toString();
+      if (net.dropAcks && /"op":"ok"/.test(text) && /"id":"w/.test(text)) return;
+      wrapper.onmessage?.({ data: text });
+    });
+    return wrapper;
+  };
+  const cut = () => {
+    net.up = false;
+    for (const s of net.sockets) s.terminate();
+  };
+  return { net, factory, cut };
+}
+
+function client(url: string, factory: WebSocketFactory, storage: QueueStorage) {
+  const conn = new LocalConnection({ url, getToken: async () => 'good', createSocket: factory, minBackoffMs: 10, maxBackoffMs: 40 });
+  const db = createLocalDatabase(conn, { storage, requestTimeoutMs: 2000 });
+  cleanups.push(() => conn.close());
+  return { conn, db };
+}
+
+async function until(pred: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const count = async (db: Database, p: string) => (await db.doc(p).get()).get('n');
+
+describe('local client', () => {
+  it('sees the server’s writes live and the server sees its writes', async () => {
+    const s = await start();
+    const { factory } = controlledNetwork();
+    const { db, conn } = client(s.url, factory, new MemoryStorage());
+    const states: string[] = [];
+    conn.onStateChange((st) => states.push(st));
+    const seen: string[][] = [];
+    db.collection('orders').where('statut', '==', 'a').orderBy('n', 'desc').onSnapshot((q) => seen.push(q.docs.map((d) => d.id)));
+    await until(() => seen.length === 1);
+    await s.store.db.doc('orders/1').set({ statut: 'a', n: 1, at: FieldValue.serverTimestamp() });
+    await db.doc('orders/2').set({ statut: 'a', n: 2 });
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([[], ['1'], ['2', '1']]);
+    expect((await s.store.db.doc('orders/2').get()).get('n')).toBe(2);
+    const q = await db.collection('orders').where('n', 'in', [1, 5]).get();
+    expect(q.docs.map((d) => d.get('at')?.constructor.name)).toEqual(['Timestamp']);
+    expect(states).toContain('connected');
+    expect(db.connectionState()).toBe('connected');
+  });
+
+  it('queues writes while off-line and replays them once on reconnect, resuming listeners', async () => {
+    const s = await start();
+    const { factory, cut, net } = controlledNetwork();
+    const { db, conn } = client(s.url, factory, new MemoryStorage());
+    await s.store.db.doc('c/x').set({ n: 0 });
+    const seen: number[] = [];
+    db.collection('c').onSnapshot((q) => seen.push(q.size));
+    await until(() => seen.length === 1 && conn.state() === 'connected');
+    cut();
+    await until(() => conn.state() === 'offline');
+    await expect(db.runTransaction(async () => 1)).rejects.toMatchObject({ code: 'unavailable' });
+    const w1 = db.doc('c/x').update({ n: FieldValue.increment(1) });
+    const w2 = db.doc('c/y').set({ n: 10 });
+    await s.store.db.doc('c/z').set({ n: 5 });
+    expect(seen).toEqual([1]);
+    net.up = true;
+    await Promise.all([w1, w2]);
+    await until(() => seen[seen.length - 1] === 3);
+    expect(await count(s.store.db, 'c/x')).toBe(1);
+    expect(await count(s.store.db, 'c/y')).toBe(10);
+  });
+
+  it('does not apply twice a write whose acknowledgement was lost', async () => {
+    const s = await start();
+    const { factory, cut, net } = controlledNetwork();
+    const { db, conn } = client(s.url, factory, new MemoryStorage());
+    await s.store.db.doc('c/x').set({ n: 0 });
+    await until(() => conn.state() === 'connected');
+    net.dropAcks = true;
+    const w = db.doc('c/x').update({ n: FieldValue.increment(1) });
+    await until(async () => (await count(s.store.db, 'c/x')) === 1);
+    cut();
+    net.dropAcks = false;
+    net.up = true;
+    await w;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await count(s.store.db, 'c/x')).toBe(1);
+  });
+
+  it('keeps queued writes across a reload and sends them once', async () => {
+    const s = await start();
+    const storage = new MemoryStorage();
+    const first = controlledNetwork();
+    const a = client(s.url, first.factory, storage);
+    await s.store.db.doc('c/x').set({ n: 0 });
+    await until(() => a.conn.state() === 'connected');
+    first.cut();
+    await until(() => a.conn.state() === 'offline');
+    void a.db.doc('c/x').update({ n: FieldValue.increment(1) });
+    void a.db.doc('c/x').update({ n: FieldValue.increment(2) });
+    await new Promise((r) => setTimeout(r, 0));
+    a.conn.close(); // the page goes away
+    expect(pendingWriteCount(storage)).toBe(2);
+    const b = client(s.url, controlledNetwork().factory, storage);
+    await until(() => pendingWriteCount(storage) === 0);
+    expect(await count(b.db, 'c/x')).toBe(3);
+    expect(await count(s.store.db, 'c/x')).toBe(3);
+  });
+
+  it('rejects a refused write and runs transactions with one winner across devices', async () => {
+    const s = await start();
+    const a = client(s.url, controlledNetwork().factory, new MemoryStorage());
+    const b = client(s.url, controlledNetwork().factory, new MemoryStorage());
+    await expect(a.db.doc('c/missing').update({ n: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    await s.store.db.doc('orders/o1').set({ livreurId: null });
+    const claim = (db: Database, who: string) =>
+      db.runTransaction(async (tx) => {
+        const snap = await tx.get(db.doc('orders/o1'));
+        if (snap.get('livreurId') !== null) return false;
+        tx.update(db.doc('orders/o1'), { livreurId: who });
+        return true;
+      });
+    const results = await Promise.all([claim(a.db, 'A'), claim(b.db, 'B'), claim(s.store.db, 'S')]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('keeps data after a restart of the server', async () => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 7, m: { t: FieldValue.serverTimestamp() } });
+    const q1 = await s.store.db.collection('c').where('n', '==', 7).orderBy('m.t').get();
+    expect(q1.size).toBe(1);
+    await s.store.close();
+    await s.app.close();
+    running.splice(running.indexOf(s), 1);
+    const again = await start(s.dir);
+    const q2 = await again.store.db.collection('c').where('n', '==', 7).orderBy('m.t').get();
+    expect(q2.docs.map((d) => d.get('n'))).toEqual([7]);
+    await again.store.db.doc('c/y').set({ n: 7, m: { t: 1 } });
+    expect((await again.store.db.collection('c').where('n', '==', 7).orderBy('m.t').get()).size).toBe(2);
+  });
+});

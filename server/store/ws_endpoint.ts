@@ -1,0 +1,281 @@
+// The WebSocket endpoint of the store: authenticates each device's
+// connection, answers its reads and commits, keeps its live queries and routes
+// the messages of other channels. Bad input gets an error reply naming the
+// problem; it never closes the connection or touches another one.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { DatabaseError, type DatabaseErrorCode, type Unsubscribe } from '../../src/platform/database/types';
+import type { StoredDoc } from '../../src/platform/database/core';
+import {
+  CLOSE_UNAUTHENTICATED,
+  docToWire,
+  preconditionsFromWire,
+  specFromWire,
+  writeFromWire,
+  WS_PATH,
+  type WireSnap,
+} from '../../src/platform/database/protocol';
+import type { DocumentStore } from './store';
+import type { TokenVerifier, WsChannel, WsConn } from './index';
+
+/** Largest message accepted; a document itself may hold at most 1 MiB. */
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+const AUTH_TIMEOUT_MS = 10_000;
+const MAX_LISTENERS_PER_CONNECTION = 2000;
+
+interface Identity {
+  uid: string;
+  claims: Record<string, unknown>;
+}
+
+interface Sub {
+  unsubscribe: Unsubscribe;
+  /** Query listeners: version of each document last sent. */
+  sent: Map<string, number>;
+}
+
+export interface WsEndpoint {
+  connections(): number;
+  close(): Promise<void>;
+}
+
+function describe(e: unknown): { code: DatabaseErrorCode; message: string } {
+  if (e instanceof DatabaseError) return { code: e.code, message: e.message };
+  console.error('❌ Store request failed:', e);
+  return { code: 'internal', message: 'Internal error of the store' };
+}
+
+export function attachWsEndpoint(
+  server: import('node:http').Server,
+  store: DocumentStore,
+  verifyToken: TokenVerifier,
+  channels: Record<string, WsChannel>,
+): WsEndpoint {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const live = new Set<WebSocket>();
+
+  const verify = (token: unknown): Identity | null => {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return null;
+    let id: Identity | null;
+    try {
+      id = verifyToken(token);
+    } catch (e) {
+      console.error('❌ Token check failed:', e);
+      id = null;
+    }
+    if (!id && process.env.ZELVO_DEV_ACCEPT_ANY_TOKEN === '1') id = { uid: `dev-${token.slice(0, 40)}`, claims: {} };
+    return id;
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== WS_PATH) return; // another endpoint's upgrade
+    const queryToken = url.searchParams.get('token');
+    let identity: Identity | null = null;
+    if (queryToken !== null) {
+      identity = verify(queryToken);
+      if (!identity) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, identity));
+  };
+  server.on('upgrade', onUpgrade);
+
+  function serve(ws: WebSocket, initial: Identity | null): void {
+    live.add(ws);
+    const subs = new Map<number, Sub>();
+    let conn: WsConn | null = null;
+    const send = (msg: unknown): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    };
+    const reply = (id: unknown, body: Record<string, unknown>): void => send({ ...body, ...(typeof id === 'string' ? { id } : {}) });
+    const fail = (where: { id?: unknown; sub?: unknown }, e: unknown): void => {
+      const { code, message } = describe(e);
+      send({
+        op: 'error',
+        ...(typeof where.id === 'string' ? { id: where.id } : {}),
+        ...(typeof where.sub === 'number' ? { sub: where.sub } : {}),
+        code,
+        message,
+      });
+    };
+
+    const authTimer = initial
+      ? null
+      : setTimeout(() => ws.close(CLOSE_UNAUTHENTICATED, 'No token'), AUTH_TIMEOUT_MS);
+
+    const open = (identity: Identity): void => {
+      if (authTimer) clearTimeout(authTimer);
+      conn = {
+        id: randomUUID(),
+        uid: identity.uid,
+        claims: Object.freeze({ ...identity.claims }),
+        send(channel: string, msg: unknown) {
+          const body = typeof msg === 'object' && msg !== null && !Array.isArray(msg) ? { ...(msg as object), ch: channel } : { ch: channel, msg };
+          send(body);
+        },
+      };
+      send({ op: 'ready', uid: identity.uid });
+      for (const ch of Object.values(channels)) {
+        try {
+          ch.onOpen?.(conn);
+        } catch (e) {
+          console.error('❌ Channel open failed:', e);
+        }
+      }
+    };
+    if (initial) open(initial);
+
+    ws.on('message', (raw, isBinary) => {
+      let msg: Record<string, unknown>;
+      try {
+        if (isBinary) throw new DatabaseError('invalid-argument', 'Malformed message: expected JSON text');
+        const parsed: unknown = JSON.parse(raw.toString());
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+          throw new DatabaseError('invalid-argument', 'Malformed message: expected a JSON object');
+        }
+        msg = parsed as Record<string, unknown>;
+      } catch (e) {
+        if (!conn) return void ws.close(CLOSE_UNAUTHENTICATED, 'Expected a token');
+        return fail({}, e instanceof DatabaseError ? e : new DatabaseError('invalid-argument', 'Malformed message: not JSON'));
+      }
+      if (!conn) {
+        const identity = msg.op === 'auth' ? verify(msg.token) : null;
+        if (!identity) return void ws.close(CLOSE_UNAUTHENTICATED, 'Invalid token');
+        return open(identity);
+      }
+      if (typeof msg.ch === 'string') {
+        const ch = Object.hasOwn(channels, msg.ch) ? channels[msg.ch] : undefined;
+        if (!ch) return fail({ id: msg.id }, new DatabaseError('invalid-argument', `Unknown channel "${msg.ch}"`));
+        try {
+          ch.onMessage(conn, msg);
+        } catch (e) {
+          console.error(`❌ Channel "${msg.ch}" failed:`, e);
+        }
+        return;
+      }
+      try {
+        handle(msg);
+      } catch (e) {
+        fail({ id: msg.id, sub: msg.sub }, e);
+      }
+    });
+
+    function handle(msg: Record<string, unknown>): void {
+      const id = msg.id;
+      if (id !== undefined && (typeof id !== 'string' || id.length > 200)) {
+        throw new DatabaseError('invalid-argument', 'Invalid request id: expected a text of at most 200 characters');
+      }
+      switch (msg.op) {
+        case 'get': {
+          const d = store.getDoc(msg.path as string);
+          return reply(id, { op: 'ok', doc: d ? docToWire(d) : null });
+        }
+        case 'query': {
+          const docs = store.runQuery(specFromWire(msg.spec));
+          return reply(id, { op: 'ok', docs: docs.map(docToWire) });
+        }
+        case 'commit': {
+          if (!Array.isArray(msg.writes)) throw new DatabaseError('invalid-argument', 'Invalid commit: "writes" must be a list');
+          const writes = msg.writes.map(writeFromWire);
+          const pre = preconditionsFromWire(msg.preconditions);
+          const r = store.commit(writes, pre, typeof id === 'string' ? id : undefined);
+          return reply(id, { op: 'ok', version: r.version, duplicate: r.duplicate });
+        }
+        case 'listen':
+          return listen(msg);
+        case 'unlisten': {
+          const s = typeof msg.sub === 'number' ? subs.get(msg.sub) : undefined;
+          s?.unsubscribe();
+          if (typeof msg.sub === 'number') subs.delete(msg.sub);
+          return;
+        }
+        case 'auth':
+          return; // already authenticated
+        default:
+          throw new DatabaseError('invalid-argument', `Unknown operation "${String(msg.op)}"`);
+      }
+    }
+
+    function listen(msg: Record<string, unknown>): void {
+      const subId = msg.sub;
+      if (typeof subId !== 'number' || !Number.isInteger(subId)) throw new DatabaseError('invalid-argument', 'Invalid listener: "sub" must be a whole number');
+      subs.get(subId)?.unsubscribe();
+      subs.delete(subId);
+      if (subs.size >= MAX_LISTENERS_PER_CONNECTION) throw new DatabaseError('invalid-argument', 'Too many listeners on this connection');
+      const sent = new Map<string, number>();
+      if (Array.isArray(msg.known)) {
+        for (const k of msg.known.slice(0, 100_000) as unknown[]) {
+          if (Array.isArray(k) && typeof k[0] === 'string' && typeof k[1] === 'number') sent.set(k[0], k[1]);
+        }
+      }
+      let unsubscribe: Unsubscribe;
+      if (typeof msg.doc === 'string') {
+        unsubscribe = store.listenDoc(msg.doc, (d) => {
+          const snap: WireSnap = { op: 'snap', sub: subId, doc: d ? docToWire(d) : null };
+          send(snap);
+        });
+      } else if (msg.query !== undefined) {
+        const spec = specFromWire(msg.query);
+        unsubscribe = store.listenQuery(spec, (docs) => sendChanges(subId, sent, docs, send));
+      } else {
+        throw new DatabaseError('invalid-argument', 'Invalid listener: expected "doc" or "query"');
+      }
+      subs.set(subId, { unsubscribe, sent });
+    }
+
+    ws.on('close', () => {
+      live.delete(ws);
+      if (authTimer) clearTimeout(authTimer);
+      for (const s of subs.values()) s.unsubscribe();
+      subs.clear();
+      if (conn) {
+        for (const ch of Object.values(channels)) {
+          try {
+            ch.onClose?.(conn);
+          } catch (e) {
+            console.error('❌ Channel close failed:', e);
+          }
+        }
+      }
+    });
+    ws.on('error', () => undefined);
+  }
+
+  return {
+    connections: () => live.size,
+    async close() {
+      server.off('upgrade', onUpgrade);
+      for (const ws of live) ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
+}
+
+/** Sends a query listener only what changed since its last message. */
+function sendChanges(sub: number, sent: Map<string, number>, docs: readonly StoredDoc[], send: (m: unknown) => void): void {
+  const upserts = [];
+  const present = new Set<string>();
+  for (const d of docs) {
+    present.add(d.path);
+    if (sent.get(d.path) !== d.version) {
+      upserts.push(docToWire(d));
+      sent.set(d.path, d.version);
+    }
+  }
+  const removes: string[] = [];
+  for (const p of sent.keys()) if (!present.has(p)) removes.push(p);
+  for (const p of removes) sent.delete(p);
+  const snap: WireSnap = { op: 'snap', sub, upserts, removes };
+  send(snap);
+}

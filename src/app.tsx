@@ -1,0 +1,107 @@
+// The root component: the home chosen by the host, the named routes, and the
+// wrapper of every page (language listener, text direction, off-line banner).
+import { useMemo, type ReactElement } from 'react';
+import { AppShell } from './navigation/app_shell';
+import { setRouteTable, type RouteArguments } from './navigation/navigator';
+import { lazyPage } from './navigation/lazy_page';
+import { config } from './config';
+import { isRtlLang, useAppLanguage } from './utils/app_language';
+import { ConnectivityBanner } from './widgets/connectivity_banner';
+import { SplashScreen } from './pages/splash_screen';
+import { AdminLoginPage } from './pages/admin_login_page';
+import { IdCommandeManquantPage } from './pages/id_commande_manquant_page';
+
+/** The administrator login on the administration host (or its "www." form), the splash everywhere else. */
+export function homeForHost(host: string, adminWebHost: string): 'admin' | 'splash' {
+  const h = host.toLowerCase();
+  const admin = adminWebHost.toLowerCase();
+  if (admin === '') return 'splash';
+  return h === admin || h === `www.${admin}` ? 'admin' : 'splash';
+}
+
+/** The host the app was loaded from ("" for an installed app); with its port only when the setting names one. */
+export function pageHost(adminWebHost: string): string {
+  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
+  return adminWebHost.includes(':') ? location.host : location.hostname;
+}
+
+export type RouteSpec =
+  | { page: 'DetailCommandePage'; orderId: string }
+  | { page: 'ConfirmationPaiementPage'; orderId: string; transactionId: string }
+  | { page: 'IdCommandeManquantPage' }
+  | { page: 'MesCommandesPage' | 'MedicamentsPage' | 'PharmacieOrdersPage' | 'LivreurPage' };
+
+function argText(args: RouteArguments, key: string): string | null {
+  if (args === null || args === undefined || typeof args !== 'object' || Array.isArray(args)) return null;
+  const v = args[key];
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The page of a named route, or null for a name outside the table. */
+export function routeSpec(name: string, args: RouteArguments): RouteSpec | null {
+  switch (name) {
+    case '/detail_commande': {
+      const orderId = argText(args, 'orderId');
+      return orderId === null ? { page: 'IdCommandeManquantPage' } : { page: 'DetailCommandePage', orderId };
+    }
+    case '/confirmation_paiement': {
+      const orderId = argText(args, 'orderId');
+      if (orderId === null) return { page: 'IdCommandeManquantPage' };
+      return { page: 'ConfirmationPaiementPage', orderId, transactionId: argText(args, 'transactionId') ?? 'N/A' };
+    }
+    case '/mes_commandes':
+      return { page: 'MesCommandesPage' };
+    case '/medicaments':
+      return { page: 'MedicamentsPage' };
+    case '/pharmacie_orders':
+      return { page: 'PharmacieOrdersPage' };
+    case '/livreur':
+      return { page: 'LivreurPage' };
+    default:
+      return null;
+  }
+}
+
+const DetailCommandePage = lazyPage(async () => (await import('./pages/detail_commande_page')).DetailCommandePage);
+const ConfirmationPaiementPage = lazyPage(async () => (await import('./pages/confirmation_paiement_page')).ConfirmationPaiementPage);
+const MesCommandesPage = lazyPage(async () => (await import('./pages/mes_commandes_page')).MesCommandesPage);
+const MedicamentsPage = lazyPage(async () => (await import('./pages/medicaments_page')).MedicamentsPage);
+const PharmacieOrdersPage = lazyPage(async () => (await import('./pages/pharmacie_orders_page')).PharmacieOrdersPage);
+const LivreurPage = lazyPage(async () => (await import('./pages/livreur_page')).LivreurPage);
+
+/** The route generator of the named routes. */
+export function generateRoute(name: string, args: RouteArguments): ReactElement | null {
+  const spec = routeSpec(name, args);
+  if (!spec) return null;
+  switch (spec.page) {
+    case 'DetailCommandePage':
+      return <DetailCommandePage orderId={spec.orderId} />;
+    case 'ConfirmationPaiementPage':
+      return <ConfirmationPaiementPage orderId={spec.orderId} transactionId={spec.transactionId} />;
+    case 'IdCommandeManquantPage':
+      return <IdCommandeManquantPage />;
+    case 'MesCommandesPage':
+      return <MesCommandesPage />;
+    case 'MedicamentsPage':
+      return <MedicamentsPage />;
+    case 'PharmacieOrdersPage':
+      return <PharmacieOrdersPage />;
+    case 'LivreurPage':
+      return <LivreurPage />;
+  }
+}
+
+setRouteTable(generateRoute);
+
+function wrapWithBanner(stack: ReactElement): ReactElement {
+  return <ConnectivityBanner>{stack}</ConnectivityBanner>;
+}
+
+export function ZelvoApp({ useBrowserHistory = true }: { useBrowserHistory?: boolean }): ReactElement {
+  const lang = useAppLanguage();
+  const home = useMemo(() => {
+    const adminHost = config().adminWebHost;
+    return homeForHost(pageHost(adminHost), adminHost) === 'admin' ? <AdminLoginPage /> : <SplashScreen />;
+  }, []);
+  return <AppShell home={home} direction={isRtlLang(lang) ? 'rtl' : 'ltr'} wrap={wrapWithBanner} useBrowserHistory={useBrowserHistory} />;
+}

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { db } from '../platform';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { renderPage } from '../testing/render';
+import { AttenteValidationPage, validationOutcome } from './attente_validation_page';
+
+vi.mock('./pharmacie_orders_page', () => ({ PharmacieOrdersPage: () => <div>HOME pharmacie</div> }));
+vi.mock('./livreur_page', () => ({ LivreurPage: () => <div>HOME livreur</div> }));
+vi.mock('./accueil_choix_page', () => ({ AccueilChoixPage: () => <div>CHOIX</div> }));
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('validationOutcome', () => {
+  it.each([
+    [{}, 'waiting'],
+    [{ validationStatus: 'en_attente', isValidated: false }, 'waiting'],
+    [{ validationStatus: 'approuve', isValidated: false }, 'waiting'],
+    [{ validationStatus: 'valide', isValidated: false }, 'approved'],
+    [{ validationStatus: 'approuve', isValidated: true }, 'approved'],
+    [{ validationStatus: 'rejete', isValidated: true }, 'approved'],
+    [{ validationStatus: 'rejete', isValidated: false }, 'rejected'],
+    [{ validationStatus: 'rejete' }, 'rejected'],
+    [{ isValidated: 'true' }, 'waiting'],
+  ])('%j reads %s', (data, outcome) => {
+    expect(validationOutcome(data)).toBe(outcome);
+  });
+});
+
+describe('AttenteValidationPage', () => {
+  it.each([
+    ['pharmacie', 'pharmacies', 'HOME pharmacie'],
+    ['livreur', 'livreurs', 'HOME livreur'],
+  ])('a pending %s opens its workspace by itself once approved', async (role, collection, home) => {
+    await db().collection(collection).doc('acc').set({ validationStatus: 'en_attente', isValidated: false });
+    await p.kv.setString('userId', 'acc');
+    renderPage(<AttenteValidationPage role={role} />);
+    expect(screen.getByText('Demande soumise !')).toBeTruthy();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByText(home)).toBeNull();
+    await db().doc(`${collection}/acc`).update({ validationStatus: 'approuve', isValidated: true });
+    expect(await screen.findByText(home)).toBeTruthy();
+  });
+
+  it('follows the courier collection for the role livreur, not the pharmacies', async () => {
+    await db().collection('pharmacies').doc('acc').set({ isValidated: true });
+    await db().collection('livreurs').doc('acc').set({ isValidated: false });
+    await p.kv.setString('userId', 'acc');
+    renderPage(<AttenteValidationPage role="livreur" />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByText('HOME pharmacie')).toBeNull();
+    expect(screen.queryByText('HOME livreur')).toBeNull();
+  });
+
+  it('shows the refusal once, and its button clears the device and returns to the role choice', async () => {
+    await db().collection('pharmacies').doc('acc').set({ validationStatus: 'rejete', isValidated: false });
+    await p.kv.setString('userId', 'acc');
+    await p.kv.setString('rappels_traitement', '[]');
+    renderPage(<AttenteValidationPage role="pharmacie" />);
+    expect(await screen.findByText('Demande refusée')).toBeTruthy();
+    await db().doc('pharmacies/acc').update({ motif: 'photo floue' });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getAllByText('Demande refusée')).toHaveLength(1);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByText('Demande refusée')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: "Retour à l'accueil" }));
+    expect(await screen.findByText('CHOIX')).toBeTruthy();
+    expect(p.kv.values.size).toBe(0);
+  });
+
+  it('without a saved account follows nothing, and "Se déconnecter" still leads to the role choice', async () => {
+    renderPage(<AttenteValidationPage role="pharmacie" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Se déconnecter' }));
+    expect(await screen.findByText('CHOIX')).toBeTruthy();
+  });
+
+  it('keeps waiting while the account document is missing', async () => {
+    await p.kv.setString('userId', 'absent');
+    renderPage(<AttenteValidationPage role="pharmacie" />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getByText('Demande soumise !')).toBeTruthy();
+    await db().collection('pharmacies').doc('absent').set({ isValidated: true });
+    expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
+  });
+});

@@ -1,0 +1,296 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { renderPage } from '../testing/render';
+import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
+import { LivraisonService } from '../services/livraison_service';
+import { AppStrings } from '../utils/translations';
+import {
+  accepterOffre,
+  annulerCommande,
+  commanderNouveau,
+  DetailCommandePage,
+  detailSections,
+  formatDateCommande,
+  getRetraitStatusText,
+  getStatusText,
+  pharmacyPosition,
+} from './detail_commande_page';
+
+let p: TestPlatform;
+const t = (k: string): string => AppStrings.t(k, 'fr');
+
+const offerA = { pharmacyId: 'phA', pharmacyName: 'Pharmacie A', pharmacyLatitude: 5.35, pharmacyLongitude: -4.01, proposedPrice: 1250, itemsAvecPrix: [] };
+const offerB = { pharmacyId: 'phB', pharmacyName: 'Pharmacie B', pharmacyLatitude: 5.36, pharmacyLongitude: -4.02, proposedPrice: 1400, itemsAvecPrix: [] };
+
+async function seedOrder(id: string, fields: Record<string, unknown>): Promise<void> {
+  await p.db.collection('orders').doc(id).set({
+    userId: 'u1',
+    statut: 'offre_envoyee',
+    status: 'offre_envoyee',
+    modeCommande: 'livraison',
+    userLatitude: 5.3,
+    userLongitude: -4.0,
+    pharmacyResponses: [offerA, offerB],
+    offersCount: 2,
+    ...fields,
+  });
+}
+
+beforeEach(() => {
+  p = installTestPlatform();
+  clearSnackBarHistory();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('offer acceptance', () => {
+  it('two devices accepting two offers at once: one acceptance is written and one courier search runs', async () => {
+    await seedOrder('o1', {});
+    const search = vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
+    const results = await Promise.allSettled([accepterOffre('o1', offerA, 'u1'), accepterOffre('o1', offerB, 'u1')]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(String(refused.reason)).toBe('Exception: Cette commande a changé entre-temps.');
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(search).toHaveBeenCalledWith('o1');
+    const order = (await p.db.collection('orders').doc('o1').get()).data()!;
+    expect(order['statut']).toBe('offre_acceptee_attente_livraison');
+    const winner = results[0]!.status === 'fulfilled' ? offerA : offerB;
+    expect(order['selectedPharmacyId']).toBe(winner.pharmacyId);
+  });
+
+  it('a delivery order waits 1 s before the courier search; a pick-up order never searches', async () => {
+    await seedOrder('d1', {});
+    await seedOrder('r1', { modeCommande: 'retrait' });
+    const search = vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
+    const started = Date.now();
+    await accepterOffre('d1', offerA, 'u1');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    await accepterOffre('r1', offerA, 'u1');
+    expect(search.mock.calls).toEqual([['d1']]);
+    const r1 = (await p.db.collection('orders').doc('r1').get()).data()!;
+    expect(r1).toMatchObject({ prixLivraison: 0, totalFinal: 1338, totalClientAvantLivraison: 1338, deliveryStatus: 'retrait_accepte_attente_preparation' });
+  });
+
+  it.each([
+    { name: 'another client', fields: {}, user: 'u2', msg: "Exception: Vous n'êtes pas le propriétaire de cette commande" },
+    { name: 'an order already accepted', fields: { statut: 'offre_acceptee_attente_livraison' }, user: 'u1', msg: 'Exception: Cette commande a changé entre-temps.' },
+    { name: 'a cancelled order', fields: { statut: 'annulee' }, user: 'u1', msg: 'Exception: Cette commande a changé entre-temps.' },
+  ])('is refused for $name, nothing written', async ({ fields, user, msg }) => {
+    await seedOrder('o1', fields);
+    const search = vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
+    const before = (await p.db.collection('orders').doc('o1').get()).data();
+    await expect(accepterOffre('o1', offerA, user)).rejects.toThrow();
+    await accepterOffre('o1', offerA, user).catch((e: unknown) => expect(String(e)).toBe(msg));
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual(before);
+    expect(search).not.toHaveBeenCalled();
+  });
+
+  it('a prescription-only order takes the accepted priced items', async () => {
+    const priced = [{ nom: 'Amoxicilline', prix: 0, quantite: 1, prixPropose: 2500, sousTotal: 2500 }];
+    await seedOrder('o1', { ordonnanceSeulement: true, items: [], modeCommande: 'retrait', pharmacyResponses: [{ ...offerA, itemsAvecPrix: priced }] });
+    await accepterOffre('o1', { ...offerA, itemsAvecPrix: priced }, 'u1');
+    expect((await p.db.collection('orders').doc('o1').get()).data()!['items']).toEqual(priced);
+  });
+});
+
+describe('cancellation', () => {
+  it('writes the cancellation fields for the own client', async () => {
+    await seedOrder('o1', { statut: 'nouvelle_commande', pharmacyResponses: [] });
+    await annulerCommande('o1', 'u1');
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ statut: 'annulee', status: 'annulee', deliveryStatus: 'annulee' });
+  });
+
+  it('is refused once an acceptance has landed', async () => {
+    await seedOrder('o1', {});
+    vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
+    await accepterOffre('o1', offerA, 'u1');
+    await expect(annulerCommande('o1', 'u1')).rejects.toThrow('Cette commande a changé entre-temps.');
+    expect((await p.db.collection('orders').doc('o1').get()).data()!['statut']).toBe('offre_acceptee_attente_livraison');
+  });
+
+  it("is refused for another client's order", async () => {
+    await seedOrder('o1', { statut: 'nouvelle_commande' });
+    await expect(annulerCommande('o1', 'u2')).rejects.toThrow("Vous n'êtes pas le propriétaire de cette commande");
+    expect((await p.db.collection('orders').doc('o1').get()).data()!['statut']).toBe('nouvelle_commande');
+  });
+});
+
+describe('reorder', () => {
+  it('adds new lines and raises an existing one, keeping its price', async () => {
+    await seedOrder('o1', {
+      statut: 'livree',
+      items: [
+        { nom: 'Doliprane', prix: 1500, quantite: 2 },
+        { nom: 'Efferalgan', prix: 1000, quantite: 1 },
+        { nom: 'Doliprane', prix: 1500, quantite: 1 },
+      ],
+    });
+    await p.db.collection('panier').add({ userId: 'u1', nom: 'Efferalgan', prix: 900, quantite: 3 });
+    await commanderNouveau('o1', 'u1');
+    const lines = (await p.db.collection('panier').get()).docs.map((d) => d.data());
+    const byName = Object.fromEntries(lines.map((l) => [l['nom'], l]));
+    expect(lines).toHaveLength(2);
+    expect(byName['Doliprane']).toMatchObject({ quantite: 3, prix: 1500, userId: 'u1' });
+    expect(byName['Efferalgan']).toMatchObject({ quantite: 4, prix: 900 });
+  });
+
+  it.each([
+    { name: 'another account', user: 'u2', items: [{ nom: 'X', prix: 1, quantite: 1 }], msg: "Vous n'êtes pas le propriétaire de cette commande" },
+    { name: 'a quantity that is not whole', user: 'u1', items: [{ nom: 'X', prix: 1, quantite: 1.5 }], msg: 'Quantité invalide' },
+  ])('is refused for $name, cart untouched', async ({ user, items, msg }) => {
+    await seedOrder('o1', { statut: 'livree', items });
+    await expect(commanderNouveau('o1', user)).rejects.toThrow(msg);
+    expect((await p.db.collection('panier').get()).size).toBe(0);
+  });
+
+  it('an order without items changes nothing and succeeds', async () => {
+    await seedOrder('o1', { statut: 'livree', items: [] });
+    await expect(commanderNouveau('o1', 'u1')).resolves.toBeUndefined();
+    expect((await p.db.collection('panier').get()).size).toBe(0);
+  });
+});
+
+describe('sections over the statuses', () => {
+  // cancel, payNow, pickupPay, chat, report, reorder
+  it.each([
+    ['nouvelle_commande', 'livraison', [1, 0, 0, 0, 0, 0]],
+    ['offre_envoyee', 'livraison', [1, 0, 0, 0, 0, 0]],
+    ['offre_acceptee_attente_livraison', 'livraison', [0, 0, 0, 1, 1, 0]],
+    ['offre_acceptee_attente_livraison', 'retrait', [0, 0, 1, 1, 1, 0]],
+    ['livreur_assigne', 'livraison', [0, 0, 0, 1, 1, 0]],
+    ['attente_paiement_client', 'livraison', [0, 1, 0, 1, 1, 0]],
+    ['en_livraison', 'livraison', [0, 0, 0, 1, 1, 0]],
+    ['livree', 'livraison', [0, 0, 0, 0, 1, 1]],
+    ['annulee', 'livraison', [0, 0, 0, 0, 1, 0]],
+    ['retire', 'retrait', [0, 0, 0, 1, 1, 0]],
+    ['pret_a_retirer', 'retrait', [0, 0, 0, 1, 1, 0]],
+    ['en_attente', 'livraison', [0, 0, 0, 1, 1, 0]],
+  ])('%s (%s)', (statut, mode, flags) => {
+    const s = detailSections({ statut, modeCommande: mode }, false);
+    expect([s.annuler, s.payerMaintenant, s.paiementRetrait, s.chat, s.signaler, s.commanderNouveau].map(Number)).toEqual(flags);
+  });
+
+  it('a paid order offers no payment', () => {
+    expect(detailSections({ statut: 'attente_paiement_client', paymentConfirmed: true }, false).payerMaintenant).toBe(false);
+    expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentConfirmed: true }, false).paiementRetrait).toBe(false);
+  });
+
+  it.each([
+    ['offre_envoyee', { pharmacyResponses: [offerA], offersCount: 1 }],
+    ['attente_paiement_client', {}],
+    ['offre_acceptee_attente_livraison', { modeCommande: 'retrait' }],
+    ['livree', {}],
+    ['livreur_assigne', {}],
+  ])("another account's order (%s) is read-only", (statut, extra) => {
+    const s = detailSections({ statut, ...extra }, true);
+    expect([s.annuler, s.accepter, s.payerMaintenant, s.paiementRetrait, s.signaler, s.commanderNouveau]).toEqual([false, false, false, false, false, false]);
+  });
+
+  it.each([
+    [{ pharmacyResponses: [offerA], offersCount: 2 }, true, true],
+    [{ pharmacyResponses: [offerA], offersCount: 0 }, true, false],
+    [{ pharmacyResponses: [], offersCount: 2 }, false, false],
+  ])('offers box and button for %j', (extra, box, button) => {
+    const s = detailSections({ statut: 'offre_envoyee', ...extra }, false);
+    expect([s.offresBox, s.offresButton]).toEqual([box, button]);
+  });
+
+  it.each([
+    [{ acceptPartialDelivery: true }, true],
+    [{ clientBudget: 5000 }, true],
+    [{ clientBudget: null, acceptSubstitution: false }, false],
+  ])('options card for %j', (extra, shown) => {
+    expect(detailSections({ ...extra }, false).options).toBe(shown);
+  });
+
+  it.each([
+    ['livreur_assigne', 'livraison', 'Livreur assigné — Prêt pour retrait'],
+    ['livreur_assigne', 'retrait', 'Livreur assigné — Prêt pour retrait'],
+    ['offre_acceptee_attente_livraison', 'retrait', '✅ Offre acceptée — Veuillez régler votre paiement'],
+    ['offre_acceptee_attente_livraison', 'livraison', 'Offre acceptée — Recherche livreur'],
+    ['retrait_en_preparation', 'retrait', '🏪 En préparation à la pharmacie'],
+    ['retrait_en_preparation', 'livraison', '🏪 En préparation — Veuillez effectuer votre paiement'],
+    ['en_attente', 'livraison', 'en_attente'],
+  ])('status text of %s for a %s order', (statut, mode, text) => {
+    expect(mode === 'retrait' ? getRetraitStatusText(statut, t) : getStatusText(statut, t)).toBe(text);
+  });
+
+  it('date of the informations card', () => {
+    expect(formatDateCommande(new Date(2024, 2, 5, 9, 7))).toBe('5/3/2024 à 9:07');
+  });
+
+  it.each([
+    [{ selectedPharmacyLatitude: 5.1, selectedPharmacyLongitude: -4.1 }, 5.1, -4.1],
+    [{ selectedPharmacyId: 'phB', pharmacyResponses: [offerA, offerB] }, 5.36, -4.02],
+    [{ pharmacyResponses: [{ pharmacyLatitude: 0 }, offerA] }, 5.35, -4.01],
+    [{ selectedPharmacyId: 'phX', pharmacyResponses: [offerA] }, null, null],
+  ])('pharmacy position of %j', (order, la, lo) => {
+    expect(pharmacyPosition(order)).toEqual({ latitude: la, longitude: lo });
+  });
+});
+
+describe('the detail screen', () => {
+  beforeEach(async () => {
+    await p.kv.setString('userId', 'u1');
+  });
+
+  it('shows the offers live and accepts one after its confirmation', async () => {
+    await seedOrder('o1', { statut: 'nouvelle_commande', pharmacyResponses: [], offersCount: 0, sousTotal: 3000, fraisClient: 210 });
+    const search = vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
+    renderPage(<DetailCommandePage orderId="o1" />);
+    await screen.findByText('Nouvelle commande — Attente pharmacies');
+    expect(within(screen.getByTestId('amounts-card')).getByText('À calculer')).toBeTruthy();
+    expect(screen.queryByText('Signaler un problème')).toBeNull();
+    await p.db.collection('orders').doc('o1').update({ statut: 'offre_envoyee', status: 'offre_envoyee', pharmacyResponses: [offerA], offersCount: 1 });
+    await screen.findByText('1 offre(s) reçue(s) !');
+    expect(screen.getByText('1338 FCFA + livraison')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Accepter cette offre' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Accepter' }));
+    await waitFor(() => expect(search).toHaveBeenCalledWith('o1'), { timeout: 3000 });
+    await waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe("Offre acceptée ! Recherche d'un livreur en cours..."));
+    expect((await p.db.collection('orders').doc('o1').get()).data()!['totalClientAvantLivraison']).toBe(1338);
+  });
+
+  it("shows another account's order without its actions", async () => {
+    await seedOrder('o1', { userId: 'u2' });
+    renderPage(<DetailCommandePage orderId="o1" />);
+    await screen.findByText('2 offre(s) reçue(s) !');
+    expect(screen.queryByRole('button', { name: 'Accepter cette offre' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Annuler la commande' })).toBeNull();
+  });
+
+  it('missing order', async () => {
+    renderPage(<DetailCommandePage orderId="nope" />);
+    await screen.findByText('Commande introuvable');
+  });
+
+  it('the unread badge counts only the other party’s unread messages', async () => {
+    await seedOrder('o1', { statut: 'livreur_assigne', selectedPharmacyName: 'Pharmacie A' });
+    const msgs = p.db.collection('orders/o1/messages');
+    await msgs.add({ senderRole: 'pharmacie', isRead: false });
+    await msgs.add({ senderRole: 'pharmacie', isRead: true });
+    await msgs.add({ senderRole: 'client', isRead: false });
+    renderPage(<DetailCommandePage orderId="o1" />);
+    expect((await screen.findByTestId('unread-badge')).textContent).toBe('1');
+  });
+
+  it('the pay-now dialog shows the total of the screen', async () => {
+    await seedOrder('o1', { statut: 'attente_paiement_client', totalClientAvantLivraison: 1338, prixLivraison: 650, totalFinal: 1988, fraisClient: 88 });
+    renderPage(<DetailCommandePage orderId="o1" />);
+    expect(within(await screen.findByTestId('amounts-card')).getByText('2088 FCFA')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Payer maintenant' }));
+    await screen.findByText('Total à payer : 2088 FCFA');
+  });
+
+  it('the call chip opens only a checked telephone address', async () => {
+    await seedOrder('o1', { statut: 'en_livraison', livreurNom: 'Koffi', livreurPhone: '+225 07 00 00 00' });
+    renderPage(<DetailCommandePage orderId="o1" />);
+    fireEvent.click(await screen.findByText('Appeler'));
+    await waitFor(() => expect(p.launcher.opened).toEqual(['tel:+22507000000']));
+  });
+});

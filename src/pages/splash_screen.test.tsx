@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/react';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { db } from '../platform';
+import { renderPage } from '../testing/render';
+import { choisirPremierEcran, SplashScreen } from './splash_screen';
+
+const approved = { isValidated: true, validationStatus: 'approuve' };
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+async function saveLogin(userId: string | null, userRole: string | null): Promise<void> {
+  if (userId !== null) await p.kv.setString('userId', userId);
+  if (userRole !== null) await p.kv.setString('userRole', userRole);
+  await p.kv.setString('rappels_traitement', '[]');
+}
+
+describe('first-screen choice', () => {
+  it.each([
+    // saved id, saved role, stored document path and fields, target, store kept
+    [null, null, null, 'accueil', true],
+    ['', 'pharmacie', null, 'accueil', true],
+    ['c1', 'client', ['users/c1', { name: 'A' }], 'client', true],
+    ['c1', null, ['users/c1', { name: 'A' }], 'client', true],
+    ['c1', 'autre', ['users/c1', {}], 'client', true],
+    ['c1', 'client', ['users/c1', { suspended: true }], 'accueil', false],
+    ['c1', 'client', null, 'accueil', false],
+    // A document in another role's collection is not this account.
+    ['p1', 'pharmacie', ['users/p1', approved], 'accueil', false],
+    ['p1', 'pharmacie', ['pharmacies/p1', approved], 'pharmacie', true],
+    ['l1', 'livreur', ['livreurs/l1', approved], 'livreur', true],
+    ['p1', 'pharmacie', ['pharmacies/p1', { isValidated: false, validationStatus: 'en_attente' }], 'attente', true],
+    ['p1', 'pharmacie', ['pharmacies/p1', { isValidated: true, validationStatus: 'rejete' }], 'attente', true],
+    ['l1', 'livreur', ['livreurs/l1', {}], 'attente', true],
+    ['p1', 'pharmacie', ['pharmacies/p1', { ...approved, adminBlocked: true }], 'accueil', false],
+    ['l1', 'livreur', ['livreurs/l1', { ...approved, suspended: true }], 'accueil', false],
+    ['p1', 'pharmacie', ['pharmacies/p1', { isValidated: false, adminBlocked: true }], 'attente', true],
+    ['a/b', 'client', null, 'accueil', false],
+  ] as const)('saved id %j, role %j, document %j: %s (store kept: %s)', async (userId, role, doc, target, kept) => {
+    await saveLogin(userId, role);
+    if (doc) await db().doc(doc[0]).set(doc[1]);
+    const before = await p.kv.keys();
+    const choice = await choisirPremierEcran();
+    expect(choice.target).toBe(target);
+    expect((await p.kv.keys()).sort()).toEqual(kept ? before.sort() : []);
+  });
+
+  it('keeps the saved login and opens the role choice when the account cannot be read', async () => {
+    await saveLogin('c1', 'client');
+    const dbRef = p.db;
+    p.db = { ...dbRef, doc: () => ({ get: () => Promise.reject(new Error('unavailable')) }) } as unknown as typeof dbRef;
+    const { installPlatform } = await import('../platform');
+    installPlatform({ db: p.db });
+    const choice = await choisirPremierEcran();
+    expect(choice.target).toBe('accueil');
+    expect(await p.kv.getString('userId')).toBe('c1');
+  });
+});
+
+describe('SplashScreen', () => {
+  it('shows the splash, then after 3 s replaces itself with the role choice on a fresh device', async () => {
+    const r = renderPage(<SplashScreen />);
+    expect(screen.getByText('Zelvo')).toBeTruthy();
+    expect(screen.getByText('La pharmacie près de chez vous')).toBeTruthy();
+    await new Promise((res) => setTimeout(res, 2500));
+    expect(screen.queryByTestId('accueil-choix')).toBeNull();
+    expect(await screen.findByTestId('accueil-choix', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(r.nav().depth()).toBe(1);
+  });
+});

@@ -1,0 +1,21 @@
+// The key-value store on Android: the preferences plugin.
+import { Preferences } from '@capacitor/preferences';
+import type { TextStore } from '../browser/key_value_store';
+
+export class PreferencesTextStore implements TextStore {
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+  async clear(): Promise<void> {
+    await Preferences.clear();
+  }
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
+}

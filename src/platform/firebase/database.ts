@@ -1,0 +1,299 @@
+// The database port over Cloud Firestore (Firebase JS SDK), with the local
+// cache persisted on the device and no limit on its size. Values, references
+// and queries are mapped by the pure functions below.
+import type { FirebaseApp } from 'firebase/app';
+import * as fs from 'firebase/firestore';
+import {
+  DatabaseError,
+  FieldValue,
+  Timestamp,
+  type CollectionReference,
+  type ConnectionState,
+  type Database,
+  type DatabaseErrorCode,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type OrderDirection,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
+  type Unsubscribe,
+  type WhereOp,
+  type WriteBatch,
+} from '../database/types';
+import { isPlainObject, lastSegment, newDocumentId, parentOf } from '../database/values';
+
+// ---- values ----
+
+/** Our value (time stamps, special field values, nested maps and lists) as the SDK's. */
+export function toFirestoreValue(v: unknown): unknown {
+  if (v instanceof Timestamp) return fs.Timestamp.fromMillis(v.millis);
+  if (v instanceof Date) return fs.Timestamp.fromDate(v);
+  if (v instanceof FieldValue) {
+    switch (v.kind) {
+      case 'serverTimestamp':
+        return fs.serverTimestamp();
+      case 'increment':
+        return fs.increment(v.operand as number);
+      case 'arrayUnion':
+        return fs.arrayUnion(...(v.operand as unknown[]).map(toFirestoreValue));
+      case 'arrayRemove':
+        return fs.arrayRemove(...(v.operand as unknown[]).map(toFirestoreValue));
+      case 'delete':
+        return fs.deleteField();
+    }
+  }
+  if (Array.isArray(v)) return v.map(toFirestoreValue);
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) if (v[k] !== undefined) out[k] = toFirestoreValue(v[k]);
+    return out;
+  }
+  return v;
+}
+
+/** The SDK's value as ours: its time stamps become our Timestamp, references their path. */
+export function fromFirestoreValue(v: unknown): unknown {
+  if (v instanceof fs.Timestamp) return new Timestamp(v.toMillis());
+  if (v instanceof fs.DocumentReference) return v.path;
+  if (Array.isArray(v)) return v.map(fromFirestoreValue);
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) out[k] = fromFirestoreValue(v[k]);
+    return out;
+  }
+  return v;
+}
+
+export function toFirestoreData(data: DocumentData): fs.DocumentData {
+  return toFirestoreValue(data) as fs.DocumentData;
+}
+
+export function fromFirestoreData(data: fs.DocumentData): DocumentData {
+  return fromFirestoreValue(data) as DocumentData;
+}
+
+// ---- queries ----
+
+export type QueryStep =
+  | { kind: 'where'; field: string; op: WhereOp; value: unknown }
+  | { kind: 'orderBy'; field: string; direction: OrderDirection }
+  | { kind: 'limit'; n: number };
+
+/** A query as the SDK's steps, with values mapped. */
+export function queryPlan(spec: QuerySpec): QueryStep[] {
+  return [
+    ...spec.filters.map((f): QueryStep => ({ kind: 'where', field: f.field, op: f.op, value: toFirestoreValue(f.value) })),
+    ...spec.orderBy.map((o): QueryStep => ({ kind: 'orderBy', field: o.field, direction: o.direction })),
+    ...(spec.limit !== undefined ? [{ kind: 'limit', n: spec.limit } as QueryStep] : []),
+  ];
+}
+
+export function toQueryConstraints(spec: QuerySpec): fs.QueryConstraint[] {
+  return queryPlan(spec).map((s) =>
+    s.kind === 'where' ? fs.where(s.field, s.op, s.value) : s.kind === 'orderBy' ? fs.orderBy(s.field, s.direction) : fs.limit(s.n),
+  );
+}
+
+// ---- errors ----
+
+const CODES: ReadonlySet<string> = new Set(['not-found', 'already-exists', 'aborted', 'unavailable', 'invalid-argument', 'permission-denied', 'unauthenticated']);
+
+export function toDatabaseError(e: unknown): Error {
+  if (e instanceof DatabaseError) return e;
+  // Matched by shape: the SDK's error class may come from another copy of the module.
+  if (e instanceof Error && e.name === 'FirebaseError' && typeof (e as { code?: unknown }).code === 'string') {
+    const code: DatabaseErrorCode = CODES.has((e as fs.FirestoreError).code) ? ((e as fs.FirestoreError).code as DatabaseErrorCode) : (e as fs.FirestoreError).code === 'failed-precondition' ? 'aborted' : 'internal';
+    return new DatabaseError(code, e.message);
+  }
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+async function mapped<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    throw toDatabaseError(e);
+  }
+}
+
+// ---- the port ----
+
+class Snap<T extends DocumentData> implements DocumentSnapshot<T> {
+  constructor(
+    readonly ref: DocumentReference<T>,
+    private readonly s: fs.DocumentSnapshot,
+  ) {}
+  get id(): string {
+    return this.s.id;
+  }
+  get exists(): boolean {
+    return this.s.exists();
+  }
+  get hasPendingWrites(): boolean {
+    return this.s.metadata.hasPendingWrites;
+  }
+  data(): T | undefined {
+    const d = this.s.data({ serverTimestamps: 'estimate' });
+    return d === undefined ? undefined : (fromFirestoreData(d) as T);
+  }
+  get(fieldPath: string): unknown {
+    return fromFirestoreValue(this.s.get(fieldPath, { serverTimestamps: 'estimate' }));
+  }
+}
+
+function openFirestore(app: FirebaseApp): fs.Firestore {
+  try {
+    return fs.initializeFirestore(app, {
+      localCache: fs.persistentLocalCache({ cacheSizeBytes: fs.CACHE_SIZE_UNLIMITED, tabManager: fs.persistentMultipleTabManager() }),
+      ignoreUndefinedProperties: true,
+    });
+  } catch (e) {
+    console.error('⚠️ Firestore persistence could not be set, using the default cache:', e);
+    return fs.getFirestore(app);
+  }
+}
+
+export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore = openFirestore(app)): Database {
+  const db = firestore;
+
+  function docRef<T extends DocumentData = DocumentData>(path: string): DocumentReference<T> {
+    const r = fs.doc(db, path);
+    const ref: DocumentReference<T> = {
+      id: r.id,
+      path: r.path,
+      get parent() {
+        return collRef<T>(parentOf(r.path));
+      },
+      collection: (name: string) => collRef(`${r.path}/${name}`),
+      get: async () => new Snap<T>(ref, await mapped(fs.getDoc(r))),
+      set: (data, options) => mapped(options?.merge ? fs.setDoc(r, toFirestoreData(data), { merge: true }) : fs.setDoc(r, toFirestoreData(data))),
+      update: (data) => mapped(fs.updateDoc(r, toFirestoreData(data))),
+      delete: () => mapped(fs.deleteDoc(r)),
+      onSnapshot: (next, error) =>
+        fs.onSnapshot(
+          r,
+          (s) => next(new Snap<T>(ref, s)),
+          (e) => (error ?? ((x: Error) => console.error('❌ Database listener error:', x.message)))(toDatabaseError(e)),
+        ),
+    };
+    return ref;
+  }
+
+  function toQuerySnapshot<T extends DocumentData>(s: fs.QuerySnapshot): QuerySnapshot<T> {
+    const wrap = (d: fs.QueryDocumentSnapshot): QueryDocumentSnapshot<T> => new Snap<T>(docRef<T>(d.ref.path), d) as unknown as QueryDocumentSnapshot<T>;
+    const docs = s.docs.map(wrap);
+    const changes: DocumentChange<T>[] = s.docChanges().map((c) => ({ type: c.type, doc: wrap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+    return { docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes };
+  }
+
+  function makeQuery<T extends DocumentData>(spec: QuerySpec): Query<T> {
+    const build = (): fs.Query => fs.query(fs.collection(db, spec.collection), ...toQueryConstraints(spec));
+    return {
+      spec,
+      where: (field: string, op: WhereOp, value: unknown) => makeQuery<T>({ ...spec, filters: [...spec.filters, { field, op, value }] }),
+      orderBy: (field: string, direction: OrderDirection = 'asc') => makeQuery<T>({ ...spec, orderBy: [...spec.orderBy, { field, direction }] }),
+      limit: (n: number) => makeQuery<T>({ ...spec, limit: n }),
+      get: async () => toQuerySnapshot<T>(await mapped(fs.getDocs(build()))),
+      onSnapshot: (next, error) => {
+        const fail = (e: unknown): void => (error ?? ((x: Error) => console.error('❌ Database listener error:', x.message)))(toDatabaseError(e));
+        try {
+          return fs.onSnapshot(build(), (s) => next(toQuerySnapshot<T>(s)), fail);
+        } catch (e) {
+          queueMicrotask(() => fail(e));
+          return () => undefined;
+        }
+      },
+    };
+  }
+
+  function collRef<T extends DocumentData = DocumentData>(path: string): CollectionReference<T> {
+    return {
+      ...makeQuery<T>({ collection: path, filters: [], orderBy: [] }),
+      id: lastSegment(path),
+      path,
+      doc: (id?: string) => docRef<T>(`${path}/${id ?? newDocumentId()}`),
+      add: async (data) => {
+        const ref = docRef<T>(`${path}/${newDocumentId()}`);
+        await ref.set(data);
+        return ref;
+      },
+    };
+  }
+
+  function batch(): WriteBatch {
+    const b = fs.writeBatch(db);
+    const wb: WriteBatch = {
+      set: (ref, data, options) => {
+        if (options?.merge) b.set(fs.doc(db, ref.path), toFirestoreData(data), { merge: true });
+        else b.set(fs.doc(db, ref.path), toFirestoreData(data));
+        return wb;
+      },
+      update: (ref, data) => {
+        b.update(fs.doc(db, ref.path), toFirestoreData(data));
+        return wb;
+      },
+      delete: (ref) => {
+        b.delete(fs.doc(db, ref.path));
+        return wb;
+      },
+      commit: () => mapped(b.commit()),
+    };
+    return wb;
+  }
+
+  function runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      return Promise.reject(new DatabaseError('unavailable', 'The database is off-line: the transaction was not run'));
+    }
+    return mapped(
+      fs.runTransaction(
+        db,
+        async (t) => {
+          const tx: Transaction = {
+            get: async <T extends DocumentData>(ref: DocumentReference<T>) => new Snap<T>(docRef<T>(ref.path), await t.get(fs.doc(db, ref.path))),
+            set: (ref, data, options) => {
+              if (options?.merge) t.set(fs.doc(db, ref.path), toFirestoreData(data), { merge: true });
+              else t.set(fs.doc(db, ref.path), toFirestoreData(data));
+              return tx;
+            },
+            update: (ref, data) => {
+              t.update(fs.doc(db, ref.path), toFirestoreData(data));
+              return tx;
+            },
+            delete: (ref) => {
+              t.delete(fs.doc(db, ref.path));
+              return tx;
+            },
+          };
+          return fn(tx);
+        },
+        { maxAttempts: 5 },
+      ),
+    );
+  }
+
+  const stateNow = (): ConnectionState => (typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'connected');
+
+  return {
+    collection: (path: string) => collRef(path),
+    doc: (path: string) => docRef(path),
+    batch,
+    runTransaction,
+    connectionState: stateNow,
+    onConnectionStateChange(cb: (s: ConnectionState) => void): Unsubscribe {
+      if (typeof window === 'undefined') return () => undefined;
+      const on = (): void => cb(stateNow());
+      window.addEventListener('online', on);
+      window.addEventListener('offline', on);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', on);
+      };
+    },
+  };
+}

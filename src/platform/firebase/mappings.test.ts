@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { customClaims, toAuthUser } from './auth';
+import { mapStorageError } from './storage';
+import { fromCapacitorNotification, fromFcmPayload, mapPermission } from './messaging';
+
+describe('cloud back end mappings', () => {
+  it('keeps only the custom claims of an identity token', () => {
+    expect(customClaims({ iss: 'x', aud: 'p', sub: 'u', iat: 1, exp: 2, auth_time: 1, user_id: 'u', firebase: {}, admin: true })).toEqual({ admin: true });
+    expect(toAuthUser({ uid: 'u1', isAnonymous: true }, {})).toEqual({ uid: 'u1', isAnonymous: true, claims: {} });
+  });
+
+  it.each([
+    ['storage/unauthorized', 'unauthenticated'],
+    ['storage/unauthenticated', 'unauthenticated'],
+    ['storage/object-not-found', 'not-found'],
+    ['storage/retry-limit-exceeded', 'unavailable'],
+    ['storage/quota-exceeded', 'too-large'],
+    ['storage/unknown', 'internal'],
+  ])('maps %s to %s', (code, expected) => {
+    expect(mapStorageError(Object.assign(new Error('m'), { code })).code).toBe(expected);
+  });
+
+  it('maps a Cloud Messaging payload, keeping text data only', () => {
+    expect(
+      fromFcmPayload({ messageId: 'm1', from: 'f', collapseKey: 'c', notification: { title: 'T' }, data: { orderId: 'o1', type: 'commande' } }),
+    ).toEqual({ messageId: 'm1', notification: { title: 'T' }, data: { orderId: 'o1', type: 'commande' } });
+    expect(fromFcmPayload({ messageId: 'm2', from: 'f', collapseKey: 'c' })).toEqual({ messageId: 'm2', data: {} });
+  });
+
+  it('maps an Android push, without a notification part when it has no text', () => {
+    expect(fromCapacitorNotification({ id: 'n1', data: { orderId: 'o2', type: 'paiement', n: 3 } })).toEqual({ messageId: 'n1', data: { orderId: 'o2', type: 'paiement' } });
+    expect(fromCapacitorNotification({ id: 'n2', title: 'A', body: 'B', data: {} }).notification).toEqual({ title: 'A', body: 'B' });
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'default'],
+    ['prompt-with-rationale', 'default'],
+  ])('maps the permission %s to %s', (state, expected) => {
+    expect(mapPermission(state)).toBe(expected);
+  });
+});

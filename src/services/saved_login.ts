@@ -1,0 +1,93 @@
+// The saved login: the device keys that say which account is signed in here,
+// and the logout rule (the whole device store is cleared and the role choice
+// replaces every open page).
+import { createElement } from 'react';
+import { platform } from '../platform';
+import { annulerTousLesRappels } from '../utils/rappel_traitement';
+import type { NavigatorHandle } from '../navigation/navigator';
+import { AccueilChoixPage } from '../pages/accueil_choix_page';
+
+export const SAVED_LOGIN_KEYS = ['userId', 'userRole', 'userName', 'userPhone', 'userLanguage', 'userCity', 'livreurZone'] as const;
+export type SavedLoginKey = (typeof SAVED_LOGIN_KEYS)[number];
+export type SavedLoginValues = Record<SavedLoginKey, string | null>;
+
+export class SavedLogin {
+  /** Every key (null when absent). */
+  static async read(): Promise<SavedLoginValues> {
+    const out = {} as SavedLoginValues;
+    for (const k of SAVED_LOGIN_KEYS) out[k] = await platform.kv.getString(k);
+    return out;
+  }
+
+  /** One key, or `fallback` when absent. */
+  static async get(key: SavedLoginKey, fallback = ''): Promise<string> {
+    return (await platform.kv.getString(key)) ?? fallback;
+  }
+
+  static userId(): Promise<string> {
+    return SavedLogin.get('userId');
+  }
+
+  static userRole(): Promise<string> {
+    return SavedLogin.get('userRole');
+  }
+
+  /**
+   * Writes the given keys one after the other, in the order of SAVED_LOGIN_KEYS;
+   * keys not given keep their value.
+   */
+  static async write(values: Partial<Record<SavedLoginKey, string>>): Promise<void> {
+    for (const k of SAVED_LOGIN_KEYS) {
+      const v = values[k];
+      if (v !== undefined) await platform.kv.setString(k, v);
+    }
+  }
+}
+
+/**
+ * Cancels what the device scheduled for the signed-in user before its store is
+ * cleared (treatment reminder notifications). Never fails.
+ */
+export async function cancelDeviceRemindersBeforeLogout(): Promise<void> {
+  await annulerTousLesRappels();
+}
+
+/** Clears the whole device key-value store, after cancelling the device's scheduled reminders. */
+export async function clearDeviceStore(): Promise<void> {
+  try {
+    await cancelDeviceRemindersBeforeLogout();
+  } catch (e) {
+    console.log(`⚠️ Annulation des rappels impossible: ${String(e)}`);
+  }
+  await platform.kv.clear();
+}
+
+/** Waits for a write for at most `ms` (an off-line write may only resolve once the device is back). */
+async function settleWithin(p: Promise<unknown>, ms: number, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guarded = p.then(
+    () => undefined,
+    (e: unknown) => console.log(`⚠️ ${what}: ${String(e)}`),
+  );
+  await Promise.race([guarded, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  if (timer) clearTimeout(timer);
+}
+
+/**
+ * The logout rule: an optional presence write first (logged when it fails, and
+ * never holding the logout for more than a few seconds), then the whole store
+ * is cleared and the role choice replaces every page.
+ */
+export async function logout(nav: NavigatorHandle, presenceWrite?: () => Promise<void>): Promise<void> {
+  if (presenceWrite) {
+    let p: Promise<void>;
+    try {
+      p = presenceWrite();
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    await settleWithin(p, 3000, 'Présence non mise à jour à la déconnexion');
+  }
+  await clearDeviceStore();
+  void nav.pushAndRemoveAll(createElement(AccueilChoixPage));
+}

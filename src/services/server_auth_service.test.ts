@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, resetPlatform } from '../platform';
+import type { FunctionsReply } from '../platform/functions';
+import { FakeAuth, FakeFunctions } from '../testing/test_platform';
+import { ServerAuthService } from './server_auth_service';
+
+describe('ServerAuthService.loginAdmin', () => {
+  let auth: FakeAuth;
+  let functions: FakeFunctions;
+  beforeEach(async () => {
+    resetPlatform();
+    auth = new FakeAuth();
+    functions = new FakeFunctions();
+    installPlatform({ auth, functions });
+    await auth.signInAnonymously();
+  });
+
+  const reply = (status: number, body: unknown): void => {
+    functions.handler = (): FunctionsReply => ({ status, body });
+  };
+
+  it('sends the password as typed, without an identity token, then signs in and refreshes the token', async () => {
+    reply(200, { result: { token: 'custom-token-1' } });
+    await expect(ServerAuthService.loginAdmin(' p@ss ')).resolves.toBe(true);
+    expect(functions.calls).toEqual([{ name: 'loginAdmin', data: { password: ' p@ss ' }, idToken: undefined }]);
+    expect(auth.currentUser()).toMatchObject({ uid: 'custom:custom-token-1', isAnonymous: false });
+    expect(auth.tokenRefreshes).toBe(1);
+  });
+
+  it.each([
+    ['200 with an empty body', 200, null],
+    ['200 with an empty object', 200, {}],
+    ['200 with an empty result', 200, { result: {} }],
+    ['200 with a result that is not an object', 200, { result: 'token' }],
+    ['200 with a token that is not a text', 200, { result: { token: 42 } }],
+    ['401 whatever its body', 401, { result: { token: 'x' } }],
+    ['403 without a body', 403, null],
+    ['500 UNAUTHENTICATED', 500, { error: { status: 'UNAUTHENTICATED', message: 'no' } }],
+    ['400 PERMISSION_DENIED', 400, { error: { status: 'PERMISSION_DENIED' } }],
+  ])('%s answers false and keeps the anonymous identity', async (_label, status, body) => {
+    reply(status, body);
+    await expect(ServerAuthService.loginAdmin('pw')).resolves.toBe(false);
+    expect(auth.currentUser()?.isAnonymous).toBe(true);
+    expect(auth.tokenRefreshes).toBe(0);
+  });
+
+  it.each([
+    ['500 with another status', 500, { error: { status: 'INTERNAL' } }, 'Erreur serveur (500)'],
+    ['500 with a page that is not JSON', 500, null, 'Erreur serveur (500)'],
+    ['500 whose error is a text', 500, { error: 'UNAUTHENTICATED' }, 'Erreur serveur (500)'],
+    ['404 from a wrong base address', 404, null, 'Erreur serveur (404)'],
+    ['200 whose body is not an object', 200, ['token'], 'Réponse invalide du serveur'],
+  ])('%s raises an error', async (_label, status, body, message) => {
+    reply(status, body);
+    await expect(ServerAuthService.loginAdmin('pw')).rejects.toThrow(message);
+    expect(auth.currentUser()?.isAnonymous).toBe(true);
+  });
+
+  it('lets a network failure reach the caller', async () => {
+    functions.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(ServerAuthService.loginAdmin('pw')).rejects.toThrow('Failed to fetch');
+  });
+});

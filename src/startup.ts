@@ -1,0 +1,34 @@
+// The services that need the network, started once the first page is shown.
+import { platform } from './platform';
+import { appNavigatorKey } from './navigation/navigator';
+import { NotificationService } from './services/notification_service';
+import { restoredAuthUser } from './services/admin_session';
+
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Anonymous session, then the notification set-up; every failure is logged. */
+export async function _initServicesReseau(): Promise<void> {
+  try {
+    const user = await restoredAuthUser();
+    if (user && !user.isAnonymous) {
+      // An administrator's session never outlives the console.
+      await platform.auth.signOut();
+      await platform.auth.signInAnonymously();
+      console.log('✅ Firebase Auth: session administrateur fermée, session anonyme créée');
+    } else if (!user) {
+      await platform.auth.signInAnonymously();
+      console.log('✅ Firebase Auth: session anonyme créée');
+    } else {
+      console.log('✅ Firebase Auth: session existante');
+    }
+  } catch (e) {
+    console.log(`⚠️ Auth anonyme indisponible (hors-ligne ?): ${errText(e)}`);
+  }
+  try {
+    await NotificationService.initialize(appNavigatorKey);
+  } catch (e) {
+    console.log(`⚠️ Notifications indisponibles: ${errText(e)}`);
+  }
+}

@@ -1,0 +1,120 @@
+// The account documents written by the three sign-ups, and the collection of
+// each role. The inputs are what the forms typed; trimming happens here, the
+// password record is made by AuthService before.
+import { FieldValue, type DocumentData, type Query } from '../platform/database/types';
+
+export type Role = 'client' | 'pharmacie' | 'livreur';
+export type AccountCollection = 'users' | 'pharmacies' | 'livreurs';
+
+/** "pharmacie" → "pharmacies", "livreur" → "livreurs", anything else → "users". */
+export function collectionForRole(role: string | null | undefined): AccountCollection {
+  if (role === 'pharmacie') return 'pharmacies';
+  if (role === 'livreur') return 'livreurs';
+  return 'users';
+}
+
+export interface ClientRecordInput {
+  name: string;
+  phone: string;
+  /** A password record, never the password itself. */
+  password: string;
+  language: string;
+  city: string;
+  hasAssurance: boolean;
+}
+
+export function clientRecord(i: ClientRecordInput): DocumentData {
+  return {
+    name: i.name.trim(),
+    phone: i.phone.trim(),
+    password: i.password,
+    role: 'client',
+    language: i.language,
+    latitude: 0.0,
+    longitude: 0.0,
+    createdAt: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+    city: i.city.trim(),
+    acceptPartialDelivery: false,
+    acceptSubstitution: false,
+    hasAssurance: i.hasAssurance,
+  };
+}
+
+export interface PharmacieRecordInput {
+  name: string;
+  responsable: string;
+  phone: string;
+  adresse: string;
+  ville: string;
+  password: string;
+  licenceUrl: string;
+  registreUrl: string;
+}
+
+export function pharmacieRecord(i: PharmacieRecordInput): DocumentData {
+  const name = i.name.trim();
+  const ville = i.ville.trim();
+  return {
+    name,
+    pharmacieNom: name,
+    responsable: i.responsable.trim(),
+    phone: i.phone.trim(),
+    pharmacieAdresse: i.adresse.trim(),
+    pharmacieZone: ville,
+    city: ville,
+    password: i.password,
+    role: 'pharmacie',
+    isActive: false,
+    isValidated: false,
+    validationStatus: 'en_attente',
+    hasSubscription: false,
+    latitude: 0.0,
+    longitude: 0.0,
+    documents: { licencePharmaceutique: i.licenceUrl, registreCommerce: i.registreUrl },
+    createdAt: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+}
+
+export type Vehicule = 'moto' | 'velo' | 'voiture';
+
+export interface LivreurRecordInput {
+  name: string;
+  phone: string;
+  zone: string;
+  vehicule: Vehicule;
+  password: string;
+  permisUrl: string;
+  residenceUrl: string;
+}
+
+export function livreurRecord(i: LivreurRecordInput): DocumentData {
+  return {
+    name: i.name.trim(),
+    phone: i.phone.trim(),
+    livreurZone: i.zone.trim(),
+    vehicule: i.vehicule,
+    password: i.password,
+    role: 'livreur',
+    isActive: false,
+    isValidated: false,
+    validationStatus: 'en_attente',
+    disponible: false,
+    latitude: 0.0,
+    longitude: 0.0,
+    totalCommission: 0,
+    dateInscription: FieldValue.serverTimestamp(),
+    casierJudiciaireDemande: false,
+    casierJudiciaireFourni: false,
+    documents: { permisConduire: i.permisUrl, certificatResidence: i.residenceUrl, casierJudiciaire: null },
+    createdAt: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+}
+
+/** Whether a collection already holds an account with this phone (trimmed, exact text). */
+export async function phoneExists(collection: Query, phone: string): Promise<boolean> {
+  const snap = await collection.where('phone', '==', phone.trim()).limit(1).get();
+  return !snap.empty;
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newDevice, startServer, type TestServer } from './harness';
+
+describe('payment gateway sandbox in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function openCheckout(amount: number) {
+    const { page, context } = await newDevice(browser);
+    await page.goto(server.url);
+    const created = await page.evaluate(async (amt) => {
+      const session = await (await fetch('/api/auth/anonymous', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json();
+      const r = await fetch('/functions/createGeniusPayment', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.idToken}` },
+        body: JSON.stringify({ data: { amount: amt, currency: 'XOF', description: 'Commande médicaments #e2e', orderId: 'e2e-order', customerName: 'Awa', customerPhone: '' } }),
+      });
+      const { result } = await r.json();
+      // The app's page embeds the checkout and listens for the return address.
+      const w = window as unknown as { returns: string[] };
+      w.returns = [];
+      window.addEventListener('message', (ev) => {
+        if (ev.data?.type === 'zelvo-payment-return') w.returns.push(String(ev.data.url));
+      });
+      const frame = document.createElement('iframe');
+      frame.name = 'checkout';
+      frame.src = result.checkoutUrl;
+      frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#fff';
+      document.body.appendChild(frame);
+      return { reference: result.reference as string, idToken: session.idToken as string };
+    }, amount);
+    return { page, context, ...created };
+  }
+
+  it('pays in the embedded checkout; the success address reaches the app and the status reads "completed"', async () => {
+    const { page, context, reference, idToken } = await openCheckout(4100);
+    const checkout = page.frameLocator('iframe[name="checkout"]');
+    await expect.poll(() => checkout.getByTestId('amount').textContent()).toBe('4100 FCFA');
+    expect(await checkout.getByText('Commande médicaments #e2e').count()).toBe(1);
+    expect(await checkout.locator('a[href^="wave://"]').count()).toBe(1);
+    await checkout.getByRole('button', { name: 'Payer' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { returns: string[] }).returns))
+      .toEqual([`${server.url}/payment/success?reference=${reference}`]);
+    const status = await page.evaluate(
+      async ({ ref, token }) => {
+        const r = await fetch('/functions/checkGeniusPayment', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ data: { reference: ref, orderId: 'e2e-order' } }),
+        });
+        return (await r.json()).result.status;
+      },
+      { ref: reference, token: idToken },
+    );
+    expect(status).toBe('completed');
+    await context.close();
+  });
+
+  it('cancelling reports the error address', async () => {
+    const { page, context, reference } = await openCheckout(900);
+    await page.frameLocator('iframe[name="checkout"]').getByRole('button', { name: 'Annuler' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { returns: string[] }).returns))
+      .toEqual([`${server.url}/payment/error?reference=${reference}`]);
+    await context.close();
+  });
+});

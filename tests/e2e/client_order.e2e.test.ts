@@ -1,0 +1,154 @@
+// The client's road in the browser: sign-up, catalogue, cart with a budget,
+// an offer arriving live, its acceptance and the courier slots it opens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser, startServer, type TestServer } from './harness';
+import { LocalAuth } from '../../src/platform/local/auth';
+import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
+import { createLocalDatabase } from '../../src/platform/local/database';
+import { FieldValue, type Database } from '../../src/platform/database/types';
+import { EARTH_RADIUS_M } from '../../src/utils/geo';
+
+const CLIENT = { latitude: 5.3364, longitude: -4.0267 };
+/** A pharmacy 3.5 km north of the client: 650 FCFA of delivery. */
+const PHARMACY = { latitude: CLIENT.latitude + ((3500 / EARTH_RADIUS_M) * 180) / Math.PI, longitude: CLIENT.longitude };
+
+/** A second device of the test itself, speaking to the backend as the app does. */
+function nodeDatabase(origin: string): { db: Database; close: () => void } {
+  const auth = new LocalAuth({ origin, storage: null });
+  const url = origin.replace(/^http/, 'ws') + '/ws';
+  const conn = new LocalConnection({
+    url,
+    getToken: async () => {
+      if (!auth.currentUser()) await auth.signInAnonymously();
+      return auth.getIdToken();
+    },
+    createSocket: ((u: string) => new WebSocket(u)) as unknown as WebSocketFactory,
+  });
+  return { db: createLocalDatabase(conn, { storage: null }), close: () => (conn as unknown as { close?: () => void }).close?.() };
+}
+
+describe('client ordering in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let remote: { db: Database; close: () => void };
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    remote = nodeDatabase(server.url);
+  });
+  afterAll(async () => {
+    remote?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('signs up, orders two medicines with a budget, sees an offer live, accepts it and the courier slot appears', async () => {
+    const db = remote.db;
+    await db.collection('livreurs').doc('livreur-e2e').set({ name: 'Koffi', disponible: true });
+    await db.collection('livreurs').doc('livreur-absent').set({ name: 'Yao', disponible: false });
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'fr-FR',
+      geolocation: CLIENT,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+
+    // Sign-up from the role choice.
+    await page.locator('[data-role="client"]').getByRole('button', { name: 'Connexion' }).click({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await page.getByLabel('Nom complet *').fill('Awa Koné');
+    await page.getByLabel('Téléphone *').fill('0701020304');
+    await page.getByLabel('Ville / Quartier *').fill('Cocody');
+    await page.getByLabel('Mot de passe *', { exact: true }).fill('secret123');
+    await page.getByLabel('Confirmer le mot de passe *').fill('secret123');
+    await page.getByLabel("J'accepte les conditions d'utilisation").check();
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+
+    // The home: position written, catalogue live.
+    await page.getByText('Paracétamol 500 mg').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Ajouter Paracétamol 500 mg' }).click();
+    await page.getByText('Ajouté au panier').waitFor();
+    await page.getByRole('button', { name: 'Ajouter Doliprane 1000 mg' }).click();
+    await expect.poll(async () => (await db.collection('panier').get()).size).toBe(2);
+
+    // The cart: 800 + 1200, fee 7 % truncated, budget above the estimate.
+    await page.getByRole('button', { name: 'panier' }).click();
+    await page.getByTestId('cart-summary').getByText('2140 FCFA + livraison').waitFor();
+    await page.getByLabel('Budget maximum (FCFA)').fill('3000');
+    await page.getByRole('button', { name: 'Envoyer la commande' }).click();
+    await page.getByText('Commande envoyée ! Les pharmacies vont répondre.').waitFor();
+
+    const orders = await db.collection('orders').get();
+    expect(orders.size).toBe(1);
+    const orderDoc = orders.docs[0]!;
+    const order = orderDoc.data();
+    expect(order).toMatchObject({ sousTotal: 2000, fraisClient: 140, clientBudget: 3000, statut: 'nouvelle_commande', userName: 'Awa Koné' });
+    expect(order['userLatitude']).toBeCloseTo(CLIENT.latitude, 6);
+    expect((await db.collection('panier').get()).size).toBe(0);
+
+    // The client opens the order from the list.
+    await page.getByRole('button', { name: 'mes_commandes' }).click();
+    await page.getByText(`#${orderDoc.id.slice(0, 8)}`).first().click();
+    await page.getByText('Nouvelle commande — Attente pharmacies').waitFor();
+
+    // A pharmacy answers: the offer entry and its counters.
+    const entry = {
+      pharmacyId: 'pharma-e2e',
+      pharmacyName: 'Pharmacie du Plateau',
+      pharmacyZone: 'Abidjan',
+      pharmacyAddress: 'Plateau',
+      pharmacyLatitude: PHARMACY.latitude,
+      pharmacyLongitude: PHARMACY.longitude,
+      proposedPrice: 2000,
+      itemsAvecPrix: (order['items'] as Array<Record<string, unknown>>).map((it) => ({ ...it, prixPropose: it['prix'], sousTotal: Number(it['prix']) * Number(it['quantite']) })),
+      commissionZelvo: 0,
+      netPharmacieRecoit: 2000,
+      restAChargeAssurance: 0,
+      hasSubscription: true,
+      commentaire: 'Disponible aujourd’hui',
+      note: 'Disponible aujourd’hui',
+      tauxFraisClient: 7,
+      substitutionEffectuee: false,
+      totalClientAvantLivraison: 2140,
+      respondedAt: Date.now(),
+    };
+    await orderDoc.ref.update({
+      pharmacyResponses: FieldValue.arrayUnion(entry),
+      respondingPharmacyIds: FieldValue.arrayUnion('pharma-e2e'),
+      hasOffers: true,
+      offersCount: FieldValue.increment(1),
+      statut: 'offre_envoyee',
+      status: 'offre_envoyee',
+      updatedAt: FieldValue.serverTimestamp(),
+    });
+
+    await page.getByText('1 offre(s) reçue(s) !').waitFor();
+    await page.getByText('2140 FCFA + livraison').first().waitFor();
+    await page.getByRole('button', { name: 'Accepter cette offre' }).click();
+    await page.getByRole('button', { name: 'Accepter', exact: true }).click();
+    await page.getByText("Offre acceptée ! Recherche d'un livreur en cours...").waitFor({ timeout: 15000 });
+
+    await expect.poll(async () => (await db.doc(`livreurs/livreur-e2e/commandes_disponibles/${orderDoc.id}`).get()).exists, { timeout: 15000 }).toBe(true);
+    expect((await db.doc(`livreurs/livreur-absent/commandes_disponibles/${orderDoc.id}`).get()).exists).toBe(false);
+    const accepted = (await orderDoc.ref.get()).data()!;
+    expect(accepted).toMatchObject({
+      statut: 'offre_acceptee_attente_livraison',
+      selectedPharmacyId: 'pharma-e2e',
+      totalClientAvantLivraison: 2140,
+      fraisClient: 140,
+      prixLivraison: 650,
+      totalFinal: 2790,
+      commissionZelvoLivreur: 65,
+      netLivreurRecoit: 585,
+      deliveryStatus: 'en_attente_livreur',
+      rechercheLivreurLancee: true,
+      livreursNotifies: ['livreur-e2e'],
+    });
+    await context.close();
+  });
+});

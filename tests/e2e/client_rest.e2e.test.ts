@@ -1,0 +1,123 @@
+// The client's order list and treatment reminders in the browser, against the
+// real local backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser, startServer, type TestServer } from './harness';
+import { LocalAuth } from '../../src/platform/local/auth';
+import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
+import { createLocalDatabase } from '../../src/platform/local/database';
+import { FieldValue, type Database } from '../../src/platform/database/types';
+
+/** A second device of the test itself, speaking to the backend as the app does. */
+function nodeDatabase(origin: string): { db: Database; close: () => void } {
+  const auth = new LocalAuth({ origin, storage: null });
+  const conn = new LocalConnection({
+    url: origin.replace(/^http/, 'ws') + '/ws',
+    getToken: async () => {
+      if (!auth.currentUser()) await auth.signInAnonymously();
+      return auth.getIdToken();
+    },
+    createSocket: ((u: string) => new WebSocket(u)) as unknown as WebSocketFactory,
+  });
+  return { db: createLocalDatabase(conn, { storage: null }), close: () => (conn as unknown as { close?: () => void }).close?.() };
+}
+
+describe('client order list and reminders in the browser', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let remote: { db: Database; close: () => void };
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    remote = nodeDatabase(server.url);
+  });
+  afterAll(async () => {
+    remote?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** A device already signed in as this client: its account document and saved login. */
+  async function clientDevice(userId: string): Promise<{ context: BrowserContext; page: Page }> {
+    await remote.db.doc(`users/${userId}`).set({ name: 'Awa Koné', phone: `07${userId.length}0102030`, city: 'Cocody', role: 'client' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+    await context.addInitScript((id: string) => {
+      if (localStorage.getItem('zelvo:userId') === null) {
+        localStorage.setItem('zelvo:userId', `s:${id}`);
+        localStorage.setItem('zelvo:userRole', 's:client');
+        localStorage.setItem('zelvo:userName', 's:Awa Koné');
+        localStorage.setItem('zelvo:userLanguage', 's:fr');
+      }
+    }, userId);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'mes_commandes' }).waitFor({ timeout: 20000 });
+    return { context, page };
+  }
+
+  it('moves an order from "En cours" to "Terminées" when it is delivered, and opens its receipt', async () => {
+    const orderRef = remote.db.collection('orders').doc();
+    await orderRef.set({
+      userId: 'client-liste',
+      userName: 'Awa Koné',
+      statut: 'en_livraison',
+      status: 'en_livraison',
+      modeCommande: 'livraison',
+      hasAssurance: false,
+      totalClientAvantLivraison: 2140,
+      prixLivraison: 650,
+      totalFinal: 2790,
+      pharmacyResponses: [],
+      language: 'fr',
+      createdAt: FieldValue.serverTimestamp(),
+    });
+    await remote.db.collection('orders').doc().set({ userId: 'someone-else', statut: 'en_livraison', createdAt: FieldValue.serverTimestamp() });
+    const { page, context } = await clientDevice('client-liste');
+
+    await page.getByRole('button', { name: 'mes_commandes' }).click();
+    const card = page.getByTestId(`order-card-${orderRef.id}`);
+    await card.waitFor({ timeout: 15000 });
+    expect(await card.getByText('En livraison').isVisible()).toBe(true);
+    expect(await card.getByTestId('amount').textContent()).toBe('2790 FCFA');
+    expect(await page.locator('[data-testid^="order-card-"]').count()).toBe(1);
+
+    await orderRef.update({ statut: 'livree', status: 'livree', deliveryStatus: 'terminee', updatedAt: FieldValue.serverTimestamp() });
+    await card.waitFor({ state: 'detached', timeout: 15000 });
+    await page.getByText('Aucune commande').waitFor();
+
+    await page.getByRole('tab', { name: 'Terminées' }).click();
+    const done = page.getByTestId(`order-card-${orderRef.id}`);
+    await done.waitFor({ timeout: 15000 });
+    expect(await done.getByText('Livrée').isVisible()).toBe(true);
+    await done.getByRole('button', { name: 'Voir le reçu' }).click();
+    await expect.poll(() => page.locator('[data-page-depth="2"]').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.locator('[data-page-depth="2"]').getByText(/Reçu|#/).first().isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('creates a daily reminder and lists it with its time chip, kept after a reload', async () => {
+    const { page, context } = await clientDevice('client-rappel');
+    await page.getByRole('button', { name: 'rappels' }).click();
+    await page.getByText('Aucun rappel actif').waitFor({ timeout: 10000 });
+
+    await page.getByRole('button', { name: 'Nouveau rappel' }).click();
+    await page.getByLabel('Nom du médicament *').fill('Doliprane');
+    await page.getByRole('button', { name: 'Enregistrer le rappel' }).click();
+
+    const card = page.locator('[data-testid^="rappel-"]');
+    await card.waitFor({ timeout: 10000 });
+    expect(await card.getByText('Doliprane').isVisible()).toBe(true);
+    expect(await card.getByText('08h00').isVisible()).toBe(true);
+    expect(await card.getByText('Tous les jours').isVisible()).toBe(true);
+    await page.getByText('1 rappel(s) actif(s) sur 1').waitFor();
+
+    const stored = await page.evaluate(() => localStorage.getItem('zelvo:rappels_traitement'));
+    expect(stored).toMatch(/^s:\[\{"id":"\d{13}","medicamentNom":"Doliprane","heures":\["8:0"\],"frequence":"quotidien"/);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'rappels' }).click({ timeout: 20000 });
+    await page.locator('[data-testid^="rappel-"]').getByText('08h00').waitFor({ timeout: 10000 });
+    await context.close();
+  });
+});
