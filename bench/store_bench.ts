@@ -5,12 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Fastify from 'fastify';
 import WebSocket from 'ws';
-import { mountStore, type MountedStore } from '../server/store/index';
 import { DocumentStore } from '../server/store/store';
 import { createInProcessDatabase } from '../server/store/in_process_database';
-import type { ServerSettings } from '../server/settings';
 import { FieldValue, Timestamp, type Database, type DocumentData } from '../src/platform/database/types';
 import { LocalConnection, type WebSocketFactory } from '../src/platform/local/connection';
 import { createLocalDatabase } from '../src/platform/local/database';
@@ -27,19 +24,26 @@ function pct(values: number[], p: number): number {
 }
 const f1 = (n: number) => n.toFixed(1);
 
-async function startServer(dir: string): Promise<{ store: MountedStore; url: string; close: () => Promise<void> }> {
-  const app = Fastify();
-  const store = await mountStore(app, { dataDir: dir } as ServerSettings, { verifyToken: () => ({ uid: 'bench', claims: {} }), channels: {} });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+/** Starts the store's server on its own process, as devices would meet it. */
+async function startServer(dir: string, seedCount = 0): Promise<{ url: string; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench_server.ts'), dir, String(seedCount)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    child.stdout.on('data', (c: Buffer) => {
+      buf += c.toString();
+      const m = /listening (\S+)/.exec(buf);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`bench server stopped (${code})`)));
+  });
   return {
-    store,
-    url: `ws://127.0.0.1:${port}/ws`,
-    close: async () => {
-      await store.close();
-      await app.close();
-    },
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit');
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
 }
 
@@ -75,8 +79,7 @@ async function seed(db: Database, coll: string, count: number): Promise<void> {
 }
 
 async function notifyLatency(dir: string): Promise<string> {
-  const server = await startServer(dir);
-  await seed(server.store.db, 'orders', 10_000);
+  const server = await startServer(dir, 10_000);
   const listenerClients = await clients(server.url, 10);
   const writers = await clients(server.url, 20);
   const watched = Array.from({ length: 80 }, (_, i) => `orders/o${i * 125}`);
@@ -113,19 +116,26 @@ async function notifyLatency(dir: string): Promise<string> {
   await sleep(500);
   phaseStart = now();
   let writes = 0;
-  const timers = writers.map(({ db }, w) =>
-    setInterval(() => {
+  // Each writer sends 25 writes a second on a fixed schedule (no drift): 500 a second in all.
+  let running = true;
+  writers.forEach(({ db }, w) => {
+    let k = 0;
+    const t0 = now() + w * 2;
+    const tick = (): void => {
+      if (!running) return;
       const r = Math.random();
       const target = r < 0.3 ? watched[Math.floor(Math.random() * watched.length)]! : `orders/o${Math.floor(Math.random() * 10_000)}`;
       const fields: DocumentData = { sentAt: now(), n: FieldValue.increment(1) };
       if (r > 0.6) fields.createdAt = FieldValue.serverTimestamp();
       writes++;
       void db.doc(target).update(fields);
-      void w;
-    }, 40),
-  );
+      k++;
+      setTimeout(tick, Math.max(0, t0 + k * 40 - now()));
+    };
+    setTimeout(tick, Math.max(0, t0 - now()));
+  });
   await sleep(10_000);
-  timers.forEach(clearInterval);
+  running = false;
   await sleep(300);
   unsubs.forEach((u) => u());
   [...listenerClients, ...writers].forEach((c) => c.conn.close());
@@ -173,10 +183,11 @@ async function commitThroughput(dir: string): Promise<string> {
 
 async function race(dir: string): Promise<string> {
   const server = await startServer(dir);
-  await server.store.db.doc('orders/race').set({ livreurId: null });
   const cs = await clients(server.url, 100);
+  await cs[0]!.db.doc('orders/race').set({ livreurId: null });
   const start = now();
   let last = 0;
+  let failed = 0;
   const results = await Promise.all(
     cs.map(({ db }, i) =>
       db
@@ -186,14 +197,17 @@ async function race(dir: string): Promise<string> {
           tx.update(db.doc('orders/race'), { livreurId: `L${i}` });
           return true;
         })
-        .catch(() => false)
+        .catch(() => {
+          failed++;
+          return false;
+        })
         .finally(() => (last = now())),
     ),
   );
   const winners = results.filter(Boolean).length;
   cs.forEach((c) => c.conn.close());
   await server.close();
-  return `race: 100 clients, ${winners} winner(s), every answer within ${f1(last - start)} ms (target exactly 1, within 1000 ms)`;
+  return `race: 100 clients, ${winners} winner(s), ${failed} failed, every answer within ${f1(last - start)} ms (target exactly 1, within 1000 ms)`;
 }
 
 async function queryGrowth(dir: string): Promise<string> {

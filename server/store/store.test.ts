@@ -360,4 +360,28 @@ describe('live snapshots', () => {
     await tick();
     expect(ids).toEqual([['0', '1'], ['1', '2']]);
   });
+
+  it.each([
+    ['a limited window', (db: Database) => db.collection('w').where('g', '==', 1).orderBy('at', 'desc').limit(3)],
+    ['an unlimited query', (db: Database) => db.collection('w').where('g', 'in', [1, 2]).orderBy('at')],
+  ])('keeps %s equal to a fresh query through random writes', async (_name, build) => {
+    const db = createTestDatabase();
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const delivered: string[][] = [];
+    build(db).onSnapshot((s) => delivered.push(s.docs.map((d) => d.id)));
+    for (let step = 0; step < 150; step++) {
+      const ref = db.doc(`w/d${rand(12)}`);
+      const op = rand(4);
+      if (op === 0) await ref.delete();
+      else await ref.set({ g: rand(3), at: rand(20) });
+      await tick();
+      const fresh = (await build(db).get()).docs.map((d) => d.id);
+      expect(delivered[delivered.length - 1]).toEqual(fresh);
+    }
+  });
 });
+

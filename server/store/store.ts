@@ -474,20 +474,40 @@ export class DocumentStore {
 
   /** Brings a live query's results up to date; false when the commit did not touch them. */
   private refreshGroup(g: QueryGroup, changes: Change[]): boolean {
-    const relevant = changes.filter((c) => g.paths.has(c.path) || (c.after !== null && matchesQuery(c.after.data, g.spec, g.order)));
-    if (relevant.length === 0) return false;
-    if (g.spec.limit !== undefined) {
+    const limit = g.spec.limit;
+    const old = g.result;
+    const full = limit !== undefined && old.length >= limit;
+    const last = full ? old[old.length - 1]! : null;
+    const entering: Array<StoredDoc & { id: string }> = [];
+    let touched = false;
+    let leaving = false;
+    for (const c of changes) {
+      const inResult = g.paths.has(c.path);
+      const matches = c.after !== null && matchesQuery(c.after.data, g.spec, g.order);
+      // A matching document that sorts after a full window's last one stays outside.
+      const enters = matches && (last === null || g.compare(c.after!, last) < 0);
+      if (enters) entering.push(c.after!);
+      if (inResult && !enters) leaving = true;
+      if (inResult || enters) touched = true;
+    }
+    if (!touched) return false;
+    if (full && leaving && old.length - countLeaving(g, changes) + entering.length < limit!) {
+      // The window lost a document it cannot refill from what it holds.
       g.result = this.runQuery(g.spec);
     } else {
-      const touched = new Set(changes.map((c) => c.path));
-      const next = g.result.filter((d) => !touched.has(d.path));
-      for (const c of relevant) {
-        if (c.after && matchesQuery(c.after.data, g.spec, g.order)) next.push(c.after);
-      }
+      const changed = new Set(changes.map((c) => c.path));
+      const next = old.filter((d) => !changed.has(d.path));
+      for (const d of entering) next.push(d);
       next.sort(g.compare);
-      g.result = next;
+      g.result = limit !== undefined && next.length > limit ? next.slice(0, limit) : next;
     }
     g.paths = new Set(g.result.map((d) => d.path));
     return true;
   }
+}
+
+function countLeaving(g: QueryGroup, changes: Change[]): number {
+  let n = 0;
+  for (const c of changes) if (g.paths.has(c.path)) n++;
+  return n;
 }

@@ -222,7 +222,7 @@ export function attachWsEndpoint(
       let unsubscribe: Unsubscribe;
       if (typeof msg.doc === 'string') {
         unsubscribe = store.listenDoc(msg.doc, (d) => {
-          const snap: WireSnap = { op: 'snap', sub: subId, doc: d ? docToWire(d) : null };
+          const snap: WireSnap = { op: 'snap', sub: subId, doc: d ? wireOf(d) : null };
           send(snap);
         });
       } else if (msg.query !== undefined) {
@@ -262,6 +262,17 @@ export function attachWsEndpoint(
   };
 }
 
+/** Stored documents are immutable: each is encoded once however many listeners get it. */
+const wireCache = new WeakMap<StoredDoc, ReturnType<typeof docToWire>>();
+function wireOf(d: StoredDoc): ReturnType<typeof docToWire> {
+  let w = wireCache.get(d);
+  if (!w) {
+    w = docToWire(d);
+    wireCache.set(d, w);
+  }
+  return w;
+}
+
 /** Sends a query listener only what changed since its last message. */
 function sendChanges(sub: number, sent: Map<string, number>, docs: readonly StoredDoc[], send: (m: unknown) => void): void {
   const upserts = [];
@@ -269,7 +280,7 @@ function sendChanges(sub: number, sent: Map<string, number>, docs: readonly Stor
   for (const d of docs) {
     present.add(d.path);
     if (sent.get(d.path) !== d.version) {
-      upserts.push(docToWire(d));
+      upserts.push(wireOf(d));
       sent.set(d.path, d.version);
     }
   }

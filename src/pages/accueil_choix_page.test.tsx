@@ -71,8 +71,9 @@ describe('AccueilChoixPage', () => {
 });
 
 describe('AccueilChoixPage links', () => {
-  beforeEach(() => {
-    installTestPlatform();
+  beforeEach(async () => {
+    const p = installTestPlatform();
+    await p.kv.setString('userLanguage', 'fr');
   });
   it.each([
     ['client', 0, 'Connexion'],

@@ -116,6 +116,23 @@ describe('MesCommandesPage', () => {
     await waitFor(() => expect(cards().sort()).toEqual(['livree123', 'recente12']));
   });
 
+  it('shows the error of a failed query with a retry that opens it again', async () => {
+    await p.kv.setString('userId', 'client1');
+    await addOrder('abcdefghij', { statut: 'nouvelle_commande' });
+    const realCollection = p.db.collection.bind(p.db);
+    let failures = 1;
+    p.db.collection = (path: string) => {
+      const c = realCollection(path);
+      if (path !== 'orders' || failures-- <= 0) return c;
+      const failing = { where: () => failing, orderBy: () => failing, onSnapshot: (_n: unknown, err?: (e: Error) => void) => (err?.(new Error('index manquant')), () => undefined) };
+      return failing as unknown as typeof c;
+    };
+    renderPage(<MesCommandesPage />);
+    expect(await screen.findByText('Erreur: index manquant')).toBeTruthy();
+    fireEvent.click(screen.getByText('Réessayer'));
+    expect(await screen.findByTestId('order-card-abcdefghij')).toBeTruthy();
+  });
+
   it('shows the empty state of a tab', async () => {
     await p.kv.setString('userId', 'client1');
     renderPage(<MesCommandesPage />);

@@ -82,6 +82,8 @@ export function RappelTraitementPage(): ReactElement {
     void (async () => {
       try {
         await platform.notifications.createChannel({ ...RAPPEL_CHANNEL });
+        // Without the permission the scheduled reminders could not show.
+        await platform.notifications.requestPermission();
       } catch (e) {
         console.log(`⚠️ Notifications locales indisponibles: ${errorText(e)}`);
       }

@@ -15,6 +15,7 @@ export interface PasswordCheck {
 }
 
 const REFUSED: PasswordCheck = Object.freeze({ ok: false, upgradedHash: null });
+const ACCEPTED: PasswordCheck = Object.freeze({ ok: true, upgradedHash: null });
 
 const SCHEME = 'pbkdf2';
 const ITERATIONS = 50000;
@@ -87,12 +88,12 @@ export class AuthService {
       if (!salt || !expected) return REFUSED;
       if (salt.length === 0 || expected.length === 0 || expected.length > MAX_KEY_LENGTH) return REFUSED;
       const actual = AuthService.pbkdf2(toBytes(password), salt, iterations, expected.length);
-      return constantTimeEqual(actual, expected) ? { ok: true, upgradedHash: null } : REFUSED;
+      return constantTimeEqual(actual, expected) ? ACCEPTED : REFUSED;
     }
     if (OLD_DIGEST_PATTERN.test(stored)) {
       const digest = sha256Hex(password);
       if (digest !== stored.toLowerCase()) return REFUSED;
-      return { ok: true, upgradedHash: AuthService.hashPasswordSync(password) };
+      return Object.freeze({ ok: true, upgradedHash: AuthService.hashPasswordSync(password) });
     }
     return REFUSED;
   }

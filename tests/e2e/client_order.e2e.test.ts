@@ -61,6 +61,8 @@ describe('client ordering in the browser', () => {
     // Sign-up from the role choice.
     await page.locator('[data-role="client"]').getByRole('button', { name: 'Connexion' }).click({ timeout: 20000 });
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await page.getByTestId('language-selector').click();
+    await page.locator('[data-lang="fr"]').click();
     await page.getByLabel('Nom complet *').fill('Awa Koné');
     await page.getByLabel('Téléphone *').fill('0701020304');
     await page.getByLabel('Ville / Quartier *').fill('Cocody');
@@ -94,7 +96,8 @@ describe('client ordering in the browser', () => {
     // The client opens the order from the list.
     await page.getByRole('button', { name: 'mes_commandes' }).click();
     await page.getByText(`#${orderDoc.id.slice(0, 8)}`).first().click();
-    await page.getByText('Nouvelle commande — Attente pharmacies').waitFor();
+    const detail = page.locator('div[data-page-depth]').last();
+    await detail.getByTestId('status-box').getByText('Nouvelle commande — Attente pharmacies').waitFor();
 
     // A pharmacy answers: the offer entry and its counters.
     const entry = {
@@ -127,9 +130,9 @@ describe('client ordering in the browser', () => {
       updatedAt: FieldValue.serverTimestamp(),
     });
 
-    await page.getByText('1 offre(s) reçue(s) !').waitFor();
-    await page.getByText('2140 FCFA + livraison').first().waitFor();
-    await page.getByRole('button', { name: 'Accepter cette offre' }).click();
+    await detail.getByText('1 offre(s) reçue(s) !').waitFor();
+    await detail.getByTestId('offer-card').getByText('2140 FCFA + livraison').waitFor();
+    await detail.getByRole('button', { name: 'Accepter cette offre' }).click();
     await page.getByRole('button', { name: 'Accepter', exact: true }).click();
     await page.getByText("Offre acceptée ! Recherche d'un livreur en cours...").waitFor({ timeout: 15000 });
 

@@ -146,7 +146,7 @@ describe('device widgets and media in the browser', () => {
         durationMs: audio.durationMs,
         played,
         again,
-        mp4: MediaRecorder.isTypeSupported('audio/mp4'),
+        mp4: MediaRecorder.isTypeSupported('audio/mp4;codecs=mp4a.40.2'),
       };
     });
     expect(r).not.toBeNull();

@@ -17,9 +17,12 @@ describe('app shell in the browser', () => {
   it('loads, then the browser Back pops two pushed pages one by one', async () => {
     const { page, context } = await newDevice(browser);
     await page.goto(server.url);
-    await expect.poll(() => page.getByTestId('depth').last().textContent()).toBe('0');
-    await page.getByRole('button', { name: 'Suivant' }).click();
-    await page.locator('[data-page-depth="1"]').getByRole('button', { name: 'Suivant' }).click();
+    await page.getByTestId('accueil-choix').waitFor({ state: 'visible', timeout: 10000 });
+    // Role choice → login of the pharmacy (depth 1) → partner sheet → pharmacy application (depth 2).
+    await page.locator('[data-role="pharmacie"]').getByRole('button', { name: 'Connexion' }).click();
+    await expect.poll(() => page.locator('[data-page-depth="1"]').isVisible()).toBe(true);
+    await page.locator('[data-page-depth="1"]').getByText(/^v\d/).click();
+    await page.getByText('Inscription Pharmacie').click();
     await expect.poll(() => page.locator('[data-page-depth="2"]').isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => page.locator('[data-page-depth="2"]').count()).toBe(0);

@@ -4,7 +4,8 @@ import { audioFileType, chooseAudioType, jpegQuality } from './media';
 describe('audio format choice', () => {
   it.each([
     ['AAC offered', ['audio/mp4;codecs=mp4a.40.2', 'audio/webm'], 'audio/mp4;codecs=mp4a.40.2'],
-    ['only plain mp4', ['audio/mp4', 'audio/webm'], 'audio/mp4'],
+    ['mp4 without AAC: the browser own format', ['audio/mp4', 'audio/webm'], 'audio/webm'],
+    ['only plain mp4', ['audio/mp4'], 'audio/mp4'],
     ['Chromium without mp4', ['audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus'],
     ['Firefox', ['audio/ogg;codecs=opus', 'audio/ogg'], 'audio/ogg;codecs=opus'],
     ['nothing known', [] as string[], null],

@@ -86,8 +86,12 @@ export function chooseFile(accept: string, capture: boolean): Promise<File | nul
   });
 }
 
-/** Recording formats, best first: AAC in MP4 where offered, else the browser's own. */
-const AUDIO_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/aac', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/ogg'];
+/**
+ * Recording formats, best first: AAC in MP4 where offered, else the browser's
+ * own. A plain "audio/mp4" comes last: without AAC a browser fills it with
+ * another codec, which many players would not read from an ".m4a" file.
+ */
+const AUDIO_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/ogg', 'audio/mp4', 'audio/aac'];
 
 export function chooseAudioType(isSupported: (t: string) => boolean): string | null {
   for (const t of AUDIO_TYPES) {
