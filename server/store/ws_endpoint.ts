@@ -65,7 +65,6 @@ export function attachWsEndpoint(
       console.error('❌ Token check failed:', e);
       id = null;
     }
-    if (!id && process.env.ZELVO_DEV_ACCEPT_ANY_TOKEN === '1') id = { uid: `dev-${token.slice(0, 40)}`, claims: {} };
     return id;
   };
 

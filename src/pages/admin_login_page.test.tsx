@@ -7,6 +7,7 @@ import { ServerAuthService } from '../services/server_auth_service';
 import { AdminLoginPage } from './admin_login_page';
 import { StubPage } from '../widgets/stub_page';
 import { _initServicesReseau } from '../startup';
+import { AppException } from '../utils/order_record';
 
 let p: TestPlatform;
 beforeEach(() => {
@@ -23,7 +24,8 @@ function typeAndSubmit(password: string): void {
 describe('AdminLoginPage', () => {
   it.each([
     [false, 'Mot de passe incorrect'],
-    [new Error('Erreur serveur (500)'), 'Erreur de connexion : Erreur serveur (500)'],
+    [new Error('Failed to fetch'), 'Erreur de connexion : Failed to fetch'],
+    [new AppException('Erreur serveur (500)'), 'Erreur de connexion : Exception: Erreur serveur (500)'],
   ])('answer %s shows "%s" on the page', async (answer, text) => {
     vi.spyOn(ServerAuthService, 'loginAdmin').mockImplementation(async () => {
       if (answer instanceof Error) throw answer;

@@ -12,12 +12,9 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { ServerAuthService } from '../services/server_auth_service';
+import { errorText } from '../utils/order_record';
 
 const NAVY = '#0D1B2A';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The administrator login: the password is verified by the backend. */
 export function AdminLoginPage(): ReactElement {
@@ -41,7 +38,7 @@ export function AdminLoginPage(): ReactElement {
         setError('Mot de passe incorrect');
       }
     } catch (e) {
-      if (mounted.current) setError(`Erreur de connexion : ${errText(e)}`);
+      if (mounted.current) setError(`Erreur de connexion : ${errorText(e)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }

@@ -287,6 +287,30 @@ describe('the detail screen', () => {
     await screen.findByText('Total à payer : 2088 FCFA');
   });
 
+  it.each([
+    { choice: 'Non', statut: 'offre_envoyee', snack: undefined },
+    { choice: 'Oui, annuler', statut: 'annulee', snack: 'Commande annulée' },
+  ])('cancel dialog answered "$choice"', async ({ choice, statut, snack }) => {
+    await seedOrder('o1', {});
+    renderPage(<DetailCommandePage orderId="o1" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Annuler la commande' }));
+    fireEvent.click(await screen.findByRole('button', { name: choice }));
+    await waitFor(async () => expect((await p.db.collection('orders').doc('o1').get()).data()!['statut']).toBe(statut));
+    await waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe(snack));
+  });
+
+  it.each([
+    ['https://files.test/p.jpg', false],
+    ['javascript:alert(1)', true],
+  ])('prescription %s: refused addresses show the failure text', async (url, refused) => {
+    await seedOrder('o1', { prescriptionUrl: url });
+    renderPage(<DetailCommandePage orderId="o1" />);
+    fireEvent.click(await screen.findByText("Voir l'ordonnance"));
+    await screen.findByRole('button', { name: 'Fermer' });
+    expect(screen.queryByText(/Impossible d'afficher le document\./) !== null).toBe(refused);
+    expect(document.querySelector(`img[src="${url}"]`) !== null).toBe(!refused);
+  });
+
   it('the call chip opens only a checked telephone address', async () => {
     await seedOrder('o1', { statut: 'en_livraison', livreurNom: 'Koffi', livreurPhone: '+225 07 00 00 00' });
     renderPage(<DetailCommandePage orderId="o1" />);

@@ -52,7 +52,8 @@ import {
   orderStatut,
   shortRef,
 } from '../utils/order_record';
-import { directionsUrl, navigationUrl, telUrl } from '../utils/safe_url';
+import { directionsUrl, isOpenableUrl, navigationUrl, telUrl } from '../utils/safe_url';
+import { localBackendOrigin } from '../config';
 import { LivraisonService } from '../services/livraison_service';
 import { ChatPage } from './chat_page';
 import { PaiementPage } from './paiement_page';
@@ -372,7 +373,9 @@ function OffersDialog({ offers, order, canAcceptOffers }: { offers: DocumentData
 
 function PrescriptionDialog({ url }: { url: string }): ReactElement {
   const nav = useNavigator();
-  const [state, setState] = useState<'loading' | 'ok' | 'error'>('loading');
+  // Only a web address of the document store is loaded (never another scheme).
+  const allowed = isOpenableUrl(url, { localOrigin: localBackendOrigin() });
+  const [state, setState] = useState<'loading' | 'ok' | 'error'>(allowed ? 'loading' : 'error');
   return (
     <Box sx={{ borderRadius: 2, overflow: 'hidden', minWidth: 280 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>

@@ -139,6 +139,14 @@ describe('the home page', () => {
     expect(screen.queryByRole('button', { name: 'panier' })).toBeNull();
   });
 
+  it('logout clears the whole device store and opens the role choice', async () => {
+    await p.kv.setString('pendingPrescription_u1', 'https://files.test/p.jpg');
+    renderPage(<MedicamentsPage />);
+    fireEvent.click(await screen.findByRole('button', { name: 'deconnexion' }));
+    await screen.findByTestId('accueil-choix');
+    expect(await p.kv.keys()).toEqual([]);
+  });
+
   it('sends the pending prescription after the mode dialog; without one it refuses', async () => {
     renderPage(<MedicamentsPage />);
     fireEvent.click(await screen.findByRole('button', { name: "Envoyer l'ordonnance aux pharmacies" }));

@@ -111,6 +111,19 @@ export class LocalConnection {
     };
   }
 
+  /** Connects again with a fresh token, after the device's identity changed. */
+  reconnect(): void {
+    if (this.closed) return;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = null;
+      s.close(1000, 'reauth');
+    }
+    this.goneDown();
+    this.retryNow();
+  }
+
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);

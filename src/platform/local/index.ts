@@ -28,6 +28,11 @@ export async function createLocalBackendPorts(_c: AppConfig): Promise<BackendPor
     return auth.getIdToken();
   };
   const conn = new LocalConnection({ url: webSocketUrl(origin), getToken });
+  // The connection speaks for one identity: a sign-in as someone else (the
+  // administrator's custom token, a sign-out) reconnects it with the new token.
+  auth.onAuthStateChanged((user) => {
+    if (conn.uid !== null && user?.uid !== conn.uid) conn.reconnect();
+  });
   return {
     auth,
     db: createLocalDatabase(conn),
