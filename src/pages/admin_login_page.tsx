@@ -14,7 +14,7 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { ServerAuthService } from '../services/server_auth_service';
 import { errorText } from '../utils/order_record';
 
-const NAVY = '#0D1B2A';
+const NAVY = '#0A2540';
 
 /** The administrator login: the password is verified by the backend. */
 export function AdminLoginPage(): ReactElement {

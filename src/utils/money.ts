@@ -390,3 +390,118 @@ export function orderCardAmount(order: Record<string, unknown>): OrderCardAmount
 
   return { label, amount, fromPrefix: n >= 2 && e === null, deliveryHint: !retrait && e === null && t !== null };
 }
+
+// Payments
+
+/** What the gateway is asked to charge: the amount to pay without its fraction (0 for a bad amount). */
+export function montantPaiement(amount: unknown): number {
+  return wholePart(amount);
+}
+
+/**
+ * A receipt line: price × quantity, truncated after the product. The product is
+ * first rounded to a millionth so that 1.15 × 100 counts as 115, not 114.
+ */
+export function montantLigneRecu(prix: unknown, quantite: unknown): number {
+  const p = readNumber(prix) ?? 0;
+  const q = readNumber(quantite) ?? 0;
+  return truncateTowardZero(Math.round(p * q * 1e6) / 1e6);
+}
+
+// Pharmacy
+
+/** Sum of unit price × quantity over priced lines (whole FCFA). */
+export function totalLignesPrix(lines: ReadonlyArray<{ prix: number; quantite: number }>): number {
+  let total = 0;
+  for (const l of lines) total += l.prix * l.quantite;
+  return total;
+}
+
+/** The service fee on a whole base at the order's insurance rate (25 % or 7 %), rounded half away from zero. */
+export function fraisSurBase(base: number, insured: boolean): number {
+  return roundedPercent(base, tauxFraisPourcent(insured));
+}
+
+/** The prescription-only offer's client total before delivery: the fee is always taken on the medicines total. */
+export function ordonnanceTotalClientAvantLivraison(proposedPrice: number, insured: boolean): number {
+  return proposedPrice + fraisSurBase(proposedPrice, insured);
+}
+
+/** What the push of a prescription-only offer announces: the client's part plus 25 % when insured, else the total plus 7 %. */
+export function ordonnanceMontantAnnonce(proposedPrice: number, partClient: number, insured: boolean): number {
+  return insured ? partClient + fraisSurBase(partClient, true) : proposedPrice + fraisSurBase(proposedPrice, false);
+}
+
+/** The shown total of a pharmacy order card: "totalClientAvantLivraison" + delivery when it is at least 1, else "totalFinal". */
+export function totalCarteCommande(order: Record<string, unknown>): number {
+  const avant = wholePart(order['totalClientAvantLivraison']);
+  if (avant >= 1) return avant + wholePart(order['prixLivraison']);
+  return wholePart(order['totalFinal']);
+}
+
+/** The amount shown by the hand-over dialog: "totalFinal", else "totalClientAvantLivraison", else 0 (whole parts). */
+export function montantRetrait(order: Record<string, unknown>): number {
+  const tf = readNumber(order['totalFinal']);
+  if (tf !== null) return truncateTowardZero(tf);
+  return wholePart(order['totalClientAvantLivraison']);
+}
+
+/** A stored rate as a fee on a whole amount; a rate that is a whole percentage is applied exactly. */
+function feeAtRate(amount: number, rate: number): number {
+  const pct = rate * 100;
+  const whole = Math.round(pct);
+  return Math.abs(pct - whole) < 1e-9 ? roundedPercent(amount, whole) : roundHalfAwayFromZero(amount * rate);
+}
+
+export interface EditedOrderAmounts {
+  sousTotal: number;
+  fraisClient: number;
+  totalClientAvantLivraison: number;
+  totalFinal: number;
+}
+
+/**
+ * The amounts an edit of an accepted order's medicines rewrites: the fee is the
+ * stored "tauxFrais" (0.07 when absent) on the whole new subtotal, and the
+ * delivery price ("prixLivraison", 0 when absent) is added for the final total.
+ */
+export function montantsModification(sousTotal: number, tauxFraisStocke: unknown, prixLivraison: unknown): EditedOrderAmounts {
+  const r = readNumber(tauxFraisStocke) ?? TAUX_FRAIS_STANDARD;
+  const fraisClient = feeAtRate(sousTotal, r);
+  const avant = sousTotal + fraisClient;
+  return { sousTotal, fraisClient, totalClientAvantLivraison: avant, totalFinal: avant + wholePart(prixLivraison) };
+}
+
+// Delivery
+
+/** What a courier's card counts as the client total before delivery: "totalClientAvantLivraison", else "sousTotal" (whole parts). */
+export function totalClientAvantLivraisonCarte(order: Record<string, unknown>): number {
+  const avant = wholePart(order['totalClientAvantLivraison']);
+  return avant >= 1 ? avant : wholePart(order['sousTotal']);
+}
+
+/** The courier's net on an order in progress: "netLivreurRecoit" when stored, else the price less its commission. */
+export function netLivreurCommande(order: Record<string, unknown>): number {
+  const stored = readNumber(order['netLivreurRecoit']);
+  return stored !== null ? truncateTowardZero(stored) : netLivreur(wholePart(order['prixLivraison']));
+}
+
+/** The courier's net on a delivered order: "netLivreurRecoit" when above 0, else the price less its commission. */
+export function netLivreurLivree(order: Record<string, unknown>): number {
+  const stored = readNumber(order['netLivreurRecoit']);
+  return stored !== null && stored > 0 ? truncateTowardZero(stored) : netLivreur(wholePart(order['prixLivraison']));
+}
+
+/** Sum of the courier's nets over delivered orders (whole FCFA). */
+export function totalGainsLivreur(orders: ReadonlyArray<Record<string, unknown>>): number {
+  let total = 0;
+  for (const o of orders) total += netLivreurLivree(o);
+  return total;
+}
+
+/** "Total client" of a delivered order: total before delivery + delivery price when both are known, else "totalFinal". */
+export function totalClientLivree(order: Record<string, unknown>): number {
+  const avant = wholePart(order['totalClientAvantLivraison']);
+  const prix = wholePart(order['prixLivraison']);
+  return avant >= 1 && prix > 0 ? avant + prix : wholePart(order['totalFinal']);
+}

@@ -3,41 +3,29 @@
 import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { db, platform } from '../platform';
-import type { DocumentData } from '../platform/database/types';
+import { platform } from '../platform';
+import { BroadcastService, type AnnouncementItem } from '../services/broadcast_service';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { isOpenableUrl } from '../utils/safe_url';
 import { localBackendOrigin } from '../config';
 import { THEME_GREEN } from '../theme';
 import { AnnoncesPage } from '../pages/annonces_page';
 
-export type AnnouncementItem = DocumentData & { id: string };
-
-/** "tous" and a missing audience match every role; otherwise the audience must equal the role. */
-export function matchesAudience(audience: unknown, role: string): boolean {
-  if (audience === 'tous' || audience === null || audience === undefined) return true;
-  return audience === role;
-}
+export type { AnnouncementItem };
 
 /** The items of the 30 newest announcements that `role` may see, newest first. */
 export function selectAnnouncements(docs: readonly AnnouncementItem[], role: string): AnnouncementItem[] {
-  return docs.filter((d) => d.active === true && matchesAudience(d.audience, role));
+  return BroadcastService.select(docs, role);
 }
 
 /** Live list of the announcements for `role`: null until the first result, [] after a failed query. */
 export function useAnnouncements(role: string): AnnouncementItem[] | null {
   const [items, setItems] = useState<AnnouncementItem[] | null>(null);
   useEffect(() => {
+    setItems(null);
     let unsubscribe: (() => void) | undefined;
     try {
-      unsubscribe = db()
-        .collection('broadcasts')
-        .orderBy('createdAt', 'desc')
-        .limit(30)
-        .onSnapshot(
-          (snap) => setItems(selectAnnouncements(snap.docs.map((d) => ({ ...d.data(), id: d.id })), role)),
-          () => setItems([]),
-        );
+      unsubscribe = BroadcastService.streamFor(role).listen(setItems, () => setItems([]));
     } catch {
       setItems([]);
     }

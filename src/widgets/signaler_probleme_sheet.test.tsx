@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { installTestPlatform } from '../testing/test_platform';
-import { db, Timestamp } from '../platform';
+import { db, installPlatform, Timestamp } from '../platform';
+import type { Database } from '../platform/database/types';
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { SignalerProblemeSheet } from './signaler_probleme_sheet';
@@ -54,5 +55,44 @@ describe('SignalerProblemeSheet', () => {
     expect(docs[0]!.updatedAt).toBeInstanceOf(Timestamp);
     expect(snackBarHistory().at(-1)).toMatchObject({ message: '✅ Signalement envoyé. Le service client va vous répondre ici.', color: 'success' });
     expect(screen.queryByTestId('signaler-probleme-sheet')).toBeNull();
+  });
+
+  it('the thread opened after sending is the new report, written as the reporter', async () => {
+    await open();
+    fireEvent.change(screen.getByPlaceholderText("Décrivez ce qui s'est passé…"), { target: { value: 'Produit périmé' } });
+    fireEvent.click(screen.getByRole('button', { name: /Envoyer le signalement/ }));
+    const header = await screen.findByTestId('litige-header');
+    expect(header.textContent).toBe('Commande non reçueOuvertCommande #ABC123Produit périmé');
+    fireEvent.change(screen.getByPlaceholderText('Votre message…'), { target: { value: 'Merci' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer' }));
+    const [litige] = (await db().collection('litiges').get()).docs;
+    await vi.waitFor(async () => {
+      const msgs = (await db().collection(`litiges/${litige!.id}/messages`).get()).docs.map((d) => d.data());
+      expect(msgs).toMatchObject([{ senderRole: 'client', senderName: 'Awa', text: 'Merci' }]);
+    });
+  });
+
+  it('a failed creation keeps the sheet open with its text and says why', async () => {
+    const real = db();
+    const failing = new Proxy(real, {
+      get(target, prop, receiver) {
+        if (prop === 'collection') {
+          return (path: string) => {
+            const col = target.collection(path);
+            if (path !== 'litiges') return col;
+            return new Proxy(col, { get: (c, k, r) => (k === 'add' ? () => Promise.reject(new Error('hors ligne')) : Reflect.get(c, k, r)) });
+          };
+        }
+        return Reflect.get(target, prop, receiver);
+      },
+    }) as Database;
+    installPlatform({ db: failing });
+    await open();
+    fireEvent.change(screen.getByPlaceholderText("Décrivez ce qui s'est passé…"), { target: { value: 'Toujours rien' } });
+    fireEvent.click(screen.getByRole('button', { name: /Envoyer le signalement/ }));
+    await vi.waitFor(() => expect(snackBarHistory().at(-1)).toMatchObject({ message: 'Erreur : hors ligne', color: 'error' }));
+    expect(screen.getByTestId('signaler-probleme-sheet')).toBeTruthy();
+    expect((screen.getByPlaceholderText("Décrivez ce qui s'est passé…") as HTMLTextAreaElement).value).toBe('Toujours rien');
+    expect(screen.getByRole('button', { name: /Envoyer le signalement/ }).hasAttribute('disabled')).toBe(false);
   });
 });

@@ -9,20 +9,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import SendIcon from '@mui/icons-material/Send';
-import { db, FieldValue } from '../platform';
 import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
-import { StubPage } from './stub_page';
+import { CATEGORIES_LITIGE, LitigeService } from '../services/litige_service';
+import { LitigeChatPage } from '../pages/litige_chat_page';
 import { THEME_GREEN } from '../theme';
 
-export const CATEGORIES_LITIGE: ReadonlyArray<{ key: string; label: string }> = [
-  { key: 'non_recu', label: 'Commande non reçue' },
-  { key: 'non_conforme', label: 'Produit non conforme' },
-  { key: 'paiement', label: 'Problème de paiement' },
-  { key: 'retard', label: 'Retard important' },
-  { key: 'comportement', label: 'Comportement inapproprié' },
-  { key: 'autre', label: 'Autre' },
-];
+export { CATEGORIES_LITIGE };
 
 const ORANGE = '#F57C00';
 
@@ -54,23 +47,19 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
     }
     setIsSending(true);
     try {
-      const ref = await db().collection('litiges').add({
+      const litigeId = await LitigeService.creerLitige({
+        categorie,
+        message,
         orderId: props.orderId,
         orderShortId: props.orderShortId,
         reporterId: props.reporterId,
-        reporterRole: props.reporterRole,
         reporterName: props.reporterName,
-        categorie,
-        message: text,
-        statut: 'ouvert',
-        resolutionNote: '',
-        createdAt: FieldValue.serverTimestamp(),
-        updatedAt: FieldValue.serverTimestamp(),
+        reporterRole: props.reporterRole,
       });
       if (!mounted.current) return;
       nav.pop();
       showSnackBar({ message: '✅ Signalement envoyé. Le service client va vous répondre ici.', color: 'success', durationMs: 4000 });
-      void nav.push(createElement(StubPage, { title: 'Mon signalement', key: ref.id }));
+      void nav.push(createElement(LitigeChatPage, { litigeId, senderRole: props.reporterRole, senderName: props.reporterName }));
     } catch (e) {
       if (!mounted.current) return;
       setIsSending(false);

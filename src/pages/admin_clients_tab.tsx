@@ -1,0 +1,124 @@
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import BlockIcon from '@mui/icons-material/Block';
+import CheckIcon from '@mui/icons-material/Check';
+import LockIcon from '@mui/icons-material/Lock';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { db } from '../platform';
+import type { DocumentData } from '../platform/database/types';
+import { useMounted, useNavigator } from '../navigation/navigator';
+import { showSnackBar } from '../navigation/snack_bar';
+import { AdminService } from '../services/admin_service';
+import { THEME_GREEN } from '../theme';
+import { errorText } from '../utils/order_record';
+import { dayMonthYear, firstText } from '../utils/admin_console';
+import { Badge, Centered, Loading, showResetPasswordDialog, useLiveQuery } from '../widgets/admin_widgets';
+
+function clientName(data: DocumentData): string {
+  return firstText(data, ['nom', 'name'], 'Client');
+}
+
+function OrderCount({ clientId }: { clientId: string }): ReactElement {
+  const { docs } = useLiveQuery(() => db().collection('orders').where('userId', '==', clientId), `cmd-${clientId}`);
+  return (
+    <Box component="span" sx={{ fontSize: 12, fontWeight: 600, bgcolor: '#EEE', borderRadius: 10, px: 1, py: 0.25, whiteSpace: 'nowrap' }}>
+      {docs === null ? 0 : docs.length} cmd
+    </Box>
+  );
+}
+
+function ClientCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [busy, setBusy] = useState(false);
+  const name = clientName(data);
+  const phone = firstText(data, ['telephone', 'phone']);
+  const suspended = data['suspended'] === true;
+  const created = data['createdAt'];
+
+  const choose = (value: 'suspend' | 'reactivate' | 'reset'): void => {
+    setAnchor(null);
+    if (value === 'reset') {
+      void showResetPasswordDialog(nav, 'users', id, name);
+      return;
+    }
+    if (busy) return;
+    setBusy(true);
+    AdminService.setClientSuspended(id, value === 'suspend')
+      .catch((e: unknown) => showSnackBar({ message: `Erreur : ${errorText(e)}`, color: 'error' }))
+      .finally(() => {
+        if (mounted.current) setBusy(false);
+      });
+  };
+
+  return (
+    <Paper elevation={0} data-testid={`client-${id}`} sx={{ p: 1.5, mb: 1, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#E8F5E9', color: THEME_GREEN, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {name === '' ? 'C' : name.charAt(0).toUpperCase()}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
+          <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
+          {data['hasAssurance'] === true && <Badge label="Assuré" color="#1E88E5" />}
+          {suspended && <Badge label="Suspendu" color="#D32F2F" />}
+        </Box>
+        {phone !== '' && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{phone}</Typography>}
+        {created !== undefined && created !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Inscrit le {dayMonthYear(created)}</Typography>}
+      </Box>
+      <OrderCount clientId={id} />
+      {busy ? (
+        <CircularProgress size={20} aria-label="Opération en cours" />
+      ) : (
+        <IconButton aria-label={`Actions : ${name}`} onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      )}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {suspended ? (
+          <MenuItem onClick={() => choose('reactivate')}>
+            <ListItemIcon>
+              <CheckIcon sx={{ color: '#43A047' }} />
+            </ListItemIcon>
+            Réactiver
+          </MenuItem>
+        ) : (
+          <MenuItem onClick={() => choose('suspend')}>
+            <ListItemIcon>
+              <BlockIcon sx={{ color: '#D32F2F' }} />
+            </ListItemIcon>
+            Suspendre
+          </MenuItem>
+        )}
+        <MenuItem onClick={() => choose('reset')}>
+          <ListItemIcon>
+            <LockIcon />
+          </ListItemIcon>
+          Réinitialiser mot de passe
+        </MenuItem>
+      </Menu>
+    </Paper>
+  );
+}
+
+/** Client accounts by name, with their order counts. */
+export function ClientsTab(): ReactElement {
+  const { docs } = useLiveQuery(() => db().collection('users').where('role', '==', 'client'), 'clients');
+  if (docs === null) return <Loading />;
+  if (docs.length === 0) return <Centered>Aucun client</Centered>;
+  const sorted = [...docs].sort((a, b) => clientName(a.data()).localeCompare(clientName(b.data())));
+  return (
+    <Box sx={{ p: 2 }}>
+      {sorted.map((d) => (
+        <ClientCard key={d.id} id={d.id} data={d.data()} />
+      ))}
+    </Box>
+  );
+}

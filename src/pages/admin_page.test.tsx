@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { renderPage } from '../testing/render';
+import { Timestamp, type DocumentData } from '../platform/database/types';
+import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
+import { AdminPage, DashboardTab } from './admin_page';
+import { CommandesTab } from './admin_commandes_tab';
+import { RetraitsTab } from './admin_retraits_tab';
+import { PharmaciesTab } from './admin_pharmacies_tab';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+  clearSnackBarHistory();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+const H = 3_600_000;
+async function seed(docs: Record<string, DocumentData>): Promise<void> {
+  for (const [path, d] of Object.entries(docs)) await p.db.doc(path).set(d);
+}
+
+describe('dashboard', () => {
+  it('an empty database shows 0 everywhere and no last orders', async () => {
+    renderPage(<DashboardTab />);
+    await vi.waitFor(() => expect(screen.getByTestId('stat-Commandes totales').textContent).toBe('0'));
+    for (const row of ["Chiffre d'affaires total", 'Frais de service Zelvo', 'Frais de livraison', 'Marge nette estimée']) {
+      expect(within(screen.getByRole('row', { name: row })).getByText('0 FCFA')).toBeTruthy();
+    }
+    expect(screen.queryAllByTestId('order-mini-card')).toHaveLength(0);
+  });
+
+  describe('figures from one fixture', () => {
+    const now = Date.now();
+    const fixture: Record<string, DocumentData> = {
+      'orders/a1': { createdAt: Timestamp.fromMillis(now - 1 * H), statut: 'en_livraison', paymentConfirmed: true, totalFinal: 1234.9, fraisClient: 80.5, prixLivraison: 500, userName: 'Awa' },
+      'orders/a2': { createdAt: Timestamp.fromMillis(now - 23 * H - 59 * 60_000), statut: 'livree', paymentConfirmed: true, totalFinal: 1000.2, fraisClient: 70, prixLivraison: 600 },
+      'orders/a3': { createdAt: Timestamp.fromMillis(now - 24 * H - 1000), statut: 'en_livraison', manualPaymentPending: true, totalFinal: 9999 },
+      'orders/a4': { statut: 'nouvelle_commande' },
+      'pharmacies/p1': { isActive: true },
+      'pharmacies/p2': { isActive: false, adminBlocked: true },
+      'livreurs/l1': { isValidated: true, role: 'livreur' },
+      'livreurs/l2': { isValidated: false, role: 'livreur' },
+      'users/u1': { role: 'livreur' },
+      'litiges/x1': { statut: 'ouvert' },
+      'litiges/x2': { statut: 'resolu' },
+    };
+    it.each([
+      ['Commandes totales', '4'],
+      ['Commandes du jour', '2'],
+      ['Paiements confirmés', '2'],
+      ['En livraison', '2'],
+      ['Pharmacies actives', '1'],
+      ['Livreurs actifs', '1'],
+      ['Litiges ouverts', '1'],
+      ['Paiements à valider', '1'],
+    ])('%s = %s', async (label, value) => {
+      await seed(fixture);
+      renderPage(<DashboardTab />);
+      await vi.waitFor(() => expect(screen.getByTestId(`stat-${label}`).textContent).toBe(value));
+    });
+
+    it.each([
+      ["Chiffre d'affaires total", '2235 FCFA'],
+      ['Frais de service Zelvo', '150 FCFA'],
+      ['Frais de livraison', '1100 FCFA'],
+      ['Marge nette estimée', '150 FCFA'],
+    ])('revenue row %s = %s', async (row, value) => {
+      await seed(fixture);
+      renderPage(<DashboardTab />);
+      await vi.waitFor(() => expect(within(screen.getByRole('row', { name: row })).getByText(value)).toBeTruthy());
+    });
+
+    it('lists the last orders with a creation time, newest first', async () => {
+      await seed(fixture);
+      renderPage(<DashboardTab />);
+      await vi.waitFor(() => expect(screen.getAllByTestId('order-mini-card')).toHaveLength(3));
+      const cards = screen.getAllByTestId('order-mini-card');
+      expect(within(cards[0]).getByText('#A1')).toBeTruthy();
+      expect(within(cards[0]).getByText('1234 FCFA')).toBeTruthy();
+      expect(within(cards[0]).getByText('en livraison')).toBeTruthy();
+    });
+  });
+
+  it('the console shows its seven tabs', async () => {
+    renderPage(<AdminPage />);
+    expect(screen.getByText('Admin — Zelvo', { selector: 'h1' })).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Dashboard', 'Commandes', 'Pharmacies', 'Livreurs', 'Clients', 'Litiges', 'Retraits']);
+  });
+});
+
+describe('orders tab', () => {
+  it('the status menu writes statut and status, and the filter follows', async () => {
+    await seed({ 'orders/ord12345xyz': { createdAt: Timestamp.now(), statut: 'livree', status: 'livree', deliveryStatus: 'terminee', totalFinal: 2500.75 } });
+    renderPage(<CommandesTab />);
+    fireEvent.click(await screen.findByText('Livrées'));
+    expect(await screen.findByText('Aucune commande')).toBeTruthy();
+    fireEvent.click(screen.getByText('Toutes'));
+    const card = await screen.findByTestId('commande-ord12345xyz');
+    expect(within(card).getByText('2500 FCFA')).toBeTruthy();
+    fireEvent.click(within(card).getByText('#ORD12345'));
+    fireEvent.click(await screen.findByText('Changer statut'));
+    fireEvent.click(await screen.findByText('livre'));
+    await vi.waitFor(async () => expect((await p.db.doc('orders/ord12345xyz').get()).data()).toMatchObject({ statut: 'livre', status: 'livre', deliveryStatus: 'terminee' }));
+    await vi.waitFor(() => expect(screen.queryByText('Changer le statut')).toBeNull());
+    fireEvent.click(screen.getByText('Livrées'));
+    expect(await screen.findByTestId('commande-ord12345xyz')).toBeTruthy();
+  });
+
+  it('a paid order in delivery is not deleted', async () => {
+    await seed({ 'orders/o1': { createdAt: Timestamp.now(), statut: 'en_livraison', paymentConfirmed: true } });
+    renderPage(<CommandesTab />);
+    fireEvent.click(await screen.findByText('#O1'));
+    fireEvent.click(await screen.findByText('Supprimer'));
+    expect(snackBarHistory().at(-1)?.message).toBe('Commande payée et non terminée : suppression refusée.');
+    expect((await p.db.doc('orders/o1').get()).exists).toBe(true);
+  });
+});
+
+describe('pharmacies tab', () => {
+  it('approves a pending pharmacy and shows blocking by "adminBlocked", not "isActive"', async () => {
+    await seed({
+      'pharmacies/p1': { name: 'Pharma Une', validationStatus: 'en_attente' },
+      'pharmacies/p2': { name: 'Pharma Deux', validationStatus: 'approuve', isActive: false },
+    });
+    renderPage(<PharmaciesTab />);
+    expect(await screen.findByText('En attente de validation')).toBeTruthy();
+    expect((screen.getByRole('switch', { name: 'Débloquée : Pharma Deux' }) as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(within(screen.getByTestId('pending-p1')).getByText('Approuver'));
+    await vi.waitFor(() => expect(screen.queryByText('En attente de validation')).toBeNull());
+    expect(snackBarHistory().at(-1)?.message).toBe('Pharmacie approuvée ✅');
+    expect((await p.db.collection('notifications').get()).docs.map((d) => d.data()['userId'])).toEqual(['p1']);
+  });
+});
+
+describe('withdrawals tab', () => {
+  it('a payout closes its progress dialog once and tells the partner', async () => {
+    await seed({ 'retraits/r1': { userId: 'l1', montant: 3000, numero: '0700', methode: 'wave', statut: 'en_attente', createdAt: Timestamp.now() } });
+    p.functions.handler = async (_name, d) => {
+      await p.db.doc(`retraits/${String(d['retraitId'])}`).update({ statut: 'traite' });
+      return { status: 200, body: { result: { success: true, reference: 'PO1', status: 'completed' } } };
+    };
+    const r = renderPage(<RetraitsTab />);
+    fireEvent.click(await screen.findByText('Envoyer GeniusPay'));
+    await act(async () => {
+      fireEvent.click(await screen.findByText('Envoyer'));
+    });
+    expect(await screen.findByText('Aucun retrait en attente')).toBeTruthy();
+    await vi.waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe('✅ Virement de 3000 FCFA envoyé via GeniusPay'));
+    expect(r.nav().depth()).toBe(1);
+    expect(p.functions.calls).toHaveLength(1);
+    expect((await p.db.collection('notifications').get()).docs.map((d) => d.data()['titre'])).toEqual(['💸 Virement envoyé']);
+  });
+
+  it('a payout refused by the backend shows its message and keeps the card', async () => {
+    await seed({ 'retraits/r1': { userId: 'l1', montant: 3000, numero: '0700', statut: 'en_attente', createdAt: Timestamp.now() } });
+    p.functions.handler = () => ({ status: 200, body: { result: { success: false } } });
+    renderPage(<RetraitsTab />);
+    fireEvent.click(await screen.findByText('Envoyer GeniusPay'));
+    fireEvent.click(await screen.findByText('Envoyer'));
+    await vi.waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe('❌ Erreur GeniusPay : Inconnu'));
+    expect(screen.getByTestId('retrait-r1')).toBeTruthy();
+    expect((await p.db.collection('notifications').get()).size).toBe(0);
+  });
+
+  it('rejection credits back and leaves the list', async () => {
+    await seed({
+      'livreurs/l1': { totalCommission: 0 },
+      'retraits/r1': { userId: 'l1', montant: 3000, numero: '0700', statut: 'en_attente', createdAt: Timestamp.now() },
+    });
+    renderPage(<RetraitsTab />);
+    expect(await screen.findByText('Livreur')).toBeTruthy();
+    fireEvent.click(screen.getByText('Rejeter'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('Rejeter'));
+    expect(await screen.findByText('Aucun retrait en attente')).toBeTruthy();
+    expect((await p.db.doc('livreurs/l1').get()).data()?.['totalCommission']).toBe(3000);
+  });
+});

@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { renderPage } from '../testing/render';
+import { db, FieldValue } from '../platform';
+import { Timestamp, type DocumentData } from '../platform/database/types';
+import { snackBarHistory } from '../navigation/snack_bar';
+import { PharmacieOrdersPage } from './pharmacie_orders_page';
+
+let p: TestPlatform;
+
+async function seedOrder(id: string, fields: DocumentData): Promise<void> {
+  await db().collection('orders').doc(id).set({
+    userId: 'client1',
+    userName: 'Awa',
+    userLatitude: 5.3364,
+    userLongitude: -4.0267,
+    statut: 'nouvelle_commande',
+    status: 'nouvelle_commande',
+    items: [{ nom: 'Doliprane', prix: 1500, quantite: 2 }],
+    hasAssurance: false,
+    pharmacyResponses: [],
+    createdAt: FieldValue.serverTimestamp(),
+    ...fields,
+  });
+}
+const order = async (id: string): Promise<DocumentData> => (await db().collection('orders').doc(id).get()).data() ?? {};
+const lastSnack = (): string | undefined => snackBarHistory().at(-1)?.message;
+
+beforeEach(async () => {
+  p = installTestPlatform();
+  await p.kv.setString('userId', 'ph1');
+  await p.kv.setString('userName', 'Pharma Test');
+  await db().collection('pharmacies').doc('ph1').set({ name: 'Pharma Test', hasSubscription: true });
+  await db().collection('users').doc('client1').set({ fcmToken: 'tok' });
+});
+afterEach(() => cleanup());
+
+describe('PharmacieOrdersPage', () => {
+  it('sends an offer from a new-order card and the order leaves the list', async () => {
+    await seedOrder('order0001', {});
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Proposer un prix' }));
+    const price = await screen.findByLabelText('Prix unit.');
+    fireEvent.change(price, { target: { value: '1400' } });
+    expect(screen.getAllByText('2800 FCFA').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Proposer' }));
+    await waitFor(() => expect(lastSnack()).toBe('Proposition envoyée avec succès !'));
+    const o = await order('order0001');
+    expect(o['offersCount']).toBe(1);
+    expect((o['pharmacyResponses'] as DocumentData[])[0]).toMatchObject({ pharmacyId: 'ph1', pharmacyName: 'Pharma Test', proposedPrice: 2800, totalClientAvantLivraison: 2996 });
+    await screen.findByText("Aucune commande dans votre rayon pour l'instant");
+  });
+
+  it.each(['12.5', '-3', 'abc'])('refuses the price "%s" in the form and sends nothing', async (typed) => {
+    await seedOrder('order0001', {});
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Proposer un prix' }));
+    fireEvent.change(await screen.findByLabelText('Prix unit.'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Proposer' }));
+    await screen.findByText(/Nombre entier requis|Valeur positive requise/);
+    expect((await order('order0001'))['offersCount']).toBeUndefined();
+  });
+
+  it('shows the late-offer refusal when the client accepted meanwhile', async () => {
+    await seedOrder('order0001', {});
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Proposer un prix' }));
+    await screen.findByLabelText('Prix unit.');
+    await db().collection('orders').doc('order0001').update({ statut: 'offre_acceptee_attente_livraison' });
+    fireEvent.click(screen.getByRole('button', { name: 'Proposer' }));
+    await waitFor(() => expect(lastSnack()).toBe("Erreur: Exception: Cette commande n'accepte plus d'offres."));
+    expect((await order('order0001'))['pharmacyResponses']).toEqual([]);
+  });
+
+  it('refuses a prescription offer with nothing priced', async () => {
+    await seedOrder('ordo0001', { items: [], ordonnanceSeulement: true, prescriptionUrl: 'https://files.test/p.jpg' });
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('button', { name: "Préparer l'ordonnance" }));
+    fireEvent.change(await screen.findByLabelText('Médicament'), { target: { value: 'Amoxicilline' } });
+    fireEvent.click(screen.getByRole('button', { name: "Envoyer l'offre" }));
+    await waitFor(() => expect(lastSnack()).toBe('Veuillez saisir au moins un médicament avec un prix'));
+    expect((await order('ordo0001'))['offersCount']).toBeUndefined();
+  });
+
+  it('shows the permission refused for good and writes no position', async () => {
+    p.location.permission = 'deniedForever';
+    renderPage(<PharmacieOrdersPage />);
+    await waitFor(() => expect(screen.getByTestId('position-label').textContent).toBe('Permission refusée définitivement'));
+    expect(screen.getByTestId('position-error').textContent).toBe('Permission refusée');
+    expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['latitude']).toBeUndefined();
+  });
+
+  it('hands over a ready pick-up order and names the credited amount', async () => {
+    await seedOrder('pickup01', {
+      modeCommande: 'retrait',
+      statut: 'pret_a_retirer',
+      selectedPharmacyId: 'ph1',
+      selectedPharmacyName: 'Pharma Test',
+      sousTotal: 3000,
+      totalFinal: 3210,
+    });
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Finaliser — Client venu récupérer' }));
+    await screen.findByText('Montant payé : 3210 FCFA');
+    fireEvent.click(screen.getByRole('button', { name: 'Commande remise au client' }));
+    await waitFor(() => expect(lastSnack()).toBe('✅ Commande finalisée ! 3000 FCFA crédités.'));
+    expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(3000);
+    await screen.findByText('Aucune commande en cours');
+  });
+
+  it('prompts at opening when the subscription has expired', async () => {
+    await db().collection('pharmacies').doc('ph1').set({ hasSubscription: true, subscriptionExpiryDate: Timestamp.fromMillis(Date.now() - 1000) });
+    renderPage(<PharmacieOrdersPage />);
+    await screen.findByText('Abonnement mensuel : 20000 FCFA');
+    const doc = (await db().collection('pharmacies').doc('ph1').get()).data() ?? {};
+    expect(doc).toMatchObject({ hasSubscription: false, subscriptionExpired: true });
+  });
+});

@@ -1,0 +1,272 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform } from '../testing/test_platform';
+import { db } from '../platform';
+import { Timestamp, type DocumentData } from '../platform/database/types';
+import { PharmacieOrdersService, MSG_OFFRE_TARDIVE, MSG_DEJA_CREDITEE, MSG_COMMANDE_PAYEE } from './pharmacie_orders_service';
+import { buildOfferEntry, buildOrdonnanceOfferEntry, lignesOrdonnanceRetenues, visibleDansNouvelles, type PharmacyIdentity } from '../utils/pharmacie_rules';
+import { errorText } from '../utils/order_record';
+
+const PH: PharmacyIdentity = {
+  pharmacieId: 'ph1',
+  pharmacieName: 'Pharmacie du Plateau',
+  pharmacieZone: 'Abidjan',
+  pharmacieAdresse: 'Rue 12, Plateau',
+  latitude: 5.33,
+  longitude: -4.02,
+  hasSubscription: false,
+};
+const NOW = Timestamp.fromMillis(1_700_000_000_000);
+
+async function seedOrder(id: string, fields: DocumentData): Promise<void> {
+  await db().collection('orders').doc(id).set({
+    userId: 'client1',
+    userName: 'Awa',
+    statut: 'nouvelle_commande',
+    status: 'nouvelle_commande',
+    items: [
+      { nom: 'Doliprane', prix: 1500, quantite: 2 },
+      { nom: 'Vitamine C', prix: 1000, quantite: 1 },
+    ],
+    hasAssurance: false,
+    pharmacyResponses: [],
+    ...fields,
+  });
+}
+const order = async (id: string): Promise<DocumentData> => (await db().collection('orders').doc(id).get()).data() ?? {};
+const queue = async (): Promise<DocumentData[]> => (await db().collection('notifications_queue').get()).docs.map((d) => d.data());
+
+beforeEach(async () => {
+  installTestPlatform();
+  await db().collection('users').doc('client1').set({ name: 'Awa', fcmToken: 'tok-client' });
+  await db().collection('pharmacies').doc('ph1').set({ name: 'Pharmacie du Plateau' });
+  await db().collection('pharmacies').doc('ph2').set({ name: 'Autre' });
+});
+
+describe('ordinary offer', () => {
+  it('writes the entry, the counters and pushes the client total', async () => {
+    await seedOrder('o1', {});
+    const o = await order('o1');
+    const entry = buildOfferEntry(o, [1500, 1000], { partClient: 0, commentaire: 'ok', substitution: false }, PH, NOW);
+    await PharmacieOrdersService.proposerPrix('o1', 'ph1', PH.pharmacieName, entry);
+    const after = await order('o1');
+    expect(after['statut']).toBe('offre_envoyee');
+    expect(after['status']).toBe('offre_envoyee');
+    expect(after['hasOffers']).toBe(true);
+    expect(after['offersCount']).toBe(1);
+    expect(after['respondingPharmacyIds']).toEqual(['ph1']);
+    const responses = after['pharmacyResponses'] as DocumentData[];
+    expect(responses).toHaveLength(1);
+    const e = responses[0]!;
+    expect(Object.keys(e)).toEqual([
+      'pharmacyId', 'pharmacyName', 'pharmacyZone', 'pharmacyAddress', 'pharmacyLatitude', 'pharmacyLongitude', 'proposedPrice', 'itemsAvecPrix',
+      'commissionZelvo', 'netPharmacieRecoit', 'restAChargeAssurance', 'hasSubscription', 'commentaire', 'note', 'tauxFraisClient',
+      'substitutionEffectuee', 'totalClientAvantLivraison', 'respondedAt',
+    ]);
+    expect(e).toMatchObject({
+      pharmacyId: 'ph1', proposedPrice: 4000, netPharmacieRecoit: 4000, commissionZelvo: 0, tauxFraisClient: 7,
+      totalClientAvantLivraison: 4280, restAChargeAssurance: 0, commentaire: 'ok', note: 'ok', pharmacyLatitude: 5.33,
+    });
+    expect(e['itemsAvecPrix']).toEqual([
+      { nom: 'Doliprane', prix: 1500, quantite: 2, prixPropose: 1500, sousTotal: 3000 },
+      { nom: 'Vitamine C', prix: 1000, quantite: 1, prixPropose: 1000, sousTotal: 1000 },
+    ]);
+    const q = await queue();
+    expect(q).toHaveLength(1);
+    expect(q[0]).toMatchObject({ token: 'tok-client', title: 'Nouvelle offre reçue !', body: 'Pharmacie du Plateau vous propose 4280 FCFA + livraison. Consultez votre commande.' });
+  });
+
+  it('keeps the offers of two pharmacies answering at once', async () => {
+    await seedOrder('o1', {});
+    const o = await order('o1');
+    const e1 = buildOfferEntry(o, [1500, 1000], { partClient: 0, commentaire: '', substitution: false }, PH, NOW);
+    const e2 = buildOfferEntry(o, [1400, 900], { partClient: 0, commentaire: '', substitution: true }, { ...PH, pharmacieId: 'ph2' }, NOW);
+    await Promise.all([PharmacieOrdersService.proposerPrix('o1', 'ph1', 'A', e1), PharmacieOrdersService.proposerPrix('o1', 'ph2', 'B', e2)]);
+    const after = await order('o1');
+    expect(after['offersCount']).toBe(2);
+    expect((after['pharmacyResponses'] as unknown[]).length).toBe(2);
+    expect([...(after['respondingPharmacyIds'] as string[])].sort()).toEqual(['ph1', 'ph2']);
+  });
+
+  it.each(['offre_acceptee_attente_livraison', 'annulee', 'retire'])('refuses a late offer on an order "%s" and writes nothing', async (statut) => {
+    await seedOrder('o1', { statut, status: statut, offersCount: 1 });
+    const o = await order('o1');
+    const entry = buildOfferEntry(o, [1500, 1000], { partClient: 0, commentaire: '', substitution: false }, PH, NOW);
+    await expect(PharmacieOrdersService.proposerPrix('o1', 'ph1', 'A', entry)).rejects.toThrow(MSG_OFFRE_TARDIVE);
+    const after = await order('o1');
+    expect(after['statut']).toBe(statut);
+    expect(after['offersCount']).toBe(1);
+    expect(after['pharmacyResponses']).toEqual([]);
+    expect(await queue()).toHaveLength(0);
+  });
+
+  it('refuses an offer on a deleted order', async () => {
+    const entry = buildOfferEntry({}, [], { partClient: 0, commentaire: '', substitution: false }, PH, NOW);
+    await expect(PharmacieOrdersService.proposerPrix('absent', 'ph1', 'A', entry)).rejects.toThrow('Commande introuvable');
+  });
+});
+
+describe('prescription-only offer', () => {
+  it('keeps only named, priced rows, replaces items and subtotal, pushes the part-based amount', async () => {
+    await seedOrder('o2', { items: [], sousTotal: 0, ordonnanceSeulement: true, hasAssurance: true });
+    const rows = lignesOrdonnanceRetenues([
+      { nom: ' Amoxicilline ', prix: 1000, quantite: 2 },
+      { nom: '', prix: 500, quantite: 1 },
+      { nom: 'Sirop', prix: 0, quantite: 1 },
+    ]);
+    const o = await order('o2');
+    const entry = buildOrdonnanceOfferEntry(o, rows, { partClient: 600, commentaire: '', substitution: false }, PH, NOW);
+    await PharmacieOrdersService.envoyerOffreOrdonnance('o2', 'ph1', PH.pharmacieName, entry, rows, true, 600);
+    const after = await order('o2');
+    expect(after['items']).toEqual([{ nom: 'Amoxicilline', prix: 1000, quantite: 2, prixPropose: 1000 }]);
+    expect(after['sousTotal']).toBe(2000);
+    expect(after['offersCount']).toBe(1);
+    const e = (after['pharmacyResponses'] as DocumentData[])[0]!;
+    expect(e).toMatchObject({ proposedPrice: 2000, prixReelMedicaments: 2000, totalClientAvantLivraison: 2500, restAChargeAssurance: 600, tauxFraisClient: 25 });
+    expect(Object.keys(e).indexOf('prixReelMedicaments')).toBe(Object.keys(e).indexOf('proposedPrice') + 1);
+    const q = await queue();
+    expect(q[0]).toMatchObject({ title: 'Nouvelle offre disponible', body: 'La pharmacie Pharmacie du Plateau vous propose 750 FCFA + livraison. Consultez votre commande.' });
+  });
+
+  it('refuses a late prescription offer without touching the items', async () => {
+    await seedOrder('o2', { items: [{ nom: 'X', prix: 10, quantite: 1 }], ordonnanceSeulement: true, statut: 'offre_acceptee_attente_livraison' });
+    const rows = [{ nom: 'Y', prix: 100, quantite: 1 }];
+    const entry = buildOrdonnanceOfferEntry(await order('o2'), rows, { partClient: 0, commentaire: '', substitution: false }, PH, NOW);
+    await expect(PharmacieOrdersService.envoyerOffreOrdonnance('o2', 'ph1', 'A', entry, rows, false, 0)).rejects.toThrow(MSG_OFFRE_TARDIVE);
+    expect((await order('o2'))['items']).toEqual([{ nom: 'X', prix: 10, quantite: 1 }]);
+  });
+});
+
+describe('pick-up steps', () => {
+  const pickup = (statut: string, extra: DocumentData = {}) =>
+    seedOrder('r1', { modeCommande: 'retrait', statut, status: statut, selectedPharmacyId: 'ph1', selectedPharmacyName: 'Pharmacie du Plateau', sousTotal: 4000.4, totalFinal: 4380, prixLivraison: 0, ...extra });
+
+  it('moves preparation then ready, with the pushes', async () => {
+    await pickup('retrait_paiement_recu');
+    await PharmacieOrdersService.demarrerPreparationRetrait('r1', 'ph1');
+    expect(await order('r1')).toMatchObject({ statut: 'retrait_en_preparation', status: 'retrait_en_preparation', deliveryStatus: 'retrait_en_preparation' });
+    await PharmacieOrdersService.notifierPretARetirer('r1', 'ph1', 'Moi');
+    expect((await order('r1'))['deliveryStatus']).toBe('pret_a_retirer');
+    const bodies = (await queue()).map((q) => q['body']);
+    expect(bodies).toContain('Venez chercher vos médicaments chez Pharmacie du Plateau.');
+  });
+
+  it('refuses a step from a stale state', async () => {
+    await pickup('retrait_en_preparation');
+    await expect(PharmacieOrdersService.demarrerPreparationRetrait('r1', 'ph1')).rejects.toThrow('Cette commande a changé entre-temps.');
+  });
+
+  it('credits the hand-over once when two taps run at once', async () => {
+    await pickup('pret_a_retirer');
+    const results = await Promise.allSettled([PharmacieOrdersService.confirmerRetrait('r1', 'ph1'), PharmacieOrdersService.confirmerRetrait('r1', 'ph1')]);
+    const ok = results.filter((r) => r.status === 'fulfilled');
+    expect(ok).toHaveLength(1);
+    expect((ok[0] as PromiseFulfilledResult<number>).value).toBe(4000);
+    const failed = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(errorText(failed.reason)).toMatch(new RegExp(`${MSG_DEJA_CREDITEE}|Cette commande a changé entre-temps.`));
+    expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(4000);
+    expect(await order('r1')).toMatchObject({ statut: 'retire', paiementsEffectues: true, netPharmacieVerse: 4000, netLivreurVerse: 0 });
+  });
+
+  it('refuses a hand-over of an order already credited', async () => {
+    await pickup('pret_a_retirer', { paiementsEffectues: true });
+    await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph1')).rejects.toThrow(MSG_DEJA_CREDITEE);
+    expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBeUndefined();
+  });
+
+  it("refuses another pharmacy's hand-over", async () => {
+    await pickup('pret_a_retirer');
+    await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph2')).rejects.toThrow();
+    expect((await order('r1'))['statut']).toBe('pret_a_retirer');
+  });
+});
+
+describe('medicine edit', () => {
+  it.each([
+    { taux: 0.07, livraison: 600, fee: 74, total: 1724 },
+    { taux: 0.25, livraison: undefined, fee: 263, total: 1313 },
+    { taux: undefined, livraison: 0, fee: 74, total: 1124 },
+  ])('recomputes subtotal, fee and both totals together (rate $taux)', async ({ taux, livraison, fee, total }) => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', tauxFrais: taux, prixLivraison: livraison, totalClientAvantLivraison: 9999 });
+    const r = await PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }]);
+    expect(r.totalFinal).toBe(total);
+    expect(await order('e1')).toMatchObject({
+      items: [{ nom: 'A', prix: 350, quantite: 3 }],
+      sousTotal: 1050,
+      fraisClient: fee,
+      totalClientAvantLivraison: 1050 + fee,
+      totalFinal: total,
+      medicamentsModifies: true,
+    });
+  });
+
+  it.each([
+    { statut: 'retrait_paiement_recu', extra: {} },
+    { statut: 'offre_acceptee_attente_livraison', extra: { paymentConfirmed: true } },
+    { statut: 'offre_acceptee_attente_livraison', extra: { paymentStatus: 'confirmed' } },
+  ])('refuses the edit of a paid order ($statut)', async ({ statut, extra }) => {
+    await seedOrder('e1', { statut, selectedPharmacyId: 'ph1', sousTotal: 500, ...extra });
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).rejects.toThrow(MSG_COMMANDE_PAYEE);
+    expect((await order('e1'))['sousTotal']).toBe(500);
+  });
+});
+
+describe('trash', () => {
+  it('hides a trashed order from that pharmacy only, restores it, and never deletes the document on a permanent deletion', async () => {
+    await seedOrder('t1', {});
+    await PharmacieOrdersService.moveToTrash('t1', 'ph1');
+    let o = await order('t1');
+    expect(visibleDansNouvelles(o, 'ph1', null, Date.now())).toBe(false);
+    expect(visibleDansNouvelles(o, 'ph2', null, Date.now())).toBe(true);
+    expect((await PharmacieOrdersService.loadTrashOrders('ph1')).map((t) => t['id'])).toEqual(['t1']);
+    expect(await PharmacieOrdersService.loadTrashOrders('ph2')).toEqual([]);
+
+    await PharmacieOrdersService.restoreFromTrash('t1', 'ph1');
+    o = await order('t1');
+    expect(o).toMatchObject({ isDeleted: false, deletedByPharmacyId: null });
+    expect(visibleDansNouvelles(o, 'ph1', null, Date.now())).toBe(true);
+
+    await PharmacieOrdersService.moveToTrash('t1', 'ph1');
+    await PharmacieOrdersService.deletePermanently('t1', 'ph1');
+    const snap = await db().collection('orders').doc('t1').get();
+    expect(snap.exists).toBe(true);
+    o = snap.data() ?? {};
+    expect(await PharmacieOrdersService.loadTrashOrders('ph1')).toEqual([]);
+    expect(visibleDansNouvelles(o, 'ph1', null, Date.now())).toBe(false);
+    expect(visibleDansNouvelles(o, 'ph2', null, Date.now())).toBe(true);
+  });
+
+  it("leaves another pharmacy's trash alone on a stale restore", async () => {
+    await seedOrder('t1', {});
+    await PharmacieOrdersService.moveToTrash('t1', 'ph2');
+    await PharmacieOrdersService.restoreFromTrash('t1', 'ph1');
+    expect(await order('t1')).toMatchObject({ isDeleted: true, deletedByPharmacyId: 'ph2' });
+  });
+});
+
+describe('subscription', () => {
+  const DAY = 86_400_000;
+  const now = Date.UTC(2025, 5, 1);
+  it.each([
+    { name: 'passed expiry', fields: { hasSubscription: true, subscriptionExpiryDate: Timestamp.fromMillis(now - DAY) }, verdict: 'expire', written: true },
+    { name: 'trial over', fields: { hasSubscription: false, subscriptionStartDate: Timestamp.fromMillis(now - 200 * DAY) }, verdict: 'essai_termine', written: false },
+    { name: 'trial running', fields: { hasSubscription: false, subscriptionStartDate: Timestamp.fromMillis(now - 100 * DAY) }, verdict: 'ok', written: false },
+    { name: 'start in the future', fields: { subscriptionStartDate: Timestamp.fromMillis(now + DAY) }, verdict: 'ok', written: false },
+    { name: 'no dates', fields: {}, verdict: 'ok', written: false },
+  ])('$name', async ({ fields, verdict, written }) => {
+    await db().collection('pharmacies').doc('ph1').set({ name: 'P', ...fields });
+    const s = await PharmacieOrdersService.loadSubscriptionStatus('ph1', now);
+    expect(s?.verdict).toBe(verdict);
+    const doc = (await db().collection('pharmacies').doc('ph1').get()).data() ?? {};
+    expect(doc['subscriptionExpired'] === true).toBe(written);
+    if (written) expect(doc['hasSubscription']).toBe(false);
+  });
+
+  it('grants 30 days', async () => {
+    const fin = await PharmacieOrdersService.subscribe('ph1', now);
+    const doc = (await db().collection('pharmacies').doc('ph1').get()).data() ?? {};
+    expect(doc['hasSubscription']).toBe(true);
+    expect((doc['subscriptionExpiryDate'] as Timestamp).toMillis()).toBe(fin);
+    expect(fin - now).toBe(30 * DAY);
+    expect(doc['lastSubscriptionPayment']).toBeInstanceOf(Timestamp);
+  });
+});

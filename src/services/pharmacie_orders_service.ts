@@ -1,0 +1,327 @@
+// The writes of the pharmacy's workspace. Each step that moves an order or money
+// is one transaction that first checks the order may still take that step; the
+// pages catch the errors and show them in their own words.
+import { db, FieldValue, platform } from '../platform';
+import { Timestamp, type DocumentData } from '../platform/database/types';
+import { NotificationService } from './notification_service';
+import {
+  AppException,
+  MSG_COMMANDE_CHANGEE,
+  MSG_COMMANDE_INTROUVABLE,
+  STATUT,
+  isRetrait,
+  orderStatut,
+  stepAllowed,
+} from '../utils/order_record';
+import { montantsCredit, montantsModification, ordonnanceMontantAnnonce, totalLignesPrix, wholePart } from '../utils/money';
+import {
+  CHAMP_SUPPRESSIONS,
+  finAbonnement,
+  millisOuNull,
+  modificationPermise,
+  verdictAbonnement,
+  type OrdonnanceRow,
+  type SubscriptionVerdict,
+} from '../utils/pharmacie_rules';
+
+/** Statuses from which a pharmacy may still add an offer. */
+const STATUTS_OUVERTS: readonly string[] = [STATUT.nouvelleCommande, STATUT.offreEnvoyee];
+
+export const MSG_OFFRE_TARDIVE = "Cette commande n'accepte plus d'offres.";
+export const MSG_DEJA_CREDITEE = 'Cette commande a déjà été créditée.';
+export const MSG_COMMANDE_PAYEE = 'Cette commande est déjà payée : les médicaments ne peuvent plus être modifiés.';
+export const MSG_PAS_VOTRE_COMMANDE = "Cette commande n'est pas la vôtre.";
+
+function checkId(id: string): string {
+  if (id === '' || id.includes('/') || id.includes('\\') || id.includes('..')) throw new AppException('Identifiant invalide');
+  return id;
+}
+
+const orderRef = (orderId: string) => db().collection('orders').doc(checkId(orderId));
+const pharmacyRef = (pharmacieId: string) => db().collection('pharmacies').doc(checkId(pharmacieId));
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export class PharmacieOrdersService {
+  // -------------------------------------------------------------------------
+  // Position and presence
+
+  /** Records the pharmacy's position on its account (set with merge). */
+  static async envoyerPosition(pharmacieId: string, latitude: number, longitude: number): Promise<void> {
+    await pharmacyRef(pharmacieId).set({ latitude, longitude, lastUpdated: FieldValue.serverTimestamp() }, { merge: true });
+  }
+
+  // -------------------------------------------------------------------------
+  // Offers
+
+  /**
+   * Adds an offer entry to an order still open for offers, in one transaction;
+   * returns the client's id read with it ("" when the order has none).
+   */
+  static async ajouterOffre(orderId: string, pharmacieId: string, entry: DocumentData, extra: DocumentData = {}): Promise<string> {
+    const ref = orderRef(orderId);
+    return db().runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
+      if (!STATUTS_OUVERTS.includes(orderStatut(data))) throw new AppException(MSG_OFFRE_TARDIVE);
+      tx.update(ref, {
+        ...extra,
+        pharmacyResponses: FieldValue.arrayUnion(entry),
+        statut: STATUT.offreEnvoyee,
+        status: STATUT.offreEnvoyee,
+        hasOffers: true,
+        offersCount: FieldValue.increment(1),
+        respondingPharmacyIds: FieldValue.arrayUnion(pharmacieId),
+        updatedAt: FieldValue.serverTimestamp(),
+      });
+      return text(data['userId']);
+    });
+  }
+
+  /** The ordinary offer: the entry, then the push to the client announcing the entry's total. */
+  static async proposerPrix(orderId: string, pharmacieId: string, pharmacieName: string, entry: DocumentData): Promise<void> {
+    const clientId = await PharmacieOrdersService.ajouterOffre(orderId, pharmacieId, entry);
+    if (clientId !== '') {
+      await NotificationService.sendNotificationToClient(
+        `${pharmacieName} vous propose ${wholePart(entry['totalClientAvantLivraison'])} FCFA + livraison. Consultez votre commande.`,
+        clientId,
+        orderId,
+        'Nouvelle offre reçue !',
+        'commande',
+      );
+    }
+  }
+
+  /** The prescription-only offer: the entry with the order's new items and subtotal, then the push. */
+  static async envoyerOffreOrdonnance(
+    orderId: string,
+    pharmacieId: string,
+    pharmacieName: string,
+    entry: DocumentData,
+    rows: readonly OrdonnanceRow[],
+    insured: boolean,
+    partClient: number,
+  ): Promise<void> {
+    const proposedPrice = totalLignesPrix(rows);
+    const items = rows.map((r) => ({ nom: r.nom, prix: r.prix, quantite: r.quantite, prixPropose: r.prix }));
+    const clientId = await PharmacieOrdersService.ajouterOffre(orderId, pharmacieId, entry, { items, sousTotal: proposedPrice });
+    if (clientId !== '') {
+      const montant = ordonnanceMontantAnnonce(proposedPrice, partClient, insured);
+      await NotificationService.sendNotificationToClient(
+        `La pharmacie ${pharmacieName} vous propose ${montant} FCFA + livraison. Consultez votre commande.`,
+        clientId,
+        orderId,
+        'Nouvelle offre disponible',
+        'commande',
+      );
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Pick-up steps
+
+  private static async etapeRetrait(orderId: string, pharmacieId: string, row: number, statut: string, stamp: string): Promise<DocumentData> {
+    const ref = orderRef(orderId);
+    return db().runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
+      if (text(data['selectedPharmacyId']) !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
+      if (!stepAllowed(row, data)) throw new AppException(MSG_COMMANDE_CHANGEE);
+      tx.update(ref, {
+        statut,
+        status: statut,
+        deliveryStatus: statut,
+        [stamp]: FieldValue.serverTimestamp(),
+        updatedAt: FieldValue.serverTimestamp(),
+      });
+      return data;
+    });
+  }
+
+  /** "retrait_paiement_recu" → "retrait_en_preparation", then the push to the client. */
+  static async demarrerPreparationRetrait(orderId: string, pharmacieId: string): Promise<void> {
+    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 15, STATUT.retraitEnPreparation, 'preparationDebuteeAt');
+    const clientId = text(data['userId']);
+    if (clientId !== '') {
+      await NotificationService.sendNotificationToClient(
+        "La pharmacie prépare votre commande. Vous serez notifié dès qu'elle sera prête à retirer.",
+        clientId,
+        orderId,
+        '💊 Votre commande est en préparation !',
+        'commande',
+      );
+    }
+  }
+
+  /** "retrait_en_preparation" → "pret_a_retirer", then the push naming the pharmacy. */
+  static async notifierPretARetirer(orderId: string, pharmacieId: string, pharmacieName: string): Promise<void> {
+    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 16, STATUT.pretARetirer, 'pretARetirerAt');
+    const clientId = text(data['userId']);
+    if (clientId !== '') {
+      const nom = text(data['selectedPharmacyName']) !== '' ? text(data['selectedPharmacyName']) : pharmacieName;
+      await NotificationService.sendNotificationToClient(`Venez chercher vos médicaments chez ${nom}.`, clientId, orderId, '🏪 Votre commande est prête !', 'commande');
+    }
+  }
+
+  /**
+   * The hand-over: "pret_a_retirer" → "retire" and the crediting of the
+   * pharmacy's balance in one transaction, at most once per order. Returns the
+   * amount credited.
+   */
+  static async confirmerRetrait(orderId: string, pharmacieId: string): Promise<number> {
+    const ref = orderRef(orderId);
+    const montant = await db().runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
+      if (data['paiementsEffectues'] === true) throw new AppException(MSG_DEJA_CREDITEE);
+      const selected = text(data['selectedPharmacyId']);
+      if (selected !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
+      if (!isRetrait(data) || !stepAllowed(17, data)) throw new AppException(MSG_COMMANDE_CHANGEE);
+      const credit = montantsCredit(data['sousTotal'], data['prixLivraison']);
+      const livreurId = text(data['livreurId']);
+      const livreur = livreurId !== '' ? credit.livreur : 0;
+      tx.update(ref, {
+        statut: STATUT.retire,
+        status: STATUT.retire,
+        deliveryStatus: STATUT.retire,
+        retireAt: FieldValue.serverTimestamp(),
+        updatedAt: FieldValue.serverTimestamp(),
+        netPharmacieVerse: credit.pharmacie,
+        netLivreurVerse: livreur,
+        paiementsEffectues: true,
+      });
+      tx.update(pharmacyRef(selected), { soldeCommissions: FieldValue.increment(credit.pharmacie) });
+      if (livreurId !== '') tx.update(db().collection('livreurs').doc(checkId(livreurId)), { totalCommission: FieldValue.increment(livreur) });
+      return credit.pharmacie;
+    });
+    console.log(`✅ Crédits effectués: pharmacie=${montant}, livreur=0`);
+    return montant;
+  }
+
+  // -------------------------------------------------------------------------
+  // Medicine edit
+
+  /**
+   * Rewrites the medicines and the amounts of an accepted, unpaid order of this
+   * pharmacy in one transaction; returns the new total and the client's id.
+   */
+  static async modifierMedicaments(orderId: string, pharmacieId: string, rows: readonly OrdonnanceRow[]): Promise<{ totalFinal: number; clientId: string }> {
+    const ref = orderRef(orderId);
+    return db().runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
+      if (text(data['selectedPharmacyId']) !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
+      if (!modificationPermise(data)) throw new AppException(MSG_COMMANDE_PAYEE);
+      const m = montantsModification(totalLignesPrix(rows), data['tauxFrais'], data['prixLivraison']);
+      tx.update(ref, {
+        items: rows.map((r) => ({ nom: r.nom, prix: r.prix, quantite: r.quantite })),
+        sousTotal: m.sousTotal,
+        fraisClient: m.fraisClient,
+        totalClientAvantLivraison: m.totalClientAvantLivraison,
+        totalFinal: m.totalFinal,
+        medicamentsModifies: true,
+        modifiesAt: FieldValue.serverTimestamp(),
+        updatedAt: FieldValue.serverTimestamp(),
+      });
+      return { totalFinal: m.totalFinal, clientId: text(data['userId']) };
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Trash
+
+  static async moveToTrash(orderId: string, pharmacieId: string): Promise<void> {
+    await orderRef(orderId).update({ isDeleted: true, deletedByPharmacyId: checkId(pharmacieId), deletedAt: FieldValue.serverTimestamp() });
+  }
+
+  /** Takes the order out of this pharmacy's trash (an order another pharmacy has since trashed is left alone). */
+  static async restoreFromTrash(orderId: string, pharmacieId: string): Promise<void> {
+    const ref = orderRef(orderId);
+    await db().runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      if (!snap.exists || !data || data['deletedByPharmacyId'] !== pharmacieId) return;
+      tx.update(ref, { isDeleted: false, deletedByPharmacyId: null, restoredAt: FieldValue.serverTimestamp() });
+    });
+  }
+
+  /**
+   * Removes the order from this pharmacy's lists for good. The shared document
+   * stays: the client, the courier and the administrator keep it.
+   */
+  static async deletePermanently(orderId: string, pharmacieId: string): Promise<void> {
+    const ref = orderRef(orderId);
+    await db().runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      if (!snap.exists || !data) return;
+      const update: DocumentData = { [CHAMP_SUPPRESSIONS]: FieldValue.arrayUnion(pharmacieId), updatedAt: FieldValue.serverTimestamp() };
+      if (data['deletedByPharmacyId'] === pharmacieId) {
+        update['isDeleted'] = false;
+        update['deletedByPharmacyId'] = null;
+      }
+      tx.update(ref, update);
+    });
+  }
+
+  /** This pharmacy's trash: at most 50 orders, each its data with "id" first. */
+  static async loadTrashOrders(pharmacieId: string): Promise<DocumentData[]> {
+    const snap = await db().collection('orders').where('deletedByPharmacyId', '==', checkId(pharmacieId)).where('isDeleted', '==', true).limit(50).get();
+    return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+  }
+
+  // -------------------------------------------------------------------------
+  // Subscription
+
+  /**
+   * Reads the subscription state; a passed expiry is recorded ("hasSubscription"
+   * false, "subscriptionExpired" true). Null when the account does not exist.
+   */
+  static async loadSubscriptionStatus(
+    pharmacieId: string,
+    nowMs: number = Date.now(),
+  ): Promise<{ hasSubscription: boolean; startMs: number | null; expiryMs: number | null; verdict: SubscriptionVerdict } | null> {
+    const ref = pharmacyRef(pharmacieId);
+    const snap = await ref.get();
+    const data = snap.data();
+    if (!snap.exists || !data) return null;
+    const state = {
+      hasSubscription: data['hasSubscription'] === true,
+      startMs: millisOuNull(data['subscriptionStartDate']),
+      expiryMs: millisOuNull(data['subscriptionExpiryDate']),
+    };
+    const verdict = verdictAbonnement(state, nowMs);
+    if (verdict === 'expire') {
+      await ref.set({ hasSubscription: false, subscriptionExpired: true }, { merge: true });
+      state.hasSubscription = false;
+    }
+    return { ...state, verdict };
+  }
+
+  /** Grants 30 days from now; returns the end of the subscription. */
+  static async subscribe(pharmacieId: string, nowMs: number = Date.now()): Promise<number> {
+    const fin = finAbonnement(nowMs);
+    await pharmacyRef(pharmacieId).set(
+      {
+        hasSubscription: true,
+        subscriptionStartDate: FieldValue.serverTimestamp(),
+        subscriptionExpiryDate: Timestamp.fromMillis(fin),
+        lastSubscriptionPayment: FieldValue.serverTimestamp(),
+      },
+      { merge: true },
+    );
+    return fin;
+  }
+
+  /** The device's position (high accuracy). */
+  static async positionActuelle(): Promise<{ latitude: number; longitude: number }> {
+    const p = await platform.location.getCurrentPosition(20000);
+    return { latitude: p.latitude, longitude: p.longitude };
+  }
+}

@@ -1,0 +1,177 @@
+// Views shared by the tabs of the administration console: the live-query hook,
+// the section header with its count pill, the badge and the password reset.
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LockIcon from '@mui/icons-material/Lock';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import type { DocumentData, Query, QueryDocumentSnapshot } from '../platform/database/types';
+import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/navigator';
+import { showSnackBar } from '../navigation/snack_bar';
+import { AdminService, MSG_MOT_DE_PASSE_COURT, type AccountCollection } from '../services/admin_service';
+import { AppException, errorText } from '../utils/order_record';
+import { NAVY } from '../utils/admin_console';
+
+export interface LiveDocs {
+  docs: QueryDocumentSnapshot<DocumentData>[] | null;
+  error: Error | null;
+}
+
+/**
+ * The latest snapshot of a live query (null until the first one). A later
+ * failure keeps the last documents. `key` identifies the query: a new key
+ * subscribes anew.
+ */
+export function useLiveQuery(makeQuery: () => Query | null, key: string): LiveDocs {
+  const [state, setState] = useState<LiveDocs>({ docs: null, error: null });
+  useEffect(() => {
+    setState({ docs: null, error: null });
+    let alive = true;
+    let unsubscribe: (() => void) | null = null;
+    try {
+      const q = makeQuery();
+      if (q) {
+        unsubscribe = q.onSnapshot(
+          (snap) => {
+            if (alive) setState({ docs: snap.docs, error: null });
+          },
+          (e) => {
+            console.log(`❌ Requête de la console: ${e.message}`);
+            if (alive) setState((s) => ({ docs: s.docs, error: e }));
+          },
+        );
+      }
+    } catch (e) {
+      console.log(`❌ Requête de la console: ${errorText(e)}`);
+      setState({ docs: null, error: e instanceof Error ? e : new Error(String(e)) });
+    }
+    return () => {
+      alive = false;
+      unsubscribe?.();
+    };
+    // The query is rebuilt only when its key changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return state;
+}
+
+/** A 12 % tint of a #RRGGBB colour. */
+export function tint(color: string, alpha = 0.12): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!m) return color;
+  const n = Number(`0x${m[1]}`);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+/** A section title followed by a rounded pill with the count. */
+export function SectionHeader({ title, color, count }: { title: string; color: string; count: number }): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14, color }}>
+        {title}
+      </Typography>
+      <Box component="span" sx={{ fontWeight: 700, fontSize: 12, color, bgcolor: tint(color), borderRadius: 10, px: 1, py: 0.25 }}>
+        {count}
+      </Box>
+    </Box>
+  );
+}
+
+/** A small rounded badge. */
+export function Badge({ label, color }: { label: string; color: string }): ReactElement {
+  return (
+    <Box component="span" sx={{ fontWeight: 600, fontSize: 10, color, bgcolor: tint(color), borderRadius: 1, px: 0.75, py: 0.25, whiteSpace: 'nowrap' }}>
+      {label}
+    </Box>
+  );
+}
+
+export function Centered({ children }: { children: ReactNode }): ReactElement {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, gap: 1, color: 'text.secondary' }}>{children}</Box>;
+}
+
+export function Loading(): ReactElement {
+  return (
+    <Centered>
+      <CircularProgress aria-label="Chargement" />
+    </Centered>
+  );
+}
+
+function ResetPasswordDialog({ collection, id, name }: { collection: AccountCollection; id: string; name: string }): ReactElement {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [value, setValue] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+
+  const reset = async (): Promise<void> => {
+    if (busy) return;
+    if (value.trim().length < 4) {
+      showSnackBar({ message: MSG_MOT_DE_PASSE_COURT, color: 'warning' });
+      return;
+    }
+    setBusy(true);
+    try {
+      await AdminService.resetPassword(collection, id, value);
+      if (!mounted.current) return;
+      nav.pop(true);
+      showSnackBar({ message: '✅ Mot de passe réinitialisé', color: 'success', durationMs: 4000 });
+    } catch (e) {
+      const message = e instanceof AppException && e.message === MSG_MOT_DE_PASSE_COURT ? MSG_MOT_DE_PASSE_COURT : `Erreur : ${errorText(e)}`;
+      showSnackBar({ message, color: 'error' });
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <LockIcon /> Réinitialiser
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: 'text.secondary', mb: 2 }}>Compte : {name}</Typography>
+        <TextField
+          fullWidth
+          autoFocus
+          label="Nouveau mot de passe"
+          type={hidden ? 'password' : 'text'}
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'} onClick={() => setHidden((h) => !h)} edge="end">
+                    {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Typography sx={{ color: 'text.secondary', fontSize: 12, mt: 1 }}>L&apos;utilisateur devra se connecter avec ce nouveau mot de passe.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => nav.pop(false)}>Annuler</Button>
+        <Button variant="contained" disabled={busy} aria-busy={busy} onClick={() => void reset()} sx={{ bgcolor: NAVY, color: '#fff' }}>
+          {busy ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : 'Réinitialiser'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Gives an account a new password record; completes when the dialog closes. */
+export async function showResetPasswordDialog(nav: NavigatorHandle, collection: AccountCollection, id: string, name: string): Promise<void> {
+  await nav.showDialog(<ResetPasswordDialog collection={collection} id={id} name={name} />);
+}
