@@ -318,3 +318,25 @@ describe('the detail screen', () => {
     await waitFor(() => expect(p.launcher.opened).toEqual(['tel:+22507000000']));
   });
 });
+
+describe('an order the backend marked paid while its checkout was closed', () => {
+  it.each([
+    ['delivery order of the saved client', { statut: 'attente_paiement_client', modeCommande: 'livraison' }, 'u1', 'en_livraison'],
+    ['pick-up order of the saved client', { statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait' }, 'u1', 'retrait_paiement_recu'],
+    ['order of another account', { statut: 'attente_paiement_client', modeCommande: 'livraison' }, 'other', 'attente_paiement_client'],
+  ])('%s', async (_label, fields, savedUser, expected) => {
+    await p.kv.setString('userId', savedUser);
+    await seedOrder('o9', { ...fields, status: fields.statut, paymentConfirmed: true, pharmacyResponses: [], sousTotal: 2000 });
+    renderPage(<DetailCommandePage orderId="o9" />);
+    if (expected === fields.statut) {
+      await new Promise((r) => setTimeout(r, 300));
+    } else {
+      await waitFor(async () => {
+        expect((await p.db.collection('orders').doc('o9').get()).data()!['statut']).toBe(expected);
+      });
+    }
+    const order = (await p.db.collection('orders').doc('o9').get()).data()!;
+    expect(order['statut']).toBe(expected);
+    expect(order['paymentStatus'] ?? null).toBe(expected === fields.statut ? null : 'confirmed');
+  });
+});

@@ -56,7 +56,7 @@ import { directionsUrl, isOpenableUrl, navigationUrl, telUrl } from '../utils/sa
 import { localBackendOrigin } from '../config';
 import { LivraisonService } from '../services/livraison_service';
 import { ChatPage } from './chat_page';
-import { PaiementPage } from './paiement_page';
+import { finaliserPaiement, PaiementPage } from './paiement_page';
 import { THEME_GREEN } from '../theme';
 
 const ORANGE = '#F57C00';
@@ -599,6 +599,24 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
         ),
     [orderId],
   );
+
+  // A checkout closed before its end leaves a paid order waiting: once the
+  // backend has marked it paid, the client's own screen applies the success once.
+  const confirmedOnce = useRef(false);
+  useEffect(() => {
+    if (order.kind !== 'data' || confirmedOnce.current || savedUserId === null) return;
+    const d = order.data;
+    if (d['paymentConfirmed'] !== true || text(d['userId']) !== savedUserId) return;
+    const statut = orderStatut(d);
+    const awaiting = isRetrait(d) ? statut === 'offre_acceptee_attente_livraison' : statut === 'attente_paiement_client';
+    if (!awaiting) return;
+    confirmedOnce.current = true;
+    const amounts = detailAmounts(d);
+    const reference = typeof d['paymentReference'] === 'string' ? d['paymentReference'] : null;
+    finaliserPaiement(orderId, reference, isRetrait(d) ? amounts.montantDuRetrait : amounts.montantDu).catch((e: unknown) => {
+      console.log(`⚠️ Paiement confirmé non appliqué: ${errorText(e)}`);
+    });
+  }, [order, orderId, savedUserId]);
 
   /** Runs one operation at a time per kind; a second tap while it runs is ignored. */
   const guard = async (kind: string, op: () => Promise<void>): Promise<void> => {

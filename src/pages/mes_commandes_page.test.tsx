@@ -152,7 +152,7 @@ describe('MesCommandesPage', () => {
     expect(within(retire).getByText('✔ Retiré')).toBeTruthy();
     fireEvent.click(within(livree).getByText('Voir le reçu'));
     await waitFor(() => expect(r.nav().depth()).toBe(2));
-    expect(screen.getAllByText('Reçu').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Reçu de commande').length).toBeGreaterThan(0);
   });
 
   it('shows the notices and the payment border of a card', async () => {
