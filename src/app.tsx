@@ -8,7 +8,6 @@ import { config } from './config';
 import { isRtlLang, useAppLanguage } from './utils/app_language';
 import { ConnectivityBanner } from './widgets/connectivity_banner';
 import { SplashScreen } from './pages/splash_screen';
-import { AdminLoginPage } from './pages/admin_login_page';
 import { IdCommandeManquantPage } from './pages/id_commande_manquant_page';
 
 /** The administrator login on the administration host (or its "www." form), the splash everywhere else. */
@@ -67,6 +66,7 @@ const ConfirmationPaiementPage = lazyPage(async () => (await import('./pages/con
 const MesCommandesPage = lazyPage(async () => (await import('./pages/mes_commandes_page')).MesCommandesPage);
 const MedicamentsPage = lazyPage(async () => (await import('./pages/medicaments_page')).MedicamentsPage);
 const PharmacieOrdersPage = lazyPage(async () => (await import('./pages/pharmacie_orders_page')).PharmacieOrdersPage);
+const AdminLoginPage = lazyPage(async () => (await import('./pages/admin_login_page')).AdminLoginPage);
 const LivreurPage = lazyPage(async () => (await import('./pages/livreur_page')).LivreurPage);
 
 /** The route generator of the named routes. */

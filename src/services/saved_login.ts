@@ -3,7 +3,6 @@
 // replaces every open page).
 import { createElement } from 'react';
 import { platform } from '../platform';
-import { annulerTousLesRappels } from '../utils/rappel_traitement';
 import type { NavigatorHandle } from '../navigation/navigator';
 import { AccueilChoixPage } from '../pages/accueil_choix_page';
 
@@ -49,6 +48,8 @@ export class SavedLogin {
  * cleared (treatment reminder notifications). Never fails.
  */
 export async function cancelDeviceRemindersBeforeLogout(): Promise<void> {
+  // Loaded on demand: the reminders' time-zone code stays out of the first screen.
+  const { annulerTousLesRappels } = await import('../utils/rappel_traitement');
   await annulerTousLesRappels();
 }
 
