@@ -271,7 +271,9 @@ export function LivreurPage(): ReactElement {
     if (!mounted.current) return;
     idRef.current = id;
     loadOrders(id);
-  }, [mounted, loadOrders]);
+    // The first publication ran before the account was known: publish now.
+    void envoyerPosition();
+  }, [mounted, loadOrders, envoyerPosition]);
 
   // --- Opening and closing --------------------------------------------------
 

@@ -29,6 +29,8 @@ import { SignalerProblemeSheet } from '../widgets/signaler_probleme_sheet';
 import { ChatPage } from './chat_page';
 import { AnnoncesPage } from './annonces_page';
 import { MesLitigesPage } from './mes_litiges_page';
+import { AbonnementPage } from './abonnement_page';
+import { RetraitPage } from './retrait_page';
 import { RecuPage } from './recu_page';
 import { errorText, shortRef } from '../utils/order_record';
 import { montantRetrait } from '../utils/money';
@@ -46,7 +48,6 @@ import {
 import { DocumentDialog, ModifierMedicamentsDialog, OffreDialog, OrdonnanceDialog, SubscriptionDialog, type OffreSaisie, type OrdonnanceSaisie } from '../widgets/pharmacie_dialogs';
 import { CompletedOrdersTab, CurrentOrdersTab, NewOrdersTab, TrashTab } from '../widgets/pharmacie_lists';
 import { confirm } from '../widgets/dialogs';
-import { StubPage } from '../widgets/stub_page';
 import { THEME_GREEN } from '../theme';
 
 /** Period of the position upload. */
@@ -475,12 +476,12 @@ export function PharmacieOrdersPage(): ReactElement {
               <MyLocationIcon />
             </IconButton>
             <Tooltip title="Abonnement">
-              <IconButton color="inherit" aria-label="Abonnement" onClick={() => void nav.push(<StubPage title="Abonnement" />)}>
+              <IconButton color="inherit" aria-label="Abonnement" onClick={() => void nav.push(<AbonnementPage pharmacieId={pharmacieId} />)}>
                 <CardMembershipIcon />
               </IconButton>
             </Tooltip>
             <Tooltip title="Retrait">
-              <IconButton color="inherit" aria-label="Retrait" onClick={() => void nav.push(<StubPage title="Retrait" />)}>
+              <IconButton color="inherit" aria-label="Retrait" onClick={() => void nav.push(<RetraitPage userId={pharmacieId} role="pharmacie" />)}>
                 <AccountBalanceWalletIcon />
               </IconButton>
             </Tooltip>

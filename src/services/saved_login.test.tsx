@@ -86,6 +86,6 @@ describe('opening the courier workspace', () => {
     renderPage(<LivreurPage />);
     await vi.waitFor(async () => expect((await db().doc('livreurs/l1').get()).get('disponible')).toBe(true));
     expect((await db().doc('livreurs/l1').get()).get('lastActive')).toBeTruthy();
-    expect(await screen.findByText('Nom')).toBeTruthy();
+    expect(await screen.findByText('Livreur — Nom')).toBeTruthy();
   });
 });

@@ -505,3 +505,22 @@ export function totalClientLivree(order: Record<string, unknown>): number {
   const prix = wholePart(order['prixLivraison']);
   return avant >= 1 && prix > 0 ? avant + prix : wholePart(order['totalFinal']);
 }
+
+// Subscriptions
+
+/** Plan codes of the pharmacy subscription; any other code counts as the yearly plan. */
+export type PlanAbonnement = 'mensuel' | 'annuel';
+
+export const PRIX_ABONNEMENT_MENSUEL = 6000;
+export const PRIX_ABONNEMENT_ANNUEL = 65000;
+
+/** What a plan costs, in whole FCFA: 6000 for "mensuel", 65000 for any other code. */
+export function prixAbonnement(plan: string): number {
+  return plan === 'mensuel' ? PRIX_ABONNEMENT_MENSUEL : PRIX_ABONNEMENT_ANNUEL;
+}
+
+/** A whole amount with its digits grouped by three with a blank (65000 → "65 000"); a bad amount reads 0. */
+export function grouperMilliers(v: unknown): string {
+  const n = wholePart(v);
+  return String(n).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1 ');
+}
