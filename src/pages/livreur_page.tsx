@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
@@ -28,7 +28,7 @@ import { SavedLogin, logout } from '../services/saved_login';
 import { LivraisonService } from '../services/livraison_service';
 import { NotificationService } from '../services/notification_service';
 import { confirm } from '../widgets/dialogs';
-import { StubPage } from '../widgets/stub_page';
+import { RetraitPage } from './retrait_page';
 import { SignalerProblemeSheet } from '../widgets/signaler_probleme_sheet';
 import { ActiveDeliveriesTab, CompletedDeliveriesTab, PickupOrdersTab, type ListState } from '../widgets/livreur_cards';
 import type { MapController, MapMarker } from '../widgets/map_view';
@@ -59,13 +59,8 @@ const AZUR = 'hsl(210, 100%, 50%)';
 const isSafeId = (id: string): boolean => id !== '' && !id.includes('/') && !id.includes('\\') && !id.includes('..');
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The withdrawal page, when the build has it. */
-const retraitModules = import.meta.glob<{ RetraitPage?: ComponentType<{ userId: string; role: string }> }>('./retrait_page.tsx');
-
 async function ouvrirRetrait(nav: NavigatorHandle, userId: string): Promise<void> {
-  const load = retraitModules['./retrait_page.tsx'];
-  const Page = load ? (await load()).RetraitPage : undefined;
-  await nav.push(Page ? <Page userId={userId} role="livreur" /> : <StubPage title="Retrait" />);
+  await nav.push(<RetraitPage userId={userId} role="livreur" />);
 }
 
 const LOADING: ListState = { loading: true, error: null };
