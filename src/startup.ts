@@ -4,9 +4,9 @@ import { appNavigatorKey } from './navigation/navigator';
 import { NotificationService } from './services/notification_service';
 import { restoredAuthUser } from './services/admin_session';
 
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorMessage } from './utils/errors';
+
+export const errText = errorMessage;
 
 /** Anonymous session, then the notification set-up; every failure is logged. */
 export async function _initServicesReseau(): Promise<void> {

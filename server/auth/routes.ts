@@ -10,16 +10,10 @@ import {
   type TokenPayload,
   type TokenSigner,
 } from './tokens';
+import type { StoredSession } from '../../src/platform/local/auth';
 
-export interface SessionReply {
-  uid: string;
-  isAnonymous: boolean;
-  claims: Record<string, unknown>;
-  idToken: string;
-  refreshToken: string;
-  /** When the identity token expires, milliseconds since the epoch. */
-  expiresAt: number;
-}
+/** The session as the app stores it: one shape on both sides of the wire. */
+export type SessionReply = StoredSession;
 
 export function issueSession(signer: TokenSigner, uid: string, anon: boolean, claims: Record<string, unknown>): SessionReply {
   const idToken = signer.sign({ typ: 'id', uid, anon, claims }, ID_TOKEN_TTL_MS);

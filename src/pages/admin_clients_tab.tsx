@@ -1,25 +1,18 @@
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import CheckIcon from '@mui/icons-material/Check';
 import LockIcon from '@mui/icons-material/Lock';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { db } from '../platform';
 import type { DocumentData } from '../platform/database/types';
-import { useMounted, useNavigator } from '../navigation/navigator';
-import { showSnackBar } from '../navigation/snack_bar';
+import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
 import { THEME_GREEN } from '../theme';
-import { errorText } from '../utils/order_record';
 import { dayMonthYear, firstText } from '../utils/admin_console';
-import { Badge, Centered, Loading, showResetPasswordDialog, useLiveQuery } from '../widgets/admin_widgets';
+import { Badge, CardActionsMenu, Centered, Loading, showResetPasswordDialog, useCardAction, useLiveQuery } from '../widgets/admin_widgets';
 
 function clientName(data: DocumentData): string {
   return firstText(data, ['nom', 'name'], 'Client');
@@ -36,28 +29,11 @@ function OrderCount({ clientId }: { clientId: string }): ReactElement {
 
 function ClientCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
   const nav = useNavigator();
-  const mounted = useMounted();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useCardAction();
   const name = clientName(data);
   const phone = firstText(data, ['telephone', 'phone']);
   const suspended = data['suspended'] === true;
   const created = data['createdAt'];
-
-  const choose = (value: 'suspend' | 'reactivate' | 'reset'): void => {
-    setAnchor(null);
-    if (value === 'reset') {
-      void showResetPasswordDialog(nav, 'users', id, name);
-      return;
-    }
-    if (busy) return;
-    setBusy(true);
-    AdminService.setClientSuspended(id, value === 'suspend')
-      .catch((e: unknown) => showSnackBar({ message: `Erreur : ${errorText(e)}`, color: 'error' }))
-      .finally(() => {
-        if (mounted.current) setBusy(false);
-      });
-  };
 
   return (
     <Paper elevation={0} data-testid={`client-${id}`} sx={{ p: 1.5, mb: 1, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -74,36 +50,49 @@ function ClientCard({ id, data }: { id: string; data: DocumentData }): ReactElem
         {created !== undefined && created !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Inscrit le {dayMonthYear(created)}</Typography>}
       </Box>
       <OrderCount clientId={id} />
-      {busy ? (
-        <CircularProgress size={20} aria-label="Opération en cours" />
-      ) : (
-        <IconButton aria-label={`Actions : ${name}`} onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      )}
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {suspended ? (
-          <MenuItem onClick={() => choose('reactivate')}>
-            <ListItemIcon>
-              <CheckIcon sx={{ color: '#43A047' }} />
-            </ListItemIcon>
-            Réactiver
-          </MenuItem>
-        ) : (
-          <MenuItem onClick={() => choose('suspend')}>
-            <ListItemIcon>
-              <BlockIcon sx={{ color: '#D32F2F' }} />
-            </ListItemIcon>
-            Suspendre
-          </MenuItem>
-        )}
-        <MenuItem onClick={() => choose('reset')}>
-          <ListItemIcon>
-            <LockIcon />
-          </ListItemIcon>
-          Réinitialiser mot de passe
-        </MenuItem>
-      </Menu>
+      <CardActionsMenu
+        name={name}
+        busy={busy}
+        items={[
+          suspended
+            ? {
+                key: 'reactivate',
+                label: (
+                  <>
+                    <ListItemIcon>
+                      <CheckIcon sx={{ color: '#43A047' }} />
+                    </ListItemIcon>
+                    Réactiver
+                  </>
+                ),
+                onSelect: () => void run(() => AdminService.setClientSuspended(id, false)),
+              }
+            : {
+                key: 'suspend',
+                label: (
+                  <>
+                    <ListItemIcon>
+                      <BlockIcon sx={{ color: '#D32F2F' }} />
+                    </ListItemIcon>
+                    Suspendre
+                  </>
+                ),
+                onSelect: () => void run(() => AdminService.setClientSuspended(id, true)),
+              },
+          {
+            key: 'reset',
+            label: (
+              <>
+                <ListItemIcon>
+                  <LockIcon />
+                </ListItemIcon>
+                Réinitialiser mot de passe
+              </>
+            ),
+            onSelect: () => void showResetPasswordDialog(nav, 'users', id, name),
+          },
+        ]}
+      />
     </Paper>
   );
 }

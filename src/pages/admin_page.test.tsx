@@ -9,6 +9,9 @@ import { AdminPage, DashboardTab } from './admin_page';
 import { CommandesTab } from './admin_commandes_tab';
 import { RetraitsTab } from './admin_retraits_tab';
 import { PharmaciesTab } from './admin_pharmacies_tab';
+import { ClientsTab } from './admin_clients_tab';
+import { LivreursTab } from './admin_livreurs_tab';
+import { AdminService } from '../services/admin_service';
 
 let p: TestPlatform;
 beforeEach(() => {
@@ -132,6 +135,55 @@ describe('pharmacies tab', () => {
     await vi.waitFor(() => expect(screen.queryByText('En attente de validation')).toBeNull());
     expect(snackBarHistory().at(-1)?.message).toBe('Pharmacie approuvée ✅');
     expect((await p.db.collection('notifications').get()).docs.map((d) => d.data()['userId'])).toEqual(['p1']);
+  });
+});
+
+describe('account card menus', () => {
+  it.each([
+    {
+      label: 'a client',
+      tab: () => <ClientsTab />,
+      path: 'users/u1',
+      seedDoc: { role: 'client', name: 'Awa' },
+      name: 'Awa',
+      suspend: 'Suspendre',
+      reactivate: 'Réactiver',
+      suspended: { suspended: true },
+      active: { suspended: false },
+    },
+    {
+      label: 'a courier',
+      tab: () => <LivreursTab />,
+      path: 'livreurs/l1',
+      seedDoc: { name: 'Koffi', isValidated: true, validationStatus: 'approuve' },
+      name: 'Koffi',
+      suspend: '⛔ Suspendre',
+      reactivate: '✅ Réactiver',
+      suspended: { isValidated: false, validationStatus: 'rejete' },
+      active: { isValidated: true, validationStatus: 'approuve' },
+    },
+  ])('suspends then reactivates $label from its menu, each choice offered by the state', async (c) => {
+    await seed({ [c.path]: c.seedDoc });
+    renderPage(c.tab());
+    fireEvent.click(await screen.findByRole('button', { name: `Actions : ${c.name}` }));
+    expect(screen.queryByRole('menuitem', { name: c.reactivate })).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: c.suspend }));
+    await vi.waitFor(async () => expect((await p.db.doc(c.path).get()).data()).toMatchObject(c.suspended));
+    fireEvent.click(await screen.findByRole('button', { name: `Actions : ${c.name}` }));
+    expect(screen.queryByRole('menuitem', { name: c.suspend })).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: c.reactivate }));
+    await vi.waitFor(async () => expect((await p.db.doc(c.path).get()).data()).toMatchObject(c.active));
+  });
+
+  it('reports a failed action and gives the menu back', async () => {
+    await seed({ 'users/u1': { role: 'client', name: 'Awa' } });
+    renderPage(<ClientsTab />);
+    vi.spyOn(AdminService, 'setClientSuspended').mockRejectedValueOnce(new Error('réseau'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Actions : Awa' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Suspendre' }));
+    await vi.waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe('Erreur : réseau'));
+    expect(await screen.findByRole('button', { name: 'Actions : Awa' })).toBeTruthy();
+    expect((await p.db.doc('users/u1').get()).data()?.['suspended']).toBeUndefined();
   });
 });
 

@@ -32,6 +32,7 @@ import { THEME_GREEN } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { parseWholeNumber } from '../utils/numbers';
 import { MedicamentsPage } from './medicaments_page';
+import { errorMessage } from '../utils/order_record';
 
 /** 8 to 12 digits once every other character is removed. */
 export function phoneValide(phone: string): boolean {
@@ -57,10 +58,6 @@ export function validerProfil(f: { name: string; phone: string; city: string }):
 /** The path of one insurance document: built from the account id, refused when the id could leave its folder. */
 export function assurancePath(accountId: string, n: number): string {
   return `assurances/${assertSafeSegment(accountId)}/doc_${n}.jpg`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function ClientPage(): ReactElement {
@@ -95,7 +92,7 @@ export function ClientPage(): ReactElement {
         const l = (await platform.kv.getString('userLanguage')) ?? 'fr';
         if (mounted.current) setLang(l);
       } catch (e) {
-        console.log(`⚠️ Langue non lue: ${errorText(e)}`);
+        console.log(`⚠️ Langue non lue: ${errorMessage(e)}`);
       }
     })();
     void (async () => {
@@ -120,7 +117,7 @@ export function ClientPage(): ReactElement {
         if (Array.isArray(docs) && docs.length > 0) setAssuranceDocuments(docs.filter((x): x is string => typeof x === 'string'));
         else if (typeof carte === 'string' && carte !== '') setAssuranceDocuments([carte]);
       } catch (e) {
-        console.log(`⚠️ Profil non prérempli: ${errorText(e)}`);
+        console.log(`⚠️ Profil non prérempli: ${errorMessage(e)}`);
       }
     })();
     void (async () => {
@@ -135,7 +132,7 @@ export function ClientPage(): ReactElement {
       const picked = await platform.media.pickImage('gallery', 80);
       if (picked && mounted.current && !loadingRef.current) setNouveauxFichiers((l) => [...l, picked]);
     } catch (e) {
-      if (mounted.current) showSnack(`${t('erreur')} : ${errorText(e)}`);
+      if (mounted.current) showSnack(`${t('erreur')} : ${errorMessage(e)}`);
     }
   };
 
@@ -215,7 +212,7 @@ export function ClientPage(): ReactElement {
 
       if (mounted.current) void nav.replace(<MedicamentsPage />);
     } catch (e) {
-      if (mounted.current) showSnack(`${t('erreur')} : ${errorText(e)}`);
+      if (mounted.current) showSnack(`${t('erreur')} : ${errorMessage(e)}`);
     } finally {
       loadingRef.current = false;
       if (mounted.current) setIsLoading(false);

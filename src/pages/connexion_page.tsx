@@ -40,6 +40,7 @@ import { MedicamentsPage } from './medicaments_page';
 import { PharmacieOrdersPage } from './pharmacie_orders_page';
 import { LivreurPage } from './livreur_page';
 import { AdminLoginPage } from './admin_login_page';
+import { errorMessage } from '../utils/order_record';
 
 export const LIVREUR_ORANGE = '#FF9800';
 export const CLIENT_GREEN = '#4CAF50';
@@ -51,7 +52,6 @@ export function roleLook(role: string): { color: string; labelKey: string; icon:
   return { color: CLIENT_GREEN, labelKey: 'role_client', icon: <PersonIcon /> };
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function BlockedDialog(): ReactElement {
   const nav = useNavigator();
@@ -197,7 +197,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
   const changerLangue = (): void => {
     const next = lang === 'fr' ? 'en' : 'fr';
     setLang(next);
-    void platform.kv.setString('userLanguage', next).catch((e: unknown) => console.log(`⚠️ Langue non enregistrée: ${errorText(e)}`));
+    void platform.kv.setString('userLanguage', next).catch((e: unknown) => console.log(`⚠️ Langue non enregistrée: ${errorMessage(e)}`));
   };
 
   const connecter = async (): Promise<void> => {
@@ -232,7 +232,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
         try {
           await doc.ref.update({ password: check.upgradedHash });
         } catch (e) {
-          console.log(`⚠️ Mot de passe non mis à jour: ${errorText(e)}`);
+          console.log(`⚠️ Mot de passe non mis à jour: ${errorMessage(e)}`);
         }
       }
       const accountId = doc.id;
@@ -267,19 +267,19 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           await doc.ref.update({ isActive: true, lastActive: FieldValue.serverTimestamp() });
         }
       } catch (e) {
-        console.log(`⚠️ Présence non mise à jour: ${errorText(e)}`);
+        console.log(`⚠️ Présence non mise à jour: ${errorMessage(e)}`);
       }
       try {
         await NotificationService.saveTokenToFirestore();
       } catch (e) {
-        console.log(`⚠️ Jeton de notification non enregistré: ${errorText(e)}`);
+        console.log(`⚠️ Jeton de notification non enregistré: ${errorMessage(e)}`);
       }
       if (!mounted.current) return;
       snack(`${t('connexion_reussie')} ${name} 🎉`, false);
       const home = role === 'pharmacie' ? <PharmacieOrdersPage /> : role === 'livreur' ? <LivreurPage /> : <MedicamentsPage />;
       void nav.pushAndRemoveAll(home);
     } catch (e) {
-      if (mounted.current) snack(`${t('erreur')} : ${errorText(e)}`);
+      if (mounted.current) snack(`${t('erreur')} : ${errorMessage(e)}`);
     } finally {
       busy.current = false;
       if (mounted.current) setIsLoading(false);

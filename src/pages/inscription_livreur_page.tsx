@@ -1,9 +1,7 @@
 // The courier application: identity, delivery zone, vehicle, password and two
 // document photos; the account is created "en_attente" and the courier waits.
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -11,24 +9,20 @@ import MapIcon from '@mui/icons-material/Map';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import PedalBikeIcon from '@mui/icons-material/PedalBike';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import { PageAppBar } from '../widgets/page_app_bar';
 import { DocumentTile, FormField, InfoBox, PasswordField, SectionTitle } from '../widgets/account_form_fields';
-import { useMounted, useNavigator } from '../navigation/navigator';
-import { showSnackBar } from '../navigation/snack_bar';
-import { db } from '../platform';
-import type { PickedImage } from '../platform/media';
+import { PartnerApplicationForm, usePartnerApplication, type PartnerDocument } from '../widgets/partner_application_form';
 import { AppStrings } from '../utils/translations';
-import { livreurRecord, phoneExists, type Vehicule } from '../utils/account_records';
+import { livreurRecord, type Vehicule } from '../utils/account_records';
 import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors } from '../utils/account_form_checks';
-import { AuthService } from '../services/auth_service';
-import { SavedLogin } from '../services/saved_login';
-import { AttenteValidationPage } from './attente_validation_page';
-import { pickDocumentPhoto, uploadPartnerDocument } from './inscription_pharmacie_page';
 
 type Field = 'nom' | 'telephone' | 'zone' | 'motDePasse' | 'confirmation';
 
 const ORANGE = '#FF9800';
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const DOCUMENTS: ReadonlyArray<PartnerDocument<'permis' | 'residence'>> = [
+  { key: 'permis', fileName: 'permis_conduire.jpg', missing: 'Veuillez ajouter votre permis de conduire' },
+  { key: 'residence', fileName: 'certificat_residence.jpg', missing: 'Veuillez ajouter votre certificat de résidence' },
+];
 
 const VEHICULES: Array<{ key: Vehicule; label: string; icon: ReactNode }> = [
   { key: 'moto', label: 'Moto', icon: <TwoWheelerIcon /> },
@@ -65,164 +59,103 @@ function VehiculeOption({ label, icon, selected, onTap }: { label: string; icon:
 }
 
 export function InscriptionLivreurPage(): ReactElement {
-  const nav = useNavigator();
-  const mounted = useMounted();
   const [values, setValues] = useState<Record<Field, string>>({ nom: '', telephone: '', zone: '', motDePasse: '', confirmation: '' });
   const [errors, setErrors] = useState<FormErrors<Field>>({});
   const [vehicule, setVehicule] = useState<Vehicule>('moto');
-  const [permisFile, setPermisFile] = useState<PickedImage | null>(null);
-  const [residenceFile, setResidenceFile] = useState<PickedImage | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
-  const busy = useRef(false);
+  const { files, isLoading, pickDocument, submit } = usePartnerApplication({ collection: 'livreurs', role: 'livreur', documents: DOCUMENTS });
 
   const set = (f: Field) => (v: string) => setValues((old) => ({ ...old, [f]: v }));
   const err = (f: Field): string | null => (errors[f] ? AppStrings.t(errors[f], 'fr') : null);
-  const snack = (message: string): void => showSnackBar({ message, color: 'error', floating: true });
 
-  const pickDocument = async (kind: 'permis' | 'residence'): Promise<void> => {
-    try {
-      const photo = await pickDocumentPhoto();
-      if (!photo || !mounted.current) return;
-      if (kind === 'permis') setPermisFile(photo);
-      else setResidenceFile(photo);
-    } catch (e) {
-      if (mounted.current) snack(`Erreur : ${errorText(e)}`);
-    }
-  };
-
-  const soumettre = async (): Promise<void> => {
-    if (busy.current) return;
-    const found = collectErrors<Field>({
-      nom: checkRequired(values.nom),
-      telephone: checkRequired(values.telephone),
-      zone: checkRequired(values.zone),
-      motDePasse: checkNewPassword(values.motDePasse),
-      confirmation: checkConfirmation(values.confirmation, values.motDePasse),
-    });
-    setErrors(found);
-    if (hasErrors(found)) return;
-    if (!permisFile) {
-      snack('Veuillez ajouter votre permis de conduire');
-      return;
-    }
-    if (!residenceFile) {
-      snack('Veuillez ajouter votre certificat de résidence');
-      return;
-    }
-    busy.current = true;
-    setIsLoading(true);
-    try {
-      const phone = values.telephone.trim();
-      const livreurs = db().collection('livreurs');
-      if (await phoneExists(livreurs, phone)) {
-        if (mounted.current) snack('Ce numéro est déjà utilisé.');
-        return;
-      }
-      const ref = livreurs.doc();
-      const id = ref.id;
-      const permisUrl = await uploadPartnerDocument('livreurs', id, 'permis_conduire.jpg', permisFile);
-      const residenceUrl = await uploadPartnerDocument('livreurs', id, 'certificat_residence.jpg', residenceFile);
-      const password = await AuthService.hashPassword(values.motDePasse);
-      await ref.set(livreurRecord({ name: values.nom, phone, zone: values.zone, vehicule, password, permisUrl, residenceUrl }));
-      await SavedLogin.write({
-        userId: id,
-        userRole: 'livreur',
-        userName: values.nom.trim(),
-        userPhone: phone,
-        livreurZone: values.zone.trim(),
+  const soumettre = (): Promise<void> =>
+    submit(() => {
+      const found = collectErrors<Field>({
+        nom: checkRequired(values.nom),
+        telephone: checkRequired(values.telephone),
+        zone: checkRequired(values.zone),
+        motDePasse: checkNewPassword(values.motDePasse),
+        confirmation: checkConfirmation(values.confirmation, values.motDePasse),
       });
-      if (mounted.current) void nav.pushAndRemoveAll(<AttenteValidationPage role="livreur" />);
-    } catch (e) {
-      if (mounted.current) snack(`Erreur : ${errorText(e)}`);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
-  };
+      setErrors(found);
+      if (hasErrors(found)) return null;
+      const phone = values.telephone.trim();
+      return {
+        phone,
+        password: values.motDePasse,
+        record: ({ password, urls }) =>
+          livreurRecord({ name: values.nom, phone, zone: values.zone, vehicule, password, permisUrl: urls.permis, residenceUrl: urls.residence }),
+        login: { userRole: 'livreur', userName: values.nom.trim(), userPhone: phone, livreurZone: values.zone.trim() },
+      };
+    });
 
   return (
-    <>
-      <PageAppBar title="Inscription Livreur" backgroundColor={ORANGE} />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void soumettre();
-        }}
-        sx={{ p: 3, display: 'flex', flexDirection: 'column' }}
-      >
-        <SectionTitle color={ORANGE}>Informations personnelles</SectionTitle>
-        <FormField name="nom" label="Nom complet *" value={values.nom} onChange={set('nom')} icon={<PersonIcon />} color={ORANGE} error={err('nom')} />
-        <FormField
-          name="telephone"
-          label="Téléphone *"
-          type="tel"
-          value={values.telephone}
-          onChange={set('telephone')}
-          icon={<PhoneIcon />}
-          color={ORANGE}
-          error={err('telephone')}
-        />
-        <FormField
-          name="zone"
-          label="Zone de livraison *"
-          hint="Ex: Abidjan, Cocody, Yopougon..."
-          value={values.zone}
-          onChange={set('zone')}
-          icon={<MapIcon />}
-          color={ORANGE}
-          error={err('zone')}
-        />
+    <PartnerApplicationForm title="Inscription Livreur" color={ORANGE} isLoading={isLoading} onSubmit={() => void soumettre()}>
+      <SectionTitle color={ORANGE}>Informations personnelles</SectionTitle>
+      <FormField name="nom" label="Nom complet *" value={values.nom} onChange={set('nom')} icon={<PersonIcon />} color={ORANGE} error={err('nom')} />
+      <FormField
+        name="telephone"
+        label="Téléphone *"
+        type="tel"
+        value={values.telephone}
+        onChange={set('telephone')}
+        icon={<PhoneIcon />}
+        color={ORANGE}
+        error={err('telephone')}
+      />
+      <FormField
+        name="zone"
+        label="Zone de livraison *"
+        hint="Ex: Abidjan, Cocody, Yopougon..."
+        value={values.zone}
+        onChange={set('zone')}
+        icon={<MapIcon />}
+        color={ORANGE}
+        error={err('zone')}
+      />
 
-        <SectionTitle color={ORANGE}>Type de véhicule</SectionTitle>
-        <Box role="radiogroup" aria-label="Type de véhicule" sx={{ display: 'flex', gap: 1, mb: 1 }}>
-          {VEHICULES.map((v) => (
-            <VehiculeOption key={v.key} label={v.label} icon={v.icon} selected={vehicule === v.key} onTap={() => setVehicule(v.key)} />
-          ))}
-        </Box>
-
-        <SectionTitle color={ORANGE}>Créer un mot de passe</SectionTitle>
-        <PasswordField name="motDePasse" label="Mot de passe *" value={values.motDePasse} onChange={set('motDePasse')} color={ORANGE} error={err('motDePasse')} />
-        <PasswordField
-          name="confirmation"
-          label="Confirmer le mot de passe *"
-          value={values.confirmation}
-          onChange={set('confirmation')}
-          color={ORANGE}
-          error={err('confirmation')}
-        />
-
-        <SectionTitle color={ORANGE}>Documents requis</SectionTitle>
-        <Typography sx={{ color: 'grey.600', fontSize: 13, mb: 1.5 }}>Documents obligatoires pour validation.</Typography>
-        <DocumentTile
-          testId="doc-permis"
-          label="Permis de conduire *"
-          subText="Photo recto-verso"
-          picked={permisFile !== null}
-          color={ORANGE}
-          onTap={() => void pickDocument('permis')}
-        />
-        <DocumentTile
-          testId="doc-residence"
-          label="Certificat de résidence *"
-          subText="Document officiel de moins de 3 mois"
-          picked={residenceFile !== null}
-          color={ORANGE}
-          onTap={() => void pickDocument('residence')}
-        />
-
-        <InfoBox background="#E3F2FD" border="#90CAF9">
-          Le casier judiciaire vous sera demandé après 3 mois d&apos;activité sur la plateforme.
-        </InfoBox>
-        <InfoBox background="#FFF8E1" border="#FFE082">
-          Votre compte sera activé après vérification de vos documents (24-48h).
-        </InfoBox>
-
-        <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ backgroundColor: ORANGE, py: 1.5, mt: 1, fontWeight: 700 }}>
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Envoi en cours" /> : 'Soumettre ma demande'}
-        </Button>
+      <SectionTitle color={ORANGE}>Type de véhicule</SectionTitle>
+      <Box role="radiogroup" aria-label="Type de véhicule" sx={{ display: 'flex', gap: 1, mb: 1 }}>
+        {VEHICULES.map((v) => (
+          <VehiculeOption key={v.key} label={v.label} icon={v.icon} selected={vehicule === v.key} onTap={() => setVehicule(v.key)} />
+        ))}
       </Box>
-    </>
+
+      <SectionTitle color={ORANGE}>Créer un mot de passe</SectionTitle>
+      <PasswordField name="motDePasse" label="Mot de passe *" value={values.motDePasse} onChange={set('motDePasse')} color={ORANGE} error={err('motDePasse')} />
+      <PasswordField
+        name="confirmation"
+        label="Confirmer le mot de passe *"
+        value={values.confirmation}
+        onChange={set('confirmation')}
+        color={ORANGE}
+        error={err('confirmation')}
+      />
+
+      <SectionTitle color={ORANGE}>Documents requis</SectionTitle>
+      <Typography sx={{ color: 'grey.600', fontSize: 13, mb: 1.5 }}>Documents obligatoires pour validation.</Typography>
+      <DocumentTile
+        testId="doc-permis"
+        label="Permis de conduire *"
+        subText="Photo recto-verso"
+        picked={files.permis !== null}
+        color={ORANGE}
+        onTap={() => void pickDocument('permis')}
+      />
+      <DocumentTile
+        testId="doc-residence"
+        label="Certificat de résidence *"
+        subText="Document officiel de moins de 3 mois"
+        picked={files.residence !== null}
+        color={ORANGE}
+        onTap={() => void pickDocument('residence')}
+      />
+
+      <InfoBox background="#E3F2FD" border="#90CAF9">
+        Le casier judiciaire vous sera demandé après 3 mois d&apos;activité sur la plateforme.
+      </InfoBox>
+      <InfoBox background="#FFF8E1" border="#FFE082">
+        Votre compte sera activé après vérification de vos documents (24-48h).
+      </InfoBox>
+    </PartnerApplicationForm>
   );
 }

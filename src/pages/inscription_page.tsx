@@ -37,12 +37,12 @@ import { ParrainageService } from '../services/parrainage_service';
 import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
 import { MedicamentsPage } from './medicaments_page';
+import { errorMessage } from '../utils/order_record';
 
 type Field = 'nom' | 'telephone' | 'ville' | 'motDePasse' | 'confirmation';
 
 const CLIENT_GREEN = '#4CAF50';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export function InscriptionPage({ role }: { role: string }): ReactElement {
@@ -153,7 +153,7 @@ export function InscriptionPage({ role }: { role: string }): ReactElement {
       await delay(800);
       if (mounted.current) void nav.pushAndRemoveAll(<MedicamentsPage />);
     } catch (e) {
-      if (mounted.current) snack(`${t('erreur')} : ${errorText(e)}`);
+      if (mounted.current) snack(`${t('erreur')} : ${errorMessage(e)}`);
     } finally {
       busy.current = false;
       if (mounted.current) setIsLoading(false);

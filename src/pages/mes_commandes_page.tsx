@@ -26,7 +26,7 @@ import type { DocumentData, QueryDocumentSnapshot } from '../platform/database/t
 import { THEME_GREEN } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { formatFcfa, orderCardAmount } from '../utils/money';
-import { STATUTS, orderGroup, shortRef, type OrderGroup } from '../utils/order_record';
+import { STATUS_SHADES, STATUTS, orderGroup, shortRef, type OrderGroup } from '../utils/order_record';
 import { DetailCommandePage } from './detail_commande_page';
 import { RecuPage } from './recu_page';
 
@@ -92,19 +92,7 @@ export function getRetraitStatusText(statut: string, lang: string): string {
   return statut;
 }
 
-export const STATUS_COLORS = {
-  orange: '#FF9800',
-  blue: '#2196F3',
-  purple: '#9C27B0',
-  indigo: '#3F51B5',
-  teal: '#009688',
-  amber: '#FFC107',
-  lightGreen: '#8BC34A',
-  deepOrange: '#FF5722',
-  green: '#4CAF50',
-  red: '#F44336',
-  grey: '#9E9E9E',
-} as const;
+export const STATUS_COLORS = STATUS_SHADES;
 
 const COLOR_OF: Readonly<Record<string, string>> = {
   nouvelle_commande: STATUS_COLORS.orange,

@@ -49,16 +49,13 @@ import {
   type Frequence,
   type HeureDuJour,
 } from '../utils/rappel_traitement';
+import { errorMessage } from '../utils/order_record';
 
 const LIGHT_GREEN = '#E1F5EE';
 const NEAR_BLACK = '#1A1A1A';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function showError(e: unknown): void {
-  showSnackBar({ message: `Erreur : ${errorText(e)}`, color: 'error', floating: true });
+  showSnackBar({ message: `Erreur : ${errorMessage(e)}`, color: 'error', floating: true });
 }
 
 export function RappelTraitementPage(): ReactElement {
@@ -85,7 +82,7 @@ export function RappelTraitementPage(): ReactElement {
         // Without the permission the scheduled reminders could not show.
         await platform.notifications.requestPermission();
       } catch (e) {
-        console.log(`⚠️ Notifications locales indisponibles: ${errorText(e)}`);
+        console.log(`⚠️ Notifications locales indisponibles: ${errorMessage(e)}`);
       }
     })();
     void queue.current.run(async () => {
@@ -93,7 +90,7 @@ export function RappelTraitementPage(): ReactElement {
         const { rappels: loaded } = await loadRappels();
         setRappels(loaded);
       } catch (e) {
-        console.log(`❌ Lecture des rappels: ${errorText(e)}`);
+        console.log(`❌ Lecture des rappels: ${errorMessage(e)}`);
       } finally {
         if (mounted.current) setIsLoading(false);
       }

@@ -2,7 +2,7 @@
 // is one transaction that first checks the order may still take that step; the
 // pages catch the errors and show them in their own words.
 import { db, FieldValue, platform } from '../platform';
-import { Timestamp, type DocumentData } from '../platform/database/types';
+import { Timestamp, type DocumentData, type DocumentReference, type Transaction } from '../platform/database/types';
 import { NotificationService } from './notification_service';
 import {
   AppException,
@@ -42,6 +42,15 @@ const pharmacyRef = (pharmacieId: string) => db().collection('pharmacies').doc(c
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** The order read in the transaction; it must exist and be this pharmacy's. */
+async function readOwnOrder(tx: Transaction, ref: DocumentReference, pharmacieId: string): Promise<DocumentData> {
+  const snap = await tx.get(ref);
+  const data = snap.data();
+  if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
+  if (text(data['selectedPharmacyId']) !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
+  return data;
 }
 
 export class PharmacieOrdersService {
@@ -126,10 +135,7 @@ export class PharmacieOrdersService {
   private static async etapeRetrait(orderId: string, pharmacieId: string, row: number, statut: string, stamp: string): Promise<DocumentData> {
     const ref = orderRef(orderId);
     return db().runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      const data = snap.data();
-      if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
-      if (text(data['selectedPharmacyId']) !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
+      const data = await readOwnOrder(tx, ref, pharmacieId);
       if (!stepAllowed(row, data)) throw new AppException(MSG_COMMANDE_CHANGEE);
       tx.update(ref, {
         statut,
@@ -213,10 +219,7 @@ export class PharmacieOrdersService {
   static async modifierMedicaments(orderId: string, pharmacieId: string, rows: readonly OrdonnanceRow[]): Promise<{ totalFinal: number; clientId: string }> {
     const ref = orderRef(orderId);
     return db().runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      const data = snap.data();
-      if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
-      if (text(data['selectedPharmacyId']) !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
+      const data = await readOwnOrder(tx, ref, pharmacieId);
       if (!modificationPermise(data)) throw new AppException(MSG_COMMANDE_PAYEE);
       const m = montantsModification(totalLignesPrix(rows), data['tauxFrais'], data['prixLivraison']);
       tx.update(ref, {

@@ -171,29 +171,32 @@ export function canAccept(statut: string): boolean {
 }
 
 // ---------------------------------------------------------------------------
+// Status colours
+
+/** The primary shades of the Material palette that colour the order statuses. */
+export const STATUS_SHADES = {
+  orange: '#FF9800',
+  blue: '#2196F3',
+  purple: '#9C27B0',
+  indigo: '#3F51B5',
+  teal: '#009688',
+  amber: '#FFC107',
+  lightGreen: '#8BC34A',
+  deepOrange: '#FF5722',
+  green: '#4CAF50',
+  red: '#F44336',
+  grey: '#9E9E9E',
+} as const;
+
+// ---------------------------------------------------------------------------
 // Errors raised by the order steps
 
 /** An error the app raises itself; shown as "Exception: " + message after the screen's prefix. */
-export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AppException';
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+export { AppException, errorMessage, errorText } from './errors';
 
 export const MSG_COMMANDE_CHANGEE = 'Cette commande a changé entre-temps.';
 export const MSG_PAS_PROPRIETAIRE = "Vous n'êtes pas le propriétaire de cette commande";
 export const MSG_COMMANDE_INTROUVABLE = 'Commande introuvable';
-
-/** The text of an error as the screens show it after "Erreur: ". */
-export function errorText(e: unknown): string {
-  if (e instanceof AppException) return e.toString();
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 // ---------------------------------------------------------------------------
 // Creation fields

@@ -11,7 +11,7 @@ import {
   tauxFraisPourcent,
   totalLignesPrix,
 } from './money';
-import { STATUT } from './order_record';
+import { STATUS_SHADES, STATUT } from './order_record';
 
 // ---------------------------------------------------------------------------
 // Radius of the new orders
@@ -81,21 +81,9 @@ export function visibleDansNouvelles(order: DocumentData, pharmacieId: string, p
 }
 
 // ---------------------------------------------------------------------------
-// Status labels and colours (primary shades of the Material palette)
+// Status labels and colours
 
-export const COULEURS = {
-  orange: '#FF9800',
-  blue: '#2196F3',
-  purple: '#9C27B0',
-  indigo: '#3F51B5',
-  teal: '#009688',
-  amber: '#FFC107',
-  lightGreen: '#8BC34A',
-  deepOrange: '#FF5722',
-  green: '#4CAF50',
-  grey: '#9E9E9E',
-  red: '#F44336',
-} as const;
+export const COULEURS = STATUS_SHADES;
 
 const STATUTS_AFFICHES: Record<string, { label: string; color: string }> = {
   nouvelle_commande: { label: 'Nouvelle commande', color: COULEURS.orange },
@@ -202,6 +190,29 @@ export function prixInitial(item: DocumentData): string {
   return p === null || p === undefined ? '0' : String(p);
 }
 
+/** Who answers, as both kinds of offer entry carry it. */
+function pharmacyFields(who: PharmacyIdentity): DocumentData {
+  return {
+    pharmacyId: who.pharmacieId,
+    pharmacyName: who.pharmacieName,
+    pharmacyZone: who.pharmacieZone,
+    pharmacyAddress: who.pharmacieAdresse,
+    pharmacyLatitude: who.latitude,
+    pharmacyLongitude: who.longitude,
+  };
+}
+
+/** The form's choices and the client's fee rate, as both kinds of offer entry carry them. */
+function offerFormFields(who: PharmacyIdentity, form: OfferForm, insured: boolean): DocumentData {
+  return {
+    hasSubscription: who.hasSubscription,
+    commentaire: form.commentaire,
+    note: form.commentaire,
+    tauxFraisClient: tauxFraisPourcent(insured),
+    substitutionEffectuee: form.substitution,
+  };
+}
+
 /** The offer entry on an ordinary order, with its priced items; `prices` are the unit prices in item order. */
 export function buildOfferEntry(order: DocumentData, prices: readonly number[], form: OfferForm, who: PharmacyIdentity, now: Timestamp): DocumentData {
   const insured = order['hasAssurance'] === true;
@@ -213,22 +224,13 @@ export function buildOfferEntry(order: DocumentData, prices: readonly number[], 
   const proposedPrice = totalLignesPrix(itemsAvecPrix.map((it) => ({ prix: it.prixPropose, quantite: quantiteItem(it) })));
   const part = insured ? form.partClient : 0;
   return {
-    pharmacyId: who.pharmacieId,
-    pharmacyName: who.pharmacieName,
-    pharmacyZone: who.pharmacieZone,
-    pharmacyAddress: who.pharmacieAdresse,
-    pharmacyLatitude: who.latitude,
-    pharmacyLongitude: who.longitude,
+    ...pharmacyFields(who),
     proposedPrice,
     itemsAvecPrix,
     commissionZelvo: 0,
     netPharmacieRecoit: proposedPrice,
     restAChargeAssurance: part,
-    hasSubscription: who.hasSubscription,
-    commentaire: form.commentaire,
-    note: form.commentaire,
-    tauxFraisClient: tauxFraisPourcent(insured),
-    substitutionEffectuee: form.substitution,
+    ...offerFormFields(who, form, insured),
     totalClientAvantLivraison: offerTotalClientAvantLivraison(proposedPrice, part, insured),
     respondedAt: now,
   };
@@ -251,23 +253,14 @@ export function buildOrdonnanceOfferEntry(order: DocumentData, rows: readonly Or
   const items = rows.map((r) => ({ nom: r.nom, prix: r.prix, quantite: r.quantite, prixPropose: r.prix }));
   const proposedPrice = totalLignesPrix(rows);
   return {
-    pharmacyId: who.pharmacieId,
-    pharmacyName: who.pharmacieName,
-    pharmacyZone: who.pharmacieZone,
-    pharmacyAddress: who.pharmacieAdresse,
-    pharmacyLatitude: who.latitude,
-    pharmacyLongitude: who.longitude,
+    ...pharmacyFields(who),
     proposedPrice,
     prixReelMedicaments: proposedPrice,
     itemsAvecPrix: items,
     commissionZelvo: 0,
     netPharmacieRecoit: proposedPrice,
     restAChargeAssurance: insured ? form.partClient : 0,
-    hasSubscription: who.hasSubscription,
-    commentaire: form.commentaire,
-    note: form.commentaire,
-    tauxFraisClient: tauxFraisPourcent(insured),
-    substitutionEffectuee: form.substitution,
+    ...offerFormFields(who, form, insured),
     totalClientAvantLivraison: ordonnanceTotalClientAvantLivraison(proposedPrice, insured),
     respondedAt: now,
   };

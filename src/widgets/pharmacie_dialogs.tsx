@@ -40,6 +40,15 @@ import { THEME_GREEN } from '../theme';
 const BLUE_BG = '#E3F2FD';
 const ORANGE = '#E65100';
 
+/** The client's share typed on an insured order (0 otherwise); a bad entry is put in `errs` under "part". */
+function lirePartClient(insured: boolean, part: string, errs: Record<string, string>): number {
+  if (!insured) return 0;
+  const r = lireChampMontant(part, 0);
+  if (r.ok) return r.value;
+  errs['part'] = r.message;
+  return 0;
+}
+
 function Row({ label, value, bold, color }: { label: string; value: string; bold?: boolean; color?: string }): ReactElement {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', my: 0.5 }}>
@@ -126,12 +135,7 @@ export function OffreDialog({ orderId, order }: { orderId: string; order: Docume
       if (r.ok) values.push(r.value);
       else errs[`p${i}`] = r.message;
     });
-    let partClient = 0;
-    if (insured) {
-      const r = lireChampMontant(part, 0);
-      if (r.ok) partClient = r.value;
-      else errs['part'] = r.message;
-    }
+    const partClient = lirePartClient(insured, part, errs);
     setErrors(errs);
     if (Object.keys(errs).length > 0) return;
     nav.pop({ prices: values, partClient, commentaire, substitution } satisfies OffreSaisie);
@@ -247,12 +251,7 @@ export function OrdonnanceDialog({ order, onVoirDocument }: { order: DocumentDat
       if (!quantite.ok) errs[`q${i}`] = quantite.message;
       if (prix.ok && quantite.ok) out.push({ nom: r.nom, prix: prix.value, quantite: quantite.value });
     });
-    let partClient = 0;
-    if (insured) {
-      const r = lireChampMontant(part, 0);
-      if (r.ok) partClient = r.value;
-      else errs['part'] = r.message;
-    }
+    const partClient = lirePartClient(insured, part, errs);
     setErrors(errs);
     if (Object.keys(errs).length > 0) return;
     nav.pop({ rows: out, partClient, commentaire, substitution } satisfies OrdonnanceSaisie);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserLocalNotifications, SCHEDULES_KEY, type NotificationDisplay, type ShownNotification } from './local_notifications';
+import { BrowserLocalNotifications, SCHEDULES_KEY, loadSchedules, type NotificationDisplay, type ShownNotification } from './local_notifications';
 import { TaggedKeyValueStore, type TextStore } from './key_value_store';
 import type { ScheduledNotification } from '../local_notifications';
 
@@ -141,6 +141,12 @@ describe('browser local notifications', () => {
     expect(await n.pendingIds()).toEqual([]);
     await n.schedule(reminder());
     expect(await n.pendingIds()).toEqual([71]);
+  });
+
+  it('keeps only the well-formed entries of the stored list, for both platforms', async () => {
+    const { repeat: _dropped, ...noRepeat } = reminder({ id: 72 });
+    await kv.setString(SCHEDULES_KEY, JSON.stringify([reminder(), null, noRepeat, { ...reminder({ id: 73 }), title: 5 }]));
+    expect((await loadSchedules(kv)).map((x) => x.id)).toEqual([71]);
   });
 
   it('hands the payload of a tapped notification to the tap handlers', async () => {

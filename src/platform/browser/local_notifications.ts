@@ -77,11 +77,36 @@ function isScheduled(v: unknown): v is ScheduledNotification {
   );
 }
 
+/** The stored schedules; an unreadable store or a malformed entry counts as absent. */
+export async function loadSchedules(kv: KeyValueStore): Promise<ScheduledNotification[]> {
+  const text = await kv.getString(SCHEDULES_KEY);
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isScheduled) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function saveSchedules(kv: KeyValueStore, list: readonly ScheduledNotification[]): Promise<void> {
+  await kv.setString(SCHEDULES_KEY, JSON.stringify(list));
+}
+
+/** A runner of operations one after the other; a failed one does not stop the next. */
+export function serialRunner(): <T>(op: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T,>(op: () => Promise<T>): Promise<T> => {
+    const next = queue.then(op, op);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+}
+
 export class BrowserLocalNotifications implements LocalNotificationsPort {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly tapListeners = new Set<(payload: string | undefined) => void>();
   readonly channels = new Map<string, NotificationChannel>();
-  private queue: Promise<unknown> = Promise.resolve();
   /** Settles once the stored schedules are armed again. */
   readonly ready: Promise<void>;
 
@@ -95,25 +120,14 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
   }
 
   /** Runs store changes one after the other so that none is lost. */
-  private run<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(op, op);
-    this.queue = next.catch(() => undefined);
-    return next;
+  private readonly run = serialRunner();
+
+  private load(): Promise<ScheduledNotification[]> {
+    return loadSchedules(this.kv);
   }
 
-  private async load(): Promise<ScheduledNotification[]> {
-    const text = await this.kv.getString(SCHEDULES_KEY);
-    if (text === null) return [];
-    try {
-      const list: unknown = JSON.parse(text);
-      return Array.isArray(list) ? list.filter(isScheduled) : [];
-    } catch {
-      return [];
-    }
-  }
-
-  private async save(list: ScheduledNotification[]): Promise<void> {
-    await this.kv.setString(SCHEDULES_KEY, JSON.stringify(list));
+  private save(list: ScheduledNotification[]): Promise<void> {
+    return saveSchedules(this.kv, list);
   }
 
   private disarm(id: number): void {

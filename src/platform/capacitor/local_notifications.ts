@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../key_value_store';
 import type { LocalNotificationsPort, NotificationChannel, ScheduledNotification } from '../local_notifications';
 import type { Unsubscribe } from '../database/types';
 import { nextOccurrence, repeatInZone } from '../../utils/schedule';
-import { SCHEDULES_KEY } from '../browser/local_notifications';
+import { loadSchedules, saveSchedules, serialRunner } from '../browser/local_notifications';
 
 const IMPORTANCE: Record<NotificationChannel['importance'], Importance> = { max: 5, high: 4, default: 3, low: 2 };
 
@@ -28,7 +28,7 @@ export function pluginSchedule(n: ScheduledNotification, nowMs: number): Schedul
 }
 
 export class CapacitorLocalNotifications implements LocalNotificationsPort {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly run = serialRunner();
   readonly ready: Promise<void>;
 
   constructor(private readonly kv: KeyValueStore) {
@@ -43,21 +43,8 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
     });
   }
 
-  private run<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(op, op);
-    this.queue = next.catch(() => undefined);
-    return next;
-  }
-
-  private async load(): Promise<ScheduledNotification[]> {
-    const text = await this.kv.getString(SCHEDULES_KEY);
-    if (text === null) return [];
-    try {
-      const v: unknown = JSON.parse(text);
-      return Array.isArray(v) ? (v as ScheduledNotification[]).filter((n) => n && Number.isInteger(n.id)) : [];
-    } catch {
-      return [];
-    }
+  private load(): Promise<ScheduledNotification[]> {
+    return loadSchedules(this.kv);
   }
 
   private async exactAllowed(): Promise<boolean> {
@@ -124,7 +111,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
       await this.deliver(entry);
       const list = (await this.load()).filter((x) => x.id !== entry.id);
       list.push(entry);
-      await this.kv.setString(SCHEDULES_KEY, JSON.stringify(list));
+      await saveSchedules(this.kv, list);
     });
   }
 
@@ -133,7 +120,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
       await LocalNotifications.cancel({ notifications: [{ id }] });
       const list = await this.load();
       const rest = list.filter((x) => x.id !== id);
-      if (rest.length !== list.length) await this.kv.setString(SCHEDULES_KEY, JSON.stringify(rest));
+      if (rest.length !== list.length) await saveSchedules(this.kv, rest);
     });
   }
 
