@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { db, Timestamp } from '../platform';
@@ -156,6 +156,12 @@ describe('initialize', () => {
 });
 
 describe('tap routing', () => {
+  // The announcements page is loaded on demand; load it once up front so that a
+  // cold module transform cannot outlast the waits below.
+  beforeAll(async () => {
+    await import('../pages/annonces_page');
+  });
+
   it.each([
     [{ orderId: 'o1', type: 'paiement' }, [['/confirmation_paiement', { orderId: 'o1' }]]],
     [{ orderId: 'o1', type: 'livraison' }, [['/detail_commande', { orderId: 'o1' }]]],
@@ -178,7 +184,7 @@ describe('tap routing', () => {
     await p.kv.setString('userLanguage', 'en');
     await NotificationService.initialize(nav.key);
     p.notifications.tap(JSON.stringify({ orderId: 'o1', type: 'broadcast' }));
-    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), { timeout: 5000 });
     expect(nav.pushed[0]!.props).toEqual({ role: 'pharmacie', language: 'en' });
     expect(nav.named).toEqual([]);
   });
@@ -187,7 +193,7 @@ describe('tap routing', () => {
     const nav = recordingNavigator();
     await NotificationService.initialize(nav.key);
     p.messaging.emitOpened({ data: { type: 'broadcast' } });
-    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), { timeout: 5000 });
     expect(nav.pushed[0]!.props).toEqual({ role: 'client', language: 'fr' });
   });
 
