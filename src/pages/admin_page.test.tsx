@@ -225,7 +225,10 @@ describe('withdrawals tab', () => {
     renderPage(<RetraitsTab />);
     expect(await screen.findByText('Livreur')).toBeTruthy();
     fireEvent.click(screen.getByText('Rejeter'));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByText('Rejeter'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Rejeter la demande ?')).toBeTruthy();
+    expect(within(dialog).getByText('Le solde sera remboursé au bénéficiaire.')).toBeTruthy();
+    fireEvent.click(within(dialog).getByText('Rejeter'));
     expect(await screen.findByText('Aucun retrait en attente')).toBeTruthy();
     expect((await p.db.doc('livreurs/l1').get()).data()?.['totalCommission']).toBe(3000);
   });

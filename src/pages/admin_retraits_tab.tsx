@@ -142,7 +142,7 @@ function RetraitCard({ id, data }: { id: string; data: DocumentData }): ReactEle
   const rejeterRetrait = (): Promise<void> =>
     run(async () => {
       const ok = await confirm(nav, {
-        title: 'Rejeter ce retrait ?',
+        title: 'Rejeter la demande ?',
         content: 'Le solde sera remboursé au bénéficiaire.',
         confirmLabel: 'Rejeter',
         cancelLabel: 'Annuler',

@@ -31,6 +31,15 @@ describe('courier search', () => {
     expect(queued).toEqual(['t1']);
   });
 
+  it('logs the search, the couriers found and the couriers alerted', async () => {
+    await p.db.collection('orders').doc('o1').set(accepted);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await LivraisonService.rechercherLivreursDisponibles('o1');
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    const expected = ['🔍 Recherche livreurs pour commande: o1', '📦 Livreurs disponibles: 2', '✅ 2 livreurs notifiés'];
+    expect(lines.filter((l) => expected.includes(l))).toEqual(expected);
+  });
+
   it('a failing push does not stop the others', async () => {
     await p.db.collection('orders').doc('o1').set(accepted);
     vi.spyOn(NotificationService, 'sendNotificationToLivreur').mockRejectedValueOnce(new Error('boom')).mockResolvedValue();

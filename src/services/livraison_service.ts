@@ -55,6 +55,7 @@ export class LivraisonService {
    * each, then records the search on the order. Never fails outward.
    */
   static async rechercherLivreursDisponibles(orderId: string): Promise<void> {
+    console.log(`🔍 Recherche livreurs pour commande: ${orderId}`);
     try {
       const orderSnap = await db().collection('orders').doc(orderId).get();
       const order = orderSnap.data();
@@ -73,6 +74,7 @@ export class LivraisonService {
         return;
       }
       const livreurs = await db().collection('livreurs').where('disponible', '==', true).get();
+      console.log(`📦 Livreurs disponibles: ${livreurs.size}`);
       if (livreurs.empty) {
         console.log('❌ Aucun livreur disponible');
         return;
@@ -92,13 +94,13 @@ export class LivraisonService {
         }
         ids.push(l.id);
       }
+      console.log(`✅ ${ids.length} livreurs notifiés`);
       await db().collection('orders').doc(orderId).update({
         deliveryStatus: DELIVERY_STATUS.enAttenteLivreur,
         rechercheLivreurLancee: true,
         dateRechercheLivreur: FieldValue.serverTimestamp(),
         livreursNotifies: ids,
       });
-      console.log(`✅ ${ids.length} livreur(s) notifié(s) pour ${orderId}`);
     } catch (e) {
       console.log(`❌ Erreur rechercherLivreursDisponibles: ${e instanceof Error ? e.message : String(e)}`);
     }
