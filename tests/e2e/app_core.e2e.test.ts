@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newDevice, useSuite } from './harness';
 
 describe('app core in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useSuite();
 
   it('a fresh device sees the splash, then the role choice; Arabic turns the page right-to-left and French back', async () => {
-    const { page, context } = await newDevice(browser);
-    await page.goto(server.url);
+    const { page, context } = await newDevice(app.browser);
+    await page.goto(app.server.url);
     await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 10000 });
     expect(await page.getByTestId('accueil-choix').count()).toBe(0);
     await page.getByTestId('accueil-choix').waitFor({ state: 'visible', timeout: 10000 });
@@ -42,8 +32,8 @@ describe('app core in the browser', () => {
   });
 
   it('a device that chose Arabic starts right-to-left on its next visit', async () => {
-    const { page, context } = await newDevice(browser);
-    await page.goto(server.url);
+    const { page, context } = await newDevice(app.browser);
+    await page.goto(app.server.url);
     await page.getByTestId('accueil-choix').waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('language-chip').click();
     await page.getByTestId('language-picker').getByText('العربية').click();
@@ -56,13 +46,13 @@ describe('app core in the browser', () => {
   });
 
   it('shows the off-line strip while the local backend is stopped, and drops it when it is back', async () => {
-    const { page, context } = await newDevice(browser);
-    await page.goto(server.url);
+    const { page, context } = await newDevice(app.browser);
+    await page.goto(app.server.url);
     await page.getByTestId('accueil-choix').waitFor({ state: 'visible', timeout: 10000 });
     expect(await page.getByTestId('offline-banner').count()).toBe(0);
-    await server.stop();
+    await app.server.stop();
     await page.getByText('Hors connexion — mode hors-ligne').waitFor({ state: 'visible', timeout: 20000 });
-    await server.restart();
+    await app.server.restart();
     await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30000 });
     expect(await page.getByTestId('accueil-choix').isVisible()).toBe(true);
     await context.close();

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newDevice, useSuite } from './harness';
 
 describe('payment gateway sandbox in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useSuite();
 
   async function openCheckout(amount: number) {
-    const { page, context } = await newDevice(browser);
-    await page.goto(server.url);
+    const { page, context } = await newDevice(app.browser);
+    await page.goto(app.server.url);
     const created = await page.evaluate(async (amt) => {
       const session = await (await fetch('/api/auth/anonymous', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json();
       const r = await fetch('/functions/createGeniusPayment', {
@@ -50,7 +40,7 @@ describe('payment gateway sandbox in the browser', () => {
     await checkout.getByRole('button', { name: 'Payer' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { returns: string[] }).returns))
-      .toEqual([`${server.url}/payment/success?reference=${reference}`]);
+      .toEqual([`${app.server.url}/payment/success?reference=${reference}`]);
     const status = await page.evaluate(
       async ({ ref, token }) => {
         const r = await fetch('/functions/checkGeniusPayment', {
@@ -71,7 +61,7 @@ describe('payment gateway sandbox in the browser', () => {
     await page.frameLocator('iframe[name="checkout"]').getByRole('button', { name: 'Annuler' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { returns: string[] }).returns))
-      .toEqual([`${server.url}/payment/error?reference=${reference}`]);
+      .toEqual([`${app.server.url}/payment/error?reference=${reference}`]);
     await context.close();
   });
 });

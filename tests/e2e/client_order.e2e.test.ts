@@ -1,81 +1,33 @@
 // The client's road in the browser: sign-up, catalogue, cart with a budget,
 // an offer arriving live, its acceptance and the courier slots it opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { LocalAuth } from '../../src/platform/local/auth';
-import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
-import { createLocalDatabase } from '../../src/platform/local/database';
-import { FieldValue, type Database } from '../../src/platform/database/types';
+import { describe, expect, it } from 'vitest';
+import { newDevice, useSuite } from './harness';
+import { addTwoMedicines, confirmDialog, openLogin, readDoc, signUpClient } from './flows';
+import { FieldValue } from '../../src/platform/database/types';
 import { EARTH_RADIUS_M } from '../../src/utils/geo';
 
 const CLIENT = { latitude: 5.3364, longitude: -4.0267 };
 /** A pharmacy 3.5 km north of the client: 650 FCFA of delivery. */
 const PHARMACY = { latitude: CLIENT.latitude + ((3500 / EARTH_RADIUS_M) * 180) / Math.PI, longitude: CLIENT.longitude };
 
-/** A second device of the test itself, speaking to the backend as the app does. */
-function nodeDatabase(origin: string): { db: Database; close: () => void } {
-  const auth = new LocalAuth({ origin, storage: null });
-  const url = origin.replace(/^http/, 'ws') + '/ws';
-  const conn = new LocalConnection({
-    url,
-    getToken: async () => {
-      if (!auth.currentUser()) await auth.signInAnonymously();
-      return auth.getIdToken();
-    },
-    createSocket: ((u: string) => new WebSocket(u)) as unknown as WebSocketFactory,
-  });
-  return { db: createLocalDatabase(conn, { storage: null }), close: () => (conn as unknown as { close?: () => void }).close?.() };
-}
-
 describe('client ordering in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let remote: { db: Database; close: () => void };
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    remote = nodeDatabase(server.url);
-  });
-  afterAll(async () => {
-    remote?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useSuite();
 
   it('signs up, orders two medicines with a budget, sees an offer live, accepts it and the courier slot appears', async () => {
-    const db = remote.db;
+    const db = app.db;
     await db.collection('livreurs').doc('livreur-e2e').set({ name: 'Koffi', disponible: true });
     await db.collection('livreurs').doc('livreur-absent').set({ name: 'Yao', disponible: false });
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'fr-FR',
-      geolocation: CLIENT,
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const { page, context } = await newDevice(app.browser, { geolocation: CLIENT });
+    await page.goto(app.server.url);
 
     // Sign-up from the role choice.
-    await page.locator('[data-role="client"]').getByRole('button', { name: 'Connexion' }).click({ timeout: 20000 });
-    await page.getByRole('button', { name: 'Créer mon compte' }).click();
-    await page.getByTestId('language-selector').click();
-    await page.locator('[data-lang="fr"]').click();
-    await page.getByLabel('Nom complet *').fill('Awa Koné');
-    await page.getByLabel('Téléphone *').fill('0701020304');
-    await page.getByLabel('Ville / Quartier *').fill('Cocody');
-    await page.getByLabel('Mot de passe *', { exact: true }).fill('secret123');
-    await page.getByLabel('Confirmer le mot de passe *').fill('secret123');
-    await page.getByLabel("J'accepte les conditions d'utilisation").check();
-    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await openLogin(page, 'client');
+    await signUpClient(page, { name: 'Awa Koné', phone: '0701020304', city: 'Cocody', password: 'secret123' });
 
     // The home: position written, catalogue live.
     await page.getByText('Paracétamol 500 mg').waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: 'Ajouter Paracétamol 500 mg' }).click();
-    await page.getByText('Ajouté au panier').waitFor();
-    await page.getByRole('button', { name: 'Ajouter Doliprane 1000 mg' }).click();
+    await addTwoMedicines(page);
     await expect.poll(async () => (await db.collection('panier').get()).size).toBe(2);
 
     // The cart: 800 + 1200, fee 7 % truncated, budget above the estimate.
@@ -133,12 +85,12 @@ describe('client ordering in the browser', () => {
     await detail.getByText('1 offre(s) reçue(s) !').waitFor();
     await detail.getByTestId('offer-card').getByText('2140 FCFA + livraison').waitFor();
     await detail.getByRole('button', { name: 'Accepter cette offre' }).click();
-    await page.getByRole('button', { name: 'Accepter', exact: true }).click();
+    await confirmDialog(page, 'Accepter');
     await page.getByText("Offre acceptée ! Recherche d'un livreur en cours...").waitFor({ timeout: 15000 });
 
     await expect.poll(async () => (await db.doc(`livreurs/livreur-e2e/commandes_disponibles/${orderDoc.id}`).get()).exists, { timeout: 15000 }).toBe(true);
     expect((await db.doc(`livreurs/livreur-absent/commandes_disponibles/${orderDoc.id}`).get()).exists).toBe(false);
-    const accepted = (await orderDoc.ref.get()).data()!;
+    const accepted = (await readDoc(db, orderDoc.ref.path))!;
     expect(accepted).toMatchObject({
       statut: 'offre_acceptee_attente_livraison',
       selectedPharmacyId: 'pharma-e2e',

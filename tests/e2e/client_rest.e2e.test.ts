@@ -1,78 +1,19 @@
 // The client's order list and treatment reminders in the browser, against the
 // real local backend.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { LocalAuth } from '../../src/platform/local/auth';
-import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
-import { createLocalDatabase } from '../../src/platform/local/database';
-import { FieldValue, type Database } from '../../src/platform/database/types';
-
-/** A second device of the test itself, speaking to the backend as the app does. */
-function nodeDatabase(origin: string): { db: Database; close: () => void } {
-  const auth = new LocalAuth({ origin, storage: null });
-  const conn = new LocalConnection({
-    url: origin.replace(/^http/, 'ws') + '/ws',
-    getToken: async () => {
-      if (!auth.currentUser()) await auth.signInAnonymously();
-      return auth.getIdToken();
-    },
-    createSocket: ((u: string) => new WebSocket(u)) as unknown as WebSocketFactory,
-  });
-  return { db: createLocalDatabase(conn, { storage: null }), close: () => (conn as unknown as { close?: () => void }).close?.() };
-}
+import { describe, expect, it } from 'vitest';
+import { useSuite } from './harness';
+import { seedOrder, signedInClient } from './flows';
+import { FieldValue } from '../../src/platform/database/types';
 
 describe('client order list and reminders in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let remote: { db: Database; close: () => void };
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    remote = nodeDatabase(server.url);
-  });
-  afterAll(async () => {
-    remote?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useSuite();
 
   /** A device already signed in as this client: its account document and saved login. */
-  async function clientDevice(userId: string): Promise<{ context: BrowserContext; page: Page }> {
-    await remote.db.doc(`users/${userId}`).set({ name: 'Awa Koné', phone: `07${userId.length}0102030`, city: 'Cocody', role: 'client' });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
-    await context.addInitScript((id: string) => {
-      if (localStorage.getItem('zelvo:userId') === null) {
-        localStorage.setItem('zelvo:userId', `s:${id}`);
-        localStorage.setItem('zelvo:userRole', 's:client');
-        localStorage.setItem('zelvo:userName', 's:Awa Koné');
-        localStorage.setItem('zelvo:userLanguage', 's:fr');
-      }
-    }, userId);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'mes_commandes' }).waitFor({ timeout: 20000 });
-    return { context, page };
-  }
+  const clientDevice = (userId: string) => signedInClient(app, userId, `07${userId.length}0102030`);
 
   it('moves an order from "En cours" to "Terminées" when it is delivered, and opens its receipt', async () => {
-    const orderRef = remote.db.collection('orders').doc();
-    await orderRef.set({
-      userId: 'client-liste',
-      userName: 'Awa Koné',
-      statut: 'en_livraison',
-      status: 'en_livraison',
-      modeCommande: 'livraison',
-      hasAssurance: false,
-      totalClientAvantLivraison: 2140,
-      prixLivraison: 650,
-      totalFinal: 2790,
-      pharmacyResponses: [],
-      language: 'fr',
-      createdAt: FieldValue.serverTimestamp(),
-    });
-    await remote.db.collection('orders').doc().set({ userId: 'someone-else', statut: 'en_livraison', createdAt: FieldValue.serverTimestamp() });
+    const orderRef = await seedOrder(app.db, 'client-liste', 'en_livraison', { hasAssurance: false, totalClientAvantLivraison: 2140, prixLivraison: 650, totalFinal: 2790 });
+    await app.db.collection('orders').doc().set({ userId: 'someone-else', statut: 'en_livraison', createdAt: FieldValue.serverTimestamp() });
     const { page, context } = await clientDevice('client-liste');
 
     await page.getByRole('button', { name: 'mes_commandes' }).click();

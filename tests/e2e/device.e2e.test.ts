@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, newDevice } from './harness';
+import { newDevice, useSuite } from './harness';
 
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-device-fixture-'));
 
@@ -44,29 +44,26 @@ function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 describe('device widgets and media in the browser', () => {
+  const app = useSuite({
+    server: false,
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+  });
   let site: { url: string; close(): Promise<void> };
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     process.env.ZELVO_DEVICE_FIXTURE_DIR = outDir;
     await build({ configFile: path.join(import.meta.dirname, 'fixtures/vite.fixture.config.ts'), logLevel: 'warn' });
     site = await serve(outDir);
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
   }, 120000);
 
   afterAll(async () => {
-    await browser?.close();
     await site?.close();
     fs.rmSync(outDir, { recursive: true, force: true });
   });
 
   beforeAll(async () => {
-    const { context, page: p } = await newDevice(browser);
+    const { context, page: p } = await newDevice(app.browser);
     await context.grantPermissions(['microphone'], { origin: site.url });
     await p.goto(`${site.url}/device_fixture.html`);
     await p.waitForSelector('[data-testid="map-view"][data-ready="true"]', { timeout: 15000 });

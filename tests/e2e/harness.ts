@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import WebSocket from 'ws';
 import { findChromium } from './chromium';
+import { LocalAuth } from '../../src/platform/local/auth';
+import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
+import { createLocalDatabase } from '../../src/platform/local/database';
+import { webSocketUrl } from '../../src/platform/local/index';
+import type { Database } from '../../src/platform/database/types';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -100,9 +107,82 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+export interface DeviceOptions {
+  /** A fixed position, with the location permission granted. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
 /** A phone-sized browser context (one device). */
-export async function newDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+export async function newDevice(browser: Browser, options: DeviceOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Another device of the app, run in the test process: the app's own local-backend client. */
+export interface OtherDevice {
+  db: Database;
+  close(): void;
+}
+
+export function otherDevice(origin: string): OtherDevice {
+  const auth = new LocalAuth({ origin, storage: null });
+  const getToken = async (): Promise<string | null> => {
+    if (!auth.currentUser()) await auth.signInAnonymously();
+    return auth.getIdToken();
+  };
+  const createSocket = ((url: string) => new WebSocket(url)) as unknown as WebSocketFactory;
+  const conn = new LocalConnection({ url: webSocketUrl(origin), getToken, createSocket });
+  return { db: createLocalDatabase(conn, { storage: null }), close: () => conn.close() };
+}
+
+/** What a test file's hooks set up; read it inside the tests. */
+export interface Suite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** The database seen from another device, connected on first use. */
+  readonly db: Database;
+}
+
+export interface SuiteOptions {
+  /** Start the local backend (default true). */
+  server?: boolean;
+  env?: Record<string, string>;
+  browserArgs?: string[];
+}
+
+/** Starts the backend and the browser before the tests of the enclosing block and stops them after. */
+export function useSuite(options: SuiteOptions = {}): Suite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let other: OtherDevice | undefined;
+  beforeAll(async () => {
+    if (options.server !== false) server = await startServer(options.env);
+    browser = await launchBrowser(options.browserArgs);
+  });
+  afterAll(async () => {
+    other?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`no ${what} in this suite`);
+    return value;
+  };
+  return {
+    get server() {
+      return ready(server, 'server');
+    },
+    get browser() {
+      return ready(browser, 'browser');
+    },
+    get db() {
+      other ??= otherDevice(ready(server, 'server').url);
+      return other.db;
+    },
+  };
 }

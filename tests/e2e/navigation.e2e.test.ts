@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newDevice, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newDevice, useSuite } from './harness';
 
 describe('app shell in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useSuite();
 
   it('loads, then the browser Back pops two pushed pages one by one', async () => {
-    const { page, context } = await newDevice(browser);
-    await page.goto(server.url);
+    const { page, context } = await newDevice(app.browser);
+    await page.goto(app.server.url);
     await page.getByTestId('accueil-choix').waitFor({ state: 'visible', timeout: 10000 });
     // Role choice → login of the pharmacy (depth 1) → partner sheet → pharmacy application (depth 2).
     await page.locator('[data-role="pharmacie"]').getByRole('button', { name: 'Connexion' }).click();
