@@ -41,6 +41,7 @@ describe('AttenteValidationPage', () => {
   ])('a pending %s opens its workspace by itself once approved', async (role, collection, home) => {
     await db().collection(collection).doc('acc').set({ validationStatus: 'en_attente', isValidated: false });
     await p.kv.setString('userId', 'acc');
+    await p.kv.setString('userRole', role);
     renderPage(<AttenteValidationPage role={role} />);
     expect(screen.getByText('Demande soumise !')).toBeTruthy();
     await act(async () => {
@@ -49,6 +50,8 @@ describe('AttenteValidationPage', () => {
     expect(screen.queryByText(home)).toBeNull();
     await db().doc(`${collection}/acc`).update({ validationStatus: 'approuve', isValidated: true });
     expect(await screen.findByText(home)).toBeTruthy();
+    // The approved partner's device can now be reached by push.
+    await vi.waitFor(async () => expect((await db().doc(`${collection}/acc`).get()).get('fcmToken')).toBe('fake-push-token'));
   });
 
   it('follows the courier collection for the role livreur, not the pharmacies', async () => {

@@ -16,6 +16,7 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { db } from '../platform';
 import { PAGE_BACKGROUND, THEME_GREEN } from '../theme';
 import { SavedLogin, logout } from '../services/saved_login';
+import { NotificationService } from '../services/notification_service';
 import { PharmacieOrdersPage } from './pharmacie_orders_page';
 import { LivreurPage } from './livreur_page';
 
@@ -70,6 +71,9 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
           const outcome = validationOutcome(data);
           if (outcome === 'approved') {
             left.current = true;
+            // The device's push token goes on the account now that it can work:
+            // new orders and deliveries must reach it without a restart.
+            void NotificationService.saveTokenToFirestore();
             void nav.pushAndRemoveAll(isPharmacie ? <PharmacieOrdersPage /> : <LivreurPage />);
           } else if (outcome === 'rejected' && !dialogOpen.current) {
             dialogOpen.current = true;
