@@ -15,8 +15,8 @@ describe('ServerAuthService.loginAdmin', () => {
     await auth.signInAnonymously();
   });
 
-  const reply = (status: number, body: unknown): void => {
-    functions.handler = (): FunctionsReply => ({ status, body });
+  const reply = (status: number, body: unknown, text?: string): void => {
+    functions.handler = (): FunctionsReply => ({ status, body, text });
   };
 
   it('sends the password as typed, without an identity token, then signs in and refreshes the token', async () => {
@@ -29,6 +29,7 @@ describe('ServerAuthService.loginAdmin', () => {
 
   it.each([
     ['200 with an empty body', 200, null],
+    ['200 with a blank body', 200, null, '  '],
     ['200 with an empty object', 200, {}],
     ['200 with an empty result', 200, { result: {} }],
     ['200 with a result that is not an object', 200, { result: 'token' }],
@@ -37,8 +38,8 @@ describe('ServerAuthService.loginAdmin', () => {
     ['403 without a body', 403, null],
     ['500 UNAUTHENTICATED', 500, { error: { status: 'UNAUTHENTICATED', message: 'no' } }],
     ['400 PERMISSION_DENIED', 400, { error: { status: 'PERMISSION_DENIED' } }],
-  ])('%s answers false and keeps the anonymous identity', async (_label, status, body) => {
-    reply(status, body);
+  ])('%s answers false and keeps the anonymous identity', async (_label, status, body, text?: string) => {
+    reply(status, body, text);
     await expect(ServerAuthService.loginAdmin('pw')).resolves.toBe(false);
     expect(auth.currentUser()?.isAnonymous).toBe(true);
     expect(auth.tokenRefreshes).toBe(0);
@@ -50,8 +51,10 @@ describe('ServerAuthService.loginAdmin', () => {
     ['500 whose error is a text', 500, { error: 'UNAUTHENTICATED' }, 'Erreur serveur (500)'],
     ['404 from a wrong base address', 404, null, 'Erreur serveur (404)'],
     ['200 whose body is not an object', 200, ['token'], 'Réponse invalide du serveur'],
-  ])('%s raises an error', async (_label, status, body, message) => {
-    reply(status, body);
+    ['200 with a page that is not JSON', 200, null, 'Réponse invalide du serveur', '<html>proxy</html>'],
+    ['200 with the JSON null', 200, null, 'Réponse invalide du serveur', 'null'],
+  ])('%s raises an error', async (_label, status, body, message, text?: string) => {
+    reply(status, body, text);
     await expect(ServerAuthService.loginAdmin('pw')).rejects.toThrow(message);
     expect(auth.currentUser()?.isAnonymous).toBe(true);
   });

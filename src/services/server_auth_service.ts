@@ -12,7 +12,9 @@ export class ServerAuthService {
     // No identity token: the caller is not signed in as anyone yet.
     const reply = await platform.functions.call('loginAdmin', { password });
     if (reply.status === 200) {
-      const body = reply.body ?? {};
+      // Only a really empty body counts as {}; a page that is not JSON is an error.
+      const empty = reply.body === null && (reply.text ?? '').trim() === '';
+      const body = empty ? {} : reply.body;
       if (!isObject(body)) throw new Error('Réponse invalide du serveur');
       const result = body.result;
       const token = isObject(result) ? result.token : undefined;

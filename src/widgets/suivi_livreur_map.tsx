@@ -104,6 +104,10 @@ type CourierEvent = { kind: 'none' } | { kind: 'noPosition' } | { kind: 'positio
 /**
  * Follows the order for its courier, and that courier's document for its
  * position. `onPosition` is called for every position received.
+ *
+ * The card reads the last event kept here, so a card opened after a position
+ * arrived shows that position at once instead of waiting for the courier's
+ * next update.
  */
 function useCourierTracking(orderId: string, onPosition: (p: LatLng) => void): { livreurId: string | null; event: CourierEvent } {
   const mounted = useMounted();
