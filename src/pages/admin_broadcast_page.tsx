@@ -19,6 +19,7 @@ import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
 import { UploadService } from '../services/upload_service';
 import { THEME_GREEN } from '../theme';
+import { localBackendOrigin } from '../config';
 import { errorText } from '../utils/order_record';
 import { NAVY, asText } from '../utils/admin_console';
 import { isOpenableUrl } from '../utils/safe_url';
@@ -67,9 +68,9 @@ function SectionTitle({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-/** An address shown as a picture only when it may be loaded (https, or the local backend). */
+/** An address shown as a picture only when it may be loaded (https, or http on the local backend's own origin). */
 function safeImage(url: unknown): string | null {
-  return typeof url === 'string' && url !== '' && isOpenableUrl(url) ? url : null;
+  return typeof url === 'string' && url !== '' && isOpenableUrl(url, { localOrigin: localBackendOrigin() }) ? url : null;
 }
 
 function BroadcastRow({ item }: { item: DocumentData & { id: string } }): ReactElement {
@@ -112,9 +113,10 @@ function BroadcastRow({ item }: { item: DocumentData & { id: string } }): ReactE
 }
 
 function BroadcastList(): ReactElement {
-  const { docs } = useLiveQuery(() => db().collection('broadcasts').orderBy('createdAt', 'desc').limit(100), 'broadcasts');
-  if (docs === null) return <Loading />;
-  if (docs.length === 0) return <Centered>Aucune diffusion</Centered>;
+  const { docs, error } = useLiveQuery(() => db().collection('broadcasts').orderBy('createdAt', 'desc').limit(100), 'broadcasts');
+  // A query that failed before its first result has no list: the empty text, not an endless ring.
+  if (docs === null && error === null) return <Loading />;
+  if (docs === null || docs.length === 0) return <Centered>Aucune diffusion</Centered>;
   return (
     <Box>
       {docs.map((d) => (

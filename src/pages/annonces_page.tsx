@@ -8,7 +8,7 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { AppStrings } from '../utils/translations';
-import { openAnnouncementLink, textOf, useAnnouncements, type AnnouncementItem } from '../widgets/broadcast_carousel';
+import { openAnnouncementLink, safeAnnouncementImage, textOf, useAnnouncements, type AnnouncementItem } from '../widgets/broadcast_carousel';
 import { THEME_GREEN } from '../theme';
 
 export interface AnnoncesPageProps {
@@ -18,6 +18,7 @@ export interface AnnoncesPageProps {
 
 function AnnonceCard({ data }: { data: AnnouncementItem }): ReactElement {
   const image = textOf(data.imageUrl);
+  const safeImage = safeAnnouncementImage(data.imageUrl);
   const link = textOf(data.linkUrl);
   const title = textOf(data.title);
   const message = textOf(data.message);
@@ -31,12 +32,12 @@ function AnnonceCard({ data }: { data: AnnouncementItem }): ReactElement {
       data-testid="annonce-card"
     >
       {image !== '' ? (
-        broken ? (
+        broken || safeImage === null ? (
           <Box sx={{ height: 170, bgcolor: 'grey.200', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <BrokenImageIcon color="disabled" />
           </Box>
         ) : (
-          <Box component="img" src={image} alt="" onError={() => setBroken(true)} sx={{ display: 'block', width: '100%', height: 170, objectFit: 'cover' }} />
+          <Box component="img" src={safeImage} alt="" onError={() => setBroken(true)} sx={{ display: 'block', width: '100%', height: 170, objectFit: 'cover' }} />
         )
       ) : null}
       <Box sx={{ p: 2 }}>

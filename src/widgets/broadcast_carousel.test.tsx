@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { db, Timestamp } from '../platform';
+import { localBackendOrigin } from '../config';
 import { renderPage } from '../testing/render';
 import { BroadcastCarousel, openAnnouncementLink, selectAnnouncements, type AnnouncementItem } from './broadcast_carousel';
 import { AnnoncesPage } from '../pages/annonces_page';
@@ -92,5 +93,24 @@ describe('announcement views', () => {
     renderPage(<BroadcastCarousel role="client" language="fr" />);
     fireEvent.click(await screen.findByText('Promo'));
     await vi.waitFor(() => expect(p.launcher.opened).toEqual(['https://zelvo.app/promo']));
+  });
+
+  it.each([
+    ['an https picture', 'https://cdn.zelvo.app/a.jpg', true],
+    ['a picture of the local backend', 'LOCAL', true],
+    ['a plain http picture elsewhere', 'http://tracker.example/a.jpg', false],
+    ['a script address', 'javascript:alert(1)', false],
+  ])('%s is loaded by the page and the carousel: %s', async (_label, stored, loaded) => {
+    const url = stored === 'LOCAL' ? `${localBackendOrigin()}/api/storage/broadcasts/a.jpg` : stored;
+    await publish('a', { title: 'Promo', imageUrl: url }, 1);
+    const page = renderPage(<AnnoncesPage role="client" language="fr" />);
+    const card = await screen.findByTestId('annonce-card');
+    expect(card.querySelector('img')?.getAttribute('src') ?? null).toBe(loaded ? url : null);
+    // A refused address is shown like a picture that cannot be loaded.
+    expect(card.querySelector('[data-testid="BrokenImageIcon"]') !== null).toBe(!loaded);
+    page.unmount();
+    renderPage(<BroadcastCarousel role="client" language="fr" />);
+    const panel = await screen.findByTestId('broadcast-carousel');
+    expect(panel.querySelector('img')?.getAttribute('src') ?? null).toBe(loaded ? url : null);
   });
 });

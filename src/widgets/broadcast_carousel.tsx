@@ -38,6 +38,16 @@ export function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/**
+ * The picture address of an announcement that may be loaded (https, or http on
+ * the local backend's own origin); null otherwise. A stored address that fails
+ * this check is shown like a picture that cannot be loaded.
+ */
+export function safeAnnouncementImage(v: unknown): string | null {
+  const url = textOf(v);
+  return url !== '' && isOpenableUrl(url, { localOrigin: localBackendOrigin() }) ? url : null;
+}
+
 /** Opens an announcement's link outside the app when it is a safe address the device can open. */
 export async function openAnnouncementLink(link: unknown): Promise<boolean> {
   const url = textOf(link).trim();
@@ -51,11 +61,11 @@ export async function openAnnouncementLink(link: unknown): Promise<boolean> {
 }
 
 function CarouselCard({ data, onTap }: { data: AnnouncementItem; onTap: () => void }): ReactElement {
-  const image = textOf(data.imageUrl);
+  const image = safeAnnouncementImage(data.imageUrl);
   const [broken, setBroken] = useState(false);
   const title = textOf(data.title);
   const message = textOf(data.message);
-  const withImage = image !== '' && !broken;
+  const withImage = image !== null && !broken;
   return (
     <Box
       role="button"
@@ -78,7 +88,7 @@ function CarouselCard({ data, onTap }: { data: AnnouncementItem; onTap: () => vo
     >
       {withImage ? (
         <>
-          <Box component="img" src={image} alt="" onError={() => setBroken(true)} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          <Box component="img" src={image ?? undefined} alt="" onError={() => setBroken(true)} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
           <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, rgba(0,0,0,0.55), rgba(0,0,0,0.10))' }} />
         </>
       ) : null}
