@@ -8,24 +8,22 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CloseIcon from '@mui/icons-material/Close';
 import LockIcon from '@mui/icons-material/Lock';
 import PaymentIcon from '@mui/icons-material/Payment';
 import { platform } from '../platform';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
-import { WebView, type NavigationDecision } from '../widgets/web_view';
+import { CheckoutView } from '../widgets/checkout_view';
 import { AbonnementService, joursRestants } from '../services/abonnement_service';
 import { failureText } from '../services/geniuspay_service';
 import { grouperMilliers, prixAbonnement, PRIX_ABONNEMENT_ANNUEL, PRIX_ABONNEMENT_MENSUEL } from '../utils/money';
 import { dateCourte } from '../utils/pharmacie_rules';
 import { errorText } from '../utils/order_record';
-import { checkoutNavigation, RESUME_CHECK_DELAY_MS } from './paiement_page';
+import { RESUME_CHECK_DELAY_MS } from './paiement_page';
 import { THEME_GREEN } from '../theme';
 
 const INDIGO = '#3F51B5';
@@ -356,54 +354,18 @@ export function AbonnementWebView({ checkoutUrl, reference }: AbonnementWebViewP
     };
   }, [verifierEtRetourner]);
 
-  const onNavigationRequest = (url: string): NavigationDecision => {
-    switch (checkoutNavigation(url)) {
-      case 'success':
-        void verifierEtRetourner();
-        return 'prevent';
-      case 'error':
-        close(false);
-        return 'prevent';
-      case 'load':
-        return 'navigate';
-      case 'handoff':
-        openedExternalApp.current = true;
-        return 'navigate';
-      default:
-        return 'prevent';
-    }
-  };
-
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar
-        title="Paiement abonnement — GeniusPay"
-        leading={
-          <IconButton color="inherit" aria-label="Fermer" onClick={() => close(false)}>
-            <CloseIcon />
-          </IconButton>
-        }
-      />
-      <Box sx={{ flex: 1, position: 'relative' }}>
-        <WebView
-          url={checkoutUrl}
-          title="GeniusPay"
-          onNavigationRequest={onNavigationRequest}
-          onPageStarted={() => {
-            if (mounted.current) setIsLoading(true);
-          }}
-          onPageFinished={() => {
-            if (mounted.current) setIsLoading(false);
-          }}
-          // The in-app browser was closed by hand: the payment may have been made there.
-          onClosed={() => void verifierEtRetourner()}
-        />
-        {isLoading && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-            <CircularProgress sx={{ color: THEME_GREEN }} />
-          </Box>
-        )}
-      </Box>
-    </Box>
+    <CheckoutView
+      title="Paiement abonnement — GeniusPay"
+      checkoutUrl={checkoutUrl}
+      isLoading={isLoading}
+      onLoadingChange={setIsLoading}
+      onCheck={() => void verifierEtRetourner()}
+      onFailed={() => close(false)}
+      onClose={() => close(false)}
+      onHandOff={() => {
+        openedExternalApp.current = true;
+      }}
+    />
   );
 }

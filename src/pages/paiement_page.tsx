@@ -10,10 +10,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import PaymentIcon from '@mui/icons-material/Payment';
@@ -23,11 +21,11 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { lazyPage } from '../navigation/lazy_page';
 import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
-import { isHandOffUrl, WebView, type NavigationDecision } from '../widgets/web_view';
+import { CheckoutView } from '../widgets/checkout_view';
 import { GeniusPayService, textOrNull } from '../services/geniuspay_service';
 import { LivraisonService } from '../services/livraison_service';
 import { ParrainageService } from '../services/parrainage_service';
-import { config, localBackendOrigin } from '../config';
+import { config } from '../config';
 import { formatFcfa, montantPaiement } from '../utils/money';
 import {
   AppException,
@@ -41,38 +39,12 @@ import {
   STATUT,
   stepAllowed,
 } from '../utils/order_record';
-import { isHttpScheme } from '../utils/safe_url';
 import { THEME_GREEN } from '../theme';
 
 const MedicamentsPage = lazyPage(async () => (await import('./medicaments_page')).MedicamentsPage);
 
-// ---------------------------------------------------------------------------
-// Return addresses and the checkout's navigation rule
-
-/** Origin of the payment return pages: the configured host over https, else the local backend. */
-export function paymentReturnOrigin(): string {
-  const host = config().paymentReturnHost;
-  return host ? `https://${host}` : localBackendOrigin();
-}
-export const successReturnUrl = (): string => `${paymentReturnOrigin()}/payment/success`;
-export const errorReturnUrl = (): string => `${paymentReturnOrigin()}/payment/error`;
-
-/** The address is `base` itself or goes on with a query, a fragment or a further path. */
-export function startsWithReturn(url: string, base: string): boolean {
-  if (!url.startsWith(base)) return false;
-  const next = url.charAt(base.length);
-  return next === '' || next === '?' || next === '#' || next === '/';
-}
-
-export type CheckoutNavigation = 'success' | 'error' | 'load' | 'handoff' | 'refuse';
-
-/** What the checkout view does with one navigation request. */
-export function checkoutNavigation(url: string): CheckoutNavigation {
-  if (startsWithReturn(url, successReturnUrl())) return 'success';
-  if (startsWithReturn(url, errorReturnUrl())) return 'error';
-  if (isHttpScheme(url)) return 'load';
-  return isHandOffUrl(url) ? 'handoff' : 'refuse';
-}
+// The checkout's navigation rule lives with the checkout view.
+export { checkoutNavigation, type CheckoutNavigation } from '../widgets/checkout_view';
 
 // ---------------------------------------------------------------------------
 // Status polling
@@ -513,54 +485,18 @@ export function GeniusPayWebView({ checkoutUrl, reference, orderId }: GeniusPayW
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [orderId, verifierEtRetourner, close]);
 
-  const onNavigationRequest = (url: string): NavigationDecision => {
-    switch (checkoutNavigation(url)) {
-      case 'success':
-        void verifierEtRetourner();
-        return 'prevent';
-      case 'error':
-        close(false);
-        return 'prevent';
-      case 'load':
-        return 'navigate';
-      case 'handoff':
-        openedExternalApp.current = true;
-        return 'navigate';
-      default:
-        return 'prevent';
-    }
-  };
-
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar
-        title="Paiement sécurisé — GeniusPay"
-        leading={
-          <IconButton color="inherit" aria-label="Fermer" onClick={() => close(false)}>
-            <CloseIcon />
-          </IconButton>
-        }
-      />
-      <Box sx={{ flex: 1, position: 'relative' }}>
-        <WebView
-          url={checkoutUrl}
-          title="GeniusPay"
-          onNavigationRequest={onNavigationRequest}
-          onPageStarted={() => {
-            if (mounted.current) setIsLoading(true);
-          }}
-          onPageFinished={() => {
-            if (mounted.current) setIsLoading(false);
-          }}
-          // The in-app browser was closed by hand: the payment may have been made there.
-          onClosed={() => void verifierEtRetourner()}
-        />
-        {isLoading && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-            <CircularProgress sx={{ color: THEME_GREEN }} />
-          </Box>
-        )}
-      </Box>
-    </Box>
+    <CheckoutView
+      title="Paiement sécurisé — GeniusPay"
+      checkoutUrl={checkoutUrl}
+      isLoading={isLoading}
+      onLoadingChange={setIsLoading}
+      onCheck={() => void verifierEtRetourner()}
+      onFailed={() => close(false)}
+      onClose={() => close(false)}
+      onHandOff={() => {
+        openedExternalApp.current = true;
+      }}
+    />
   );
 }

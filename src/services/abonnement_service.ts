@@ -6,6 +6,7 @@ import type { DocumentData } from '../platform/database/types';
 import { GeniusPayService, textOrNull, type CreatePaymentResult } from './geniuspay_service';
 import { prixAbonnement } from '../utils/money';
 import { AppException } from '../utils/order_record';
+import { millisOf } from '../utils/dates';
 
 export const JOUR_MS = 86_400_000;
 
@@ -41,16 +42,6 @@ export interface InfosAbonnement {
   expirationMs: number | null;
   nomPharmacie: string;
   telephone: string;
-}
-
-function millisOf(v: unknown): number | null {
-  if (v instanceof Timestamp) return v.toMillis();
-  if (v instanceof Date) return v.getTime();
-  if (v !== null && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function') {
-    const ms = (v as { toMillis: () => unknown }).toMillis();
-    return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
-  }
-  return null;
 }
 
 const nonEmptyText = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);

@@ -3,6 +3,7 @@
 // medicine edit, the trash visibility and the subscription prompt.
 import { DateTime } from 'luxon';
 import { Timestamp, type DocumentData } from '../platform/database/types';
+import { millisOf } from './dates';
 import { distanceBetween } from './geo';
 import { parseWholeNumber, readNumber } from './numbers';
 import {
@@ -21,16 +22,6 @@ export const RAYON_ETENDU_KM = 8.0;
 /** Age (minutes) from which the radius is 8 km, then the whole city. */
 export const AGE_RAYON_ETENDU_MIN = 10;
 export const AGE_RAYON_ILLIMITE_MIN = 30;
-
-function millisOf(v: unknown): number | null {
-  if (v instanceof Timestamp) return v.toMillis();
-  if (v instanceof Date) return v.getTime();
-  if (v !== null && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function') {
-    const ms = (v as { toMillis: () => unknown }).toMillis();
-    return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
-  }
-  return null;
-}
 
 /** Whole minutes since "createdAt" (truncated); 0 when it is missing. */
 export function ageEnMinutes(createdAt: unknown, nowMs: number): number {
@@ -373,6 +364,4 @@ export function dateCourte(ms: number): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-export function millisOuNull(v: unknown): number | null {
-  return millisOf(v);
-}
+export { millisOf as millisOuNull } from './dates';

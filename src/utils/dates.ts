@@ -1,0 +1,14 @@
+// Reading stored dates: a Timestamp, a Date or any value with a toMillis()
+// method, as milliseconds.
+import { Timestamp } from '../platform/database/types';
+
+/** The date in milliseconds, or null when the value is no date (or its milliseconds are not finite). */
+export function millisOf(v: unknown): number | null {
+  if (v instanceof Timestamp) return v.toMillis();
+  if (v instanceof Date) return v.getTime();
+  if (v !== null && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function') {
+    const ms = (v as { toMillis: () => unknown }).toMillis();
+    return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+  }
+  return null;
+}
