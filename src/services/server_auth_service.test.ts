@@ -3,6 +3,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import type { FunctionsReply } from '../platform/functions';
 import { FakeAuth, FakeFunctions } from '../testing/test_platform';
 import { ServerAuthService } from './server_auth_service';
+import { AppException } from '../utils/errors';
 
 describe('ServerAuthService.loginAdmin', () => {
   let auth: FakeAuth;
@@ -55,7 +56,10 @@ describe('ServerAuthService.loginAdmin', () => {
     ['200 with the JSON null', 200, null, 'Réponse invalide du serveur', 'null'],
   ])('%s raises an error', async (_label, status, body, message, text?: string) => {
     reply(status, body, text);
-    await expect(ServerAuthService.loginAdmin('pw')).rejects.toThrow(message);
+    const error = await ServerAuthService.loginAdmin('pw').catch((e: unknown) => e);
+    // The app's own error: screens show it as "Exception: " + its message.
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as Error).message).toBe(message);
     expect(auth.currentUser()?.isAnonymous).toBe(true);
   });
 

@@ -1,6 +1,7 @@
 // Administrator login through the backend's "loginAdmin" function: the backend
 // checks the administration password and answers with a custom sign-in token.
 import { platform } from '../platform';
+import { AppException } from '../utils/errors';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -15,7 +16,7 @@ export class ServerAuthService {
       // Only a really empty body counts as {}; a page that is not JSON is an error.
       const empty = reply.body === null && (reply.text ?? '').trim() === '';
       const body = empty ? {} : reply.body;
-      if (!isObject(body)) throw new Error('Réponse invalide du serveur');
+      if (!isObject(body)) throw new AppException('Réponse invalide du serveur');
       const result = body.result;
       const token = isObject(result) ? result.token : undefined;
       if (typeof token !== 'string') return false;
@@ -28,6 +29,6 @@ export class ServerAuthService {
     const error = isObject(reply.body) ? reply.body.error : undefined;
     const status = isObject(error) ? error.status : undefined;
     if (status === 'PERMISSION_DENIED' || status === 'UNAUTHENTICATED') return false;
-    throw new Error(`Erreur serveur (${reply.status})`);
+    throw new AppException(`Erreur serveur (${reply.status})`);
   }
 }
