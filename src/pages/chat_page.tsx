@@ -29,6 +29,7 @@ import { localBackendOrigin } from '../config';
 import { THEME_GREEN } from '../theme';
 import { shortRef } from '../utils/order_record';
 import { CHAT_MEDIA_TTL_MS, chatMediaPath, formatMinSec, safeMediaUrl, type ChatMessageType } from '../utils/chat_messages';
+import { errorMessage } from '../utils/errors';
 
 export interface ChatPageProps {
   orderId: string;
@@ -49,9 +50,6 @@ export type ChatMediaFile =
   | { kind: 'bytes'; bytes: Uint8Array }
   | { kind: 'blob'; blob: Blob; contentType?: string; extension?: string };
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function messagesOf(orderId: string) {
   return db().collection(`orders/${orderId}/messages`);
@@ -121,12 +119,12 @@ function useThread(orderId: string): MessageRow[] | null {
         .onSnapshot(
           (snap) => setRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
           (e) => {
-            console.log(`❌ Messages de la commande ${orderId}: ${errText(e)}`);
+            console.log(`❌ Messages de la commande ${orderId}: ${errorMessage(e)}`);
             setRows([]);
           },
         );
     } catch (e) {
-      console.log(`❌ Messages de la commande ${orderId}: ${errText(e)}`);
+      console.log(`❌ Messages de la commande ${orderId}: ${errorMessage(e)}`);
       setRows([]);
     }
     return () => unsubscribe?.();
@@ -197,7 +195,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
 
   // Opening marks the other party's messages as read; a failure here is only logged.
   useEffect(() => {
-    markMessagesAsRead(orderId, senderId).catch((e: unknown) => console.log(`❌ Lecture des messages ${orderId}: ${errText(e)}`));
+    markMessagesAsRead(orderId, senderId).catch((e: unknown) => console.log(`❌ Lecture des messages ${orderId}: ${errorMessage(e)}`));
   }, [orderId, senderId]);
 
   // Every build with messages brings the end of the list into view.
@@ -234,7 +232,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
       await addChatMessage(orderId, sender, { type: 'text', text: t, expiresAt: null });
       scrollToBottom();
     } catch (e) {
-      showError(`Erreur envoi : ${errText(e)}`);
+      showError(`Erreur envoi : ${errorMessage(e)}`);
     } finally {
       if (mounted.current) setIsSending(false);
     }
@@ -246,7 +244,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
       await uploadChatMedia(orderId, sender, file, type, durationSec);
       scrollToBottom();
     } catch (e) {
-      showError(`Erreur upload : ${errText(e)}`);
+      showError(`Erreur upload : ${errorMessage(e)}`);
     } finally {
       if (mounted.current) setIsUploading(false);
     }
@@ -263,7 +261,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
       }
     } catch (e) {
       // A refused camera or a failing picker: nothing is sent.
-      console.log(`❌ Choix du média: ${errText(e)}`);
+      console.log(`❌ Choix du média: ${errorMessage(e)}`);
     }
   };
 
@@ -278,7 +276,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
       await platform.media.startRecording();
     } catch (e) {
       if (e instanceof MicrophonePermissionError) showError('Permission micro refusée');
-      else console.log(`❌ Enregistrement: ${errText(e)}`);
+      else console.log(`❌ Enregistrement: ${errorMessage(e)}`);
       return;
     }
     if (!mounted.current) {
@@ -301,7 +299,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
     try {
       await platform.media.cancelRecording();
     } catch (e) {
-      console.log(`❌ Annulation de l'enregistrement: ${errText(e)}`);
+      console.log(`❌ Annulation de l'enregistrement: ${errorMessage(e)}`);
     }
     if (!mounted.current) return;
     setIsRecording(false);
@@ -317,7 +315,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
       recorded = await platform.media.stopRecording();
     } catch (e) {
       if (mounted.current) setIsRecording(false);
-      showError(`Erreur upload : ${errText(e)}`);
+      showError(`Erreur upload : ${errorMessage(e)}`);
       return;
     }
     if (mounted.current) setIsRecording(false);
@@ -339,7 +337,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
     try {
       await platform.media.play(safe);
     } catch (e) {
-      console.log(`❌ Lecture audio: ${errText(e)}`);
+      console.log(`❌ Lecture audio: ${errorMessage(e)}`);
     }
     // Finished (or replaced by another message): only the latest playback clears the state.
     if (mounted.current && token === playToken.current) {

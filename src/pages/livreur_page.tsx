@@ -49,6 +49,8 @@ import {
   type PharmacySummary,
 } from '../utils/livraison_rules';
 import { THEME_GREEN } from '../theme';
+import { isDocumentId } from '../utils/ids';
+import { errorMessage } from '../utils/errors';
 
 /** Period of the position publishing. */
 export const POSITION_PERIOD_MS = 5_000;
@@ -56,8 +58,6 @@ const POSITION_TIMEOUT_MS = 20_000;
 /** Tint of the courier's own pin (azure). */
 const AZUR = 'hsl(210, 100%, 50%)';
 
-const isSafeId = (id: string): boolean => id !== '' && !id.includes('/') && !id.includes('\\') && !id.includes('..');
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 async function ouvrirRetrait(nav: NavigatorHandle, userId: string): Promise<void> {
   await nav.push(<RetraitPage userId={userId} role="livreur" />);
@@ -159,7 +159,7 @@ export function LivreurPage(): ReactElement {
       if (place) setLocationText(`${place.street ?? ''}, ${place.locality ?? ''}`);
       else setLocationText(`Lat: ${pos.latitude}, Lng: ${pos.longitude}`);
     } catch (e) {
-      console.log(`❌ Erreur localisation: ${errMsg(e)}`);
+      console.log(`❌ Erreur localisation: ${errorMessage(e)}`);
       if (mounted.current) setLocationText('Erreur localisation');
     } finally {
       if (mounted.current) setIsLoadingLocation(false);
@@ -176,7 +176,7 @@ export function LivreurPage(): ReactElement {
       setPosition(pos);
       await db().doc(`livreurs/${id}`).set({ latitude: pos.latitude, longitude: pos.longitude, lastUpdated: FieldValue.serverTimestamp() }, { merge: true });
     } catch (e) {
-      console.log(`Erreur mise à jour position: ${errMsg(e)}`);
+      console.log(`Erreur mise à jour position: ${errorMessage(e)}`);
     }
   }, [mounted, setPosition]);
 
@@ -250,7 +250,7 @@ export function LivreurPage(): ReactElement {
     if (!mounted.current) return;
     setLivreurId(id);
     setLivreurName(name);
-    if (id === '' || !isSafeId(id)) {
+    if (id === '' || !isDocumentId(id)) {
       if (id !== '') console.log('❌ Identifiant de livreur invalide');
       setNoAccount(true);
       return;
@@ -259,8 +259,8 @@ export function LivreurPage(): ReactElement {
       setOpenError(null);
       await db().doc(`livreurs/${id}`).set({ disponible: true, lastActive: FieldValue.serverTimestamp() }, { merge: true });
     } catch (e) {
-      console.log(`❌ Erreur disponibilité livreur: ${errMsg(e)}`);
-      if (mounted.current) setOpenError(errMsg(e));
+      console.log(`❌ Erreur disponibilité livreur: ${errorMessage(e)}`);
+      if (mounted.current) setOpenError(errorMessage(e));
       return;
     }
     if (!mounted.current) return;
@@ -290,7 +290,7 @@ export function LivreurPage(): ReactElement {
   // --- Pharmacy look-up -----------------------------------------------------
 
   const getPharmacyLocation = useCallback(async (pharmacieId: unknown): Promise<PharmacySummary> => {
-    if (typeof pharmacieId !== 'string' || !isSafeId(pharmacieId)) return PHARMACIE_INCONNUE;
+    if (typeof pharmacieId !== 'string' || !isDocumentId(pharmacieId)) return PHARMACIE_INCONNUE;
     const cached = pharmacyCache.current.get(pharmacieId);
     if (cached) return cached;
     const snap = await db().collection('pharmacies').doc(pharmacieId).get();
@@ -302,20 +302,20 @@ export function LivreurPage(): ReactElement {
   useEffect(() => {
     for (const o of [...pendingPickups, ...activeDeliveries]) {
       const id = o['selectedPharmacyId'];
-      if (typeof id !== 'string' || !isSafeId(id) || pharmacyCache.current.has(id) || pharmacyInFlight.current.has(id)) continue;
+      if (typeof id !== 'string' || !isDocumentId(id) || pharmacyCache.current.has(id) || pharmacyInFlight.current.has(id)) continue;
       pharmacyInFlight.current.add(id);
       getPharmacyLocation(id)
         .then((s) => {
           if (mounted.current) setPharmacies((m) => ({ ...m, [id]: s }));
         })
-        .catch((e: unknown) => console.log(`⚠️ Pharmacie ${id} introuvable: ${errMsg(e)}`))
+        .catch((e: unknown) => console.log(`⚠️ Pharmacie ${id} introuvable: ${errorMessage(e)}`))
         .finally(() => pharmacyInFlight.current.delete(id));
     }
   }, [pendingPickups, activeDeliveries, getPharmacyLocation, mounted]);
 
   const pharmacyFor = (o: OrderMap): PharmacySummary => {
     const id = o['selectedPharmacyId'];
-    if (typeof id !== 'string' || !isSafeId(id)) return PHARMACIE_INCONNUE;
+    if (typeof id !== 'string' || !isDocumentId(id)) return PHARMACIE_INCONNUE;
     return pharmacies[id] ?? pharmacyPlaceholder(o);
   };
 
@@ -342,7 +342,7 @@ export function LivreurPage(): ReactElement {
         await NotificationService.sendNotificationToClient({ body: body(order), clientId: userId, orderId, title, type });
       }
     } catch (e) {
-      console.log(`Erreur notification client: ${errMsg(e)}`);
+      console.log(`Erreur notification client: ${errorMessage(e)}`);
     }
   };
 
@@ -445,11 +445,11 @@ export function LivreurPage(): ReactElement {
       }
       await platform.launcher.open(dirUrl, 'external');
     } catch (e) {
-      console.log(`⚠️ Navigation: ${errMsg(e)}`);
+      console.log(`⚠️ Navigation: ${errorMessage(e)}`);
       try {
         await platform.launcher.open(dirUrl, 'external');
       } catch (e2) {
-        console.log(`❌ Itinéraire impossible: ${errMsg(e2)}`);
+        console.log(`❌ Itinéraire impossible: ${errorMessage(e2)}`);
       }
     }
   };
@@ -468,7 +468,7 @@ export function LivreurPage(): ReactElement {
     if (leaving) return;
     setLeaving(true);
     const id = idRef.current !== '' ? idRef.current : await SavedLogin.get('userId');
-    await logout(nav, isSafeId(id) ? () => db().doc(`livreurs/${id}`).set({ isActive: false, disponible: false }, { merge: true }) : undefined);
+    await logout(nav, isDocumentId(id) ? () => db().doc(`livreurs/${id}`).set({ isActive: false, disponible: false }, { merge: true }) : undefined);
   };
 
   // --- Screen ---------------------------------------------------------------

@@ -29,6 +29,7 @@ import { formatFcfa, orderCardAmount } from '../utils/money';
 import { STATUS_SHADES, STATUTS, orderGroup, shortRef, type OrderGroup } from '../utils/order_record';
 import { DetailCommandePage } from './detail_commande_page';
 import { RecuPage } from './recu_page';
+import { errorMessage } from '../utils/errors';
 
 // ---- Tabs ----
 
@@ -212,7 +213,7 @@ function OrdersList({ userId, statuts, lang, onRetry }: { userId: string; statut
           },
         );
     } catch (e) {
-      setState({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
+      setState({ kind: 'error', message: errorMessage(e) });
     }
     return () => {
       active = false;

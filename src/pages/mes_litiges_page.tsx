@@ -13,6 +13,7 @@ import { useNavigator } from '../navigation/navigator';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { LitigeService, categorieLabel, statutDisplay } from '../services/litige_service';
 import { LitigeChatPage } from './litige_chat_page';
+import { errorMessage } from '../utils/errors';
 
 export interface MesLitigesPageProps {
   userId: string;
@@ -29,9 +30,6 @@ export function dateCourte(v: unknown): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function LitigeCard({ data, onTap }: { data: DocumentData; onTap: () => void }): ReactElement {
   const statut = statutDisplay(data['statut']);
@@ -69,10 +67,10 @@ export function MesLitigesPage({ userId, role, userName }: MesLitigesPageProps):
     try {
       unsubscribe = LitigeService.streamForUser(userId).onSnapshot(
         (snap) => setState({ kind: 'ready', reports: snap.docs.map((d) => ({ id: d.id, data: d.data() })) }),
-        (e) => setState({ kind: 'error', message: errText(e) }),
+        (e) => setState({ kind: 'error', message: errorMessage(e) }),
       );
     } catch (e) {
-      setState({ kind: 'error', message: errText(e) });
+      setState({ kind: 'error', message: errorMessage(e) });
     }
     return () => unsubscribe?.();
   }, [userId]);

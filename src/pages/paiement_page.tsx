@@ -40,6 +40,7 @@ import {
   stepAllowed,
 } from '../utils/order_record';
 import { THEME_GREEN } from '../theme';
+import { isDocumentId } from '../utils/ids';
 
 const MedicamentsPage = lazyPage(async () => (await import('./medicaments_page')).MedicamentsPage);
 
@@ -87,10 +88,8 @@ export async function pollPaymentStatus(o: PollOptions): Promise<PollOutcome> {
 // ---------------------------------------------------------------------------
 // Recording a success
 
-/** A document id: no path separator and no "..", so it names one order. */
-export function isOrderId(id: string): boolean {
-  return typeof id === 'string' && id !== '' && !id.includes('/') && !id.includes('\\') && !id.includes('..');
-}
+/** An order id that names one order. */
+export const isOrderId = isDocumentId;
 
 export interface PaymentRecord {
   retrait: boolean;

@@ -49,12 +49,12 @@ import { DocumentDialog, ModifierMedicamentsDialog, OffreDialog, OrdonnanceDialo
 import { CompletedOrdersTab, CurrentOrdersTab, NewOrdersTab, TrashTab } from '../widgets/pharmacie_lists';
 import { confirm } from '../widgets/dialogs';
 import { THEME_GREEN } from '../theme';
+import { isDocumentId } from '../utils/ids';
 
 /** Period of the position upload. */
 export const POSITION_PERIOD_MS = 30_000;
 const POSITION_TIMEOUT_MS = 20_000;
 
-const isSafeId = (id: string): boolean => id !== '' && !id.includes('/') && !id.includes('\\') && !id.includes('..');
 
 /** The pharmacy's workspace; it finds its account in the saved login. */
 export function PharmacieOrdersPage(): ReactElement {
@@ -104,7 +104,7 @@ export function PharmacieOrdersPage(): ReactElement {
 
   const loadTrashOrders = useCallback(async (): Promise<void> => {
     const id = idRef.current;
-    if (!isSafeId(id)) return;
+    if (!isDocumentId(id)) return;
     try {
       const list = await PharmacieOrdersService.loadTrashOrders(id);
       if (mounted.current) setTrashOrders(list);
@@ -115,7 +115,7 @@ export function PharmacieOrdersPage(): ReactElement {
 
   const subscribe = useCallback(async (): Promise<void> => {
     const id = idRef.current;
-    if (!isSafeId(id)) return;
+    if (!isDocumentId(id)) return;
     try {
       const fin = await PharmacieOrdersService.subscribe(id);
       if (!mounted.current) return;
@@ -135,7 +135,7 @@ export function PharmacieOrdersPage(): ReactElement {
 
   const loadSubscriptionStatus = useCallback(async (): Promise<void> => {
     const id = idRef.current;
-    if (!isSafeId(id)) return;
+    if (!isDocumentId(id)) return;
     try {
       const s = await PharmacieOrdersService.loadSubscriptionStatus(id);
       if (!s || !mounted.current) return;
@@ -186,7 +186,7 @@ export function PharmacieOrdersPage(): ReactElement {
         setPosition({ latitude: p.latitude, longitude: p.longitude });
         setLocationError('');
       });
-      if (isSafeId(idRef.current)) await PharmacieOrdersService.envoyerPosition(idRef.current, p.latitude, p.longitude);
+      if (isDocumentId(idRef.current)) await PharmacieOrdersService.envoyerPosition(idRef.current, p.latitude, p.longitude);
       try {
         const place = await platform.geocoding.reverse(p.latitude, p.longitude);
         if (place) {
@@ -232,7 +232,7 @@ export function PharmacieOrdersPage(): ReactElement {
     const timer = setInterval(() => {
       void (async () => {
         const id = idRef.current;
-        if (!mounted.current || !isSafeId(id)) return;
+        if (!mounted.current || !isDocumentId(id)) return;
         try {
           const p = await platform.location.getCurrentPosition(POSITION_TIMEOUT_MS);
           if (mounted.current) setPosition({ latitude: p.latitude, longitude: p.longitude });

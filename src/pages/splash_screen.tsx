@@ -11,6 +11,7 @@ import { accountDecision, collectionForRole, isRefused, type AccountDecision } f
 import { clearDeviceStore } from '../services/saved_login';
 import { AccueilChoixPage } from './accueil_choix_page';
 import { THEME_GREEN } from '../theme';
+import { errorMessage } from '../utils/errors';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -55,7 +56,7 @@ export async function choisirPremierEcran(): Promise<{ target: SplashTarget; rol
       const snap = await db().doc(`${collectionForRole(role)}/${userId}`).get();
       decision = accountDecision(role, snap.exists ? (snap.data() ?? null) : null);
     } catch (e) {
-      console.log(`⚠️ Compte enregistré illisible: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`⚠️ Compte enregistré illisible: ${errorMessage(e)}`);
       return { target: 'accueil', role };
     }
   }
@@ -108,7 +109,7 @@ export function SplashScreen(): ReactElement {
           const { target, role } = await choisirPremierEcran();
           page = await pageFor(target, role);
         } catch (e) {
-          console.log(`⚠️ Choix du premier écran: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`⚠️ Choix du premier écran: ${errorMessage(e)}`);
           page = <AccueilChoixPage />;
         }
         if (!mounted.current) return;

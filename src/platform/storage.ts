@@ -1,3 +1,5 @@
+import { isDocumentId } from '../utils/ids';
+
 /** File storage: paths are built from ids and fixed names only (see assertSafeSegment). */
 export interface StoragePort {
   /** Uploads bytes to a path, returns the download address. */
@@ -19,7 +21,7 @@ export class StorageError extends Error {
 
 /** An id used inside a storage path: refused when it could leave its folder. */
 export function assertSafeSegment(id: string): string {
-  if (!id || id.includes('/') || id.includes('\\') || id.includes('..') || id.includes('\0')) {
+  if (!isDocumentId(id) || id.includes('\0')) {
     throw new StorageError('invalid-path', `Identifiant invalide pour un chemin de fichier: "${id}"`);
   }
   return id;

@@ -7,6 +7,7 @@ import { GeniusPayService, textOrNull, type CreatePaymentResult } from './genius
 import { prixAbonnement } from '../utils/money';
 import { AppException } from '../utils/order_record';
 import { millisOf } from '../utils/dates';
+import { isDocumentId } from '../utils/ids';
 
 export const JOUR_MS = 86_400_000;
 
@@ -25,10 +26,6 @@ export type AboPollOutcome = 'completed' | 'failed' | 'pending';
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** A document id that names one document: no separator, no "..". */
-export function isDocumentId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && !id.includes('/') && !id.includes('\\') && !id.includes('..');
-}
 
 function checkPharmacieId(id: string): string {
   if (!isDocumentId(id)) throw new AppException('Pharmacie introuvable');

@@ -19,6 +19,7 @@ import {
   text,
   virementEnvoyeMessage,
 } from '../utils/admin_console';
+import { isDocumentId } from '../utils/ids';
 
 export type AccountCollection = 'users' | 'pharmacies' | 'livreurs';
 const ACCOUNT_COLLECTIONS: readonly string[] = ['users', 'pharmacies', 'livreurs'];
@@ -30,7 +31,7 @@ export const MSG_MOT_DE_PASSE_COURT = '4 caractères minimum.';
 
 /** A document id used in a path: refused when it could leave its collection. */
 function checkId(id: string): string {
-  if (id === '' || id.includes('/') || id.includes('\\') || id.includes('..')) {
+  if (!isDocumentId(id)) {
     throw new AppException(`Identifiant invalide : ${id}`);
   }
   return id;

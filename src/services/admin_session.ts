@@ -3,10 +3,8 @@
 // replaced by an anonymous one.
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/auth';
+import { errorMessage } from '../utils/errors';
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The signed-in user once the auth service has restored its session (at most `ms` to wait). */
 export function restoredAuthUser(ms = 3000): Promise<AuthUser | null> {
@@ -40,7 +38,7 @@ export class AdminSession {
       await platform.auth.signInAnonymously();
       console.log('✅ Session administrateur fermée, session anonyme rétablie');
     } catch (e) {
-      console.log(`⚠️ Fermeture de la session administrateur: ${errText(e)}`);
+      console.log(`⚠️ Fermeture de la session administrateur: ${errorMessage(e)}`);
     }
   }
 }

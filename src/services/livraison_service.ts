@@ -7,6 +7,8 @@ import { AppException, MSG_COMMANDE_CHANGEE, errorText } from '../utils/order_re
 import { calculerPrix, calculerPrixPlafonne, commissionLivreur, distanceKm, montantsCredit, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
 import { readNumber } from '../utils/numbers';
 import type { DocumentData } from '../platform/database/types';
+import { isDocumentId } from '../utils/ids';
+import { errorMessage } from '../utils/errors';
 
 /** A pharmacy's stored position. */
 export interface PharmaciePosition {
@@ -31,17 +33,12 @@ export interface CreditResult {
   message: string;
 }
 
-/** An id read from a document, usable as one path segment. */
-function isDocId(v: unknown): v is string {
-  return typeof v === 'string' && v !== '' && !v.includes('/') && !v.includes('\\') && !v.includes('..');
-}
 
 /** A courier is set on the order (null and the empty text both mean none). */
 function hasCourier(v: unknown): boolean {
   return v !== null && v !== undefined && v !== '';
 }
 
-const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const textOr = (v: unknown, dflt: string): string => (v === null || v === undefined ? dflt : String(v));
 
 /** The statuses from which a courier may mark an order delivered. */
@@ -90,7 +87,7 @@ export class LivraisonService {
         try {
           await NotificationService.sendNotificationToLivreur(l.id, orderId);
         } catch (e) {
-          console.log(`Erreur notification livreur ${l.id}: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`Erreur notification livreur ${l.id}: ${errorMessage(e)}`);
         }
         ids.push(l.id);
       }
@@ -102,7 +99,7 @@ export class LivraisonService {
         livreursNotifies: ids,
       });
     } catch (e) {
-      console.log(`❌ Erreur rechercherLivreursDisponibles: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`❌ Erreur rechercherLivreursDisponibles: ${errorMessage(e)}`);
     }
   }
 
@@ -138,7 +135,7 @@ export class LivraisonService {
       else if (outcome === 'introuvable') console.log(`❌ Erreur demarrerLivraisonApresPaiement: commande ${orderId} introuvable`);
       else console.log(`⚠️ demarrerLivraisonApresPaiement: la commande ${orderId} n'attend pas de livraison`);
     } catch (e) {
-      console.log(`❌ Erreur demarrerLivraisonApresPaiement: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`❌ Erreur demarrerLivraisonApresPaiement: ${errorMessage(e)}`);
     }
   }
 
@@ -151,7 +148,7 @@ export class LivraisonService {
    */
   static async assignerLivreur(orderId: string, livreurId: string): Promise<boolean> {
     try {
-      if (!isDocId(orderId) || !isDocId(livreurId)) {
+      if (!isDocumentId(orderId) || !isDocumentId(livreurId)) {
         console.log(`❌ Erreur assignerLivreur: identifiant invalide`);
         return false;
       }
@@ -194,7 +191,7 @@ export class LivraisonService {
       });
 
       for (const id of notifies) {
-        if (id === livreurId || !isDocId(id)) continue;
+        if (id === livreurId || !isDocumentId(id)) continue;
         try {
           await db().collection('livreurs').doc(id).collection('commandes_disponibles').doc(orderId).delete();
         } catch {
@@ -204,7 +201,7 @@ export class LivraisonService {
       console.log(`✅ Livreur ${livreurId} assigné à la commande ${orderId}`);
       return true;
     } catch (e) {
-      console.log(`❌ Erreur assignerLivreur: ${errMsg(e)}`);
+      console.log(`❌ Erreur assignerLivreur: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -222,7 +219,7 @@ export class LivraisonService {
   /** The stored position of a pharmacy, or null when it has none. */
   static async getPharmaciePosition(pharmacieId: string): Promise<PharmaciePosition | null> {
     try {
-      if (!isDocId(pharmacieId)) return null;
+      if (!isDocumentId(pharmacieId)) return null;
       const data = (await db().collection('pharmacies').doc(pharmacieId).get()).data();
       if (!data) return null;
       const latitude = readNumber(data['latitude']);
@@ -230,7 +227,7 @@ export class LivraisonService {
       if (latitude === null || longitude === null) return null;
       return { latitude, longitude };
     } catch (e) {
-      console.log(`Erreur getPharmaciePosition: ${errMsg(e)}`);
+      console.log(`Erreur getPharmaciePosition: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -244,12 +241,12 @@ export class LivraisonService {
    */
   static async calculerPrixLivraisonCommande(orderId: string): Promise<number | null> {
     try {
-      if (!isDocId(orderId)) return null;
+      if (!isDocumentId(orderId)) return null;
       const order = (await db().collection('orders').doc(orderId).get()).data();
       if (!order) return null;
       return await LivraisonService.prixPourCommande(order);
     } catch (e) {
-      console.log(`Erreur calculerPrixLivraisonCommande: ${errMsg(e)}`);
+      console.log(`Erreur calculerPrixLivraisonCommande: ${errorMessage(e)}`);
       return PRIX_LIVRAISON_MINIMUM;
     }
   }
@@ -264,7 +261,7 @@ export class LivraisonService {
       pLat = realNumber(entry['pharmacyLatitude']);
       pLng = realNumber(entry['pharmacyLongitude']);
     }
-    if ((pLat === 0 || pLng === 0) && isDocId(order['selectedPharmacyId'])) {
+    if ((pLat === 0 || pLng === 0) && isDocumentId(order['selectedPharmacyId'])) {
       const pos = await LivraisonService.getPharmaciePosition(order['selectedPharmacyId']);
       if (pos) {
         pLat = pos.latitude;
@@ -292,7 +289,7 @@ export class LivraisonService {
    */
   static async ajouterFraisLivraison(orderId: string): Promise<number | null> {
     try {
-      if (!isDocId(orderId)) return null;
+      if (!isDocumentId(orderId)) return null;
       const ref = db().collection('orders').doc(orderId);
       const order = (await ref.get()).data();
       if (!order) return null;
@@ -327,7 +324,7 @@ export class LivraisonService {
       if (total !== null) console.log(`✅ Frais ajoutés : livraison=${prix}, total=${total}`);
       return total;
     } catch (e) {
-      console.log(`❌ Erreur ajouterFraisLivraison: ${errMsg(e)}`);
+      console.log(`❌ Erreur ajouterFraisLivraison: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -339,7 +336,7 @@ export class LivraisonService {
    */
   static async confirmerRecuperation(orderId: string, livreurId: string): Promise<EtapeLivraisonResult> {
     try {
-      if (!isDocId(orderId)) return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
+      if (!isDocumentId(orderId)) return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
       const ref = db().collection('orders').doc(orderId);
       const ok = await db().runTransaction(async (tx) => {
         const o = (await tx.get(ref)).data();
@@ -359,7 +356,7 @@ export class LivraisonService {
       }
       return { success: true, message: '' };
     } catch (e) {
-      console.log(`❌ Erreur confirmerRecuperation: ${errMsg(e)}`);
+      console.log(`❌ Erreur confirmerRecuperation: ${errorMessage(e)}`);
       return { success: false, message: errorText(e) };
     }
   }
@@ -371,7 +368,7 @@ export class LivraisonService {
    */
   static async terminerLivraison(orderId: string, livreurId?: string): Promise<EtapeLivraisonResult> {
     try {
-      if (!isDocId(orderId)) return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
+      if (!isDocumentId(orderId)) return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
       const ref = db().collection('orders').doc(orderId);
       const ok = await db().runTransaction(async (tx) => {
         const o = (await tx.get(ref)).data();
@@ -393,7 +390,7 @@ export class LivraisonService {
       console.log(`✅ Livraison terminée pour: ${orderId}`);
       return { success: true, message: '' };
     } catch (e) {
-      console.log(`❌ Erreur terminerLivraison: ${errMsg(e)}`);
+      console.log(`❌ Erreur terminerLivraison: ${errorMessage(e)}`);
       return { success: false, message: errorText(e) };
     }
   }
@@ -407,7 +404,7 @@ export class LivraisonService {
   static async crediterApresLivraison(orderId: string): Promise<CreditResult> {
     const echec = (message: string, alreadyDone = false): CreditResult => ({ success: false, alreadyDone, pharmacie: 0, livreur: 0, message });
     try {
-      if (!isDocId(orderId)) return echec(new AppException(MSG_COMMANDE_CHANGEE).toString());
+      if (!isDocumentId(orderId)) return echec(new AppException(MSG_COMMANDE_CHANGEE).toString());
       const ref = db().collection('orders').doc(orderId);
       const result = await db().runTransaction(async (tx): Promise<CreditResult> => {
         const o = (await tx.get(ref)).data();
@@ -430,13 +427,13 @@ export class LivraisonService {
       else console.log(`⚠️ crediterApresLivraison ${orderId}: ${result.message}`);
       return result;
     } catch (e) {
-      console.log(`❌ Erreur crediterApresLivraison: ${errMsg(e)}`);
+      console.log(`❌ Erreur crediterApresLivraison: ${errorMessage(e)}`);
       return echec(errorText(e));
     }
   }
 
   private static idOuErreur(v: unknown): string {
-    if (!isDocId(v)) throw new Error(`Identifiant invalide: ${String(v)}`);
+    if (!isDocumentId(v)) throw new Error(`Identifiant invalide: ${String(v)}`);
     return v;
   }
 }

@@ -7,6 +7,7 @@ import type { PushMessage } from '../platform/messaging';
 import type { NavigatorHandle } from '../navigation/navigator';
 import type { NotificationChannel } from '../platform/local_notifications';
 import { collectionForRole } from '../utils/account_rules';
+import { errorMessage } from '../utils/errors';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   id: 'high_importance_channel',
@@ -48,9 +49,6 @@ export function firebaseMessagingBackgroundHandler(message: PushMessage): void {
   console.log(`📩 Notif reçue en background: ${message.messageId ?? ''}`);
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** An account document path, or null when the id could leave its collection. */
 function accountPath(collection: string, id: string): string | null {
@@ -90,7 +88,7 @@ export class NotificationService {
           if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error('payload non objet');
           NotificationService._handleNotificationClick(data as Record<string, unknown>);
         } catch (e) {
-          console.log(`Erreur décodage payload: ${errText(e)}`);
+          console.log(`Erreur décodage payload: ${errorMessage(e)}`);
         }
       }),
     );
@@ -123,7 +121,7 @@ export class NotificationService {
       if (userId === '') return;
       await NotificationService._updateTokenInFirestore(token, { userId, role });
     } catch (e) {
-      console.log(`Erreur saveTokenToFirestore: ${errText(e)}`);
+      console.log(`Erreur saveTokenToFirestore: ${errorMessage(e)}`);
     }
   }
 
@@ -146,7 +144,7 @@ export class NotificationService {
       await db().doc(path).update({ fcmToken: token, fcmTokenUpdatedAt: FieldValue.serverTimestamp() });
       console.log(`✅ Token FCM sauvegardé dans '${collection}/${userId}'`);
     } catch (e) {
-      console.log(`Erreur _updateTokenInFirestore: ${errText(e)}`);
+      console.log(`Erreur _updateTokenInFirestore: ${errorMessage(e)}`);
     }
   }
 
@@ -158,7 +156,7 @@ export class NotificationService {
       if (role === 'pharmacie') await platform.messaging.subscribeToTopic('broadcast_pharmacies');
       else if (role === 'client') await platform.messaging.subscribeToTopic('broadcast_clients');
     } catch (e) {
-      console.log(`Erreur abonnement topics diffusion: ${errText(e)}`);
+      console.log(`Erreur abonnement topics diffusion: ${errorMessage(e)}`);
     }
   }
 
@@ -171,7 +169,7 @@ export class NotificationService {
       const id = hashId(`${message.messageId ?? ''}|${payload}|${message.messageId ? '' : ++shownCounter}`);
       await platform.notifications.show({ id, title, body, channelId: HIGH_IMPORTANCE_CHANNEL.id, payload });
     } catch (e) {
-      console.log(`Erreur affichage notification: ${errText(e)}`);
+      console.log(`Erreur affichage notification: ${errorMessage(e)}`);
     }
   }
 
@@ -228,7 +226,7 @@ export class NotificationService {
         });
       console.log(`✅ Notification mise en file pour ${collection}/${userId}`);
     } catch (e) {
-      console.log(`Erreur sendNotificationToUser: ${errText(e)}`);
+      console.log(`Erreur sendNotificationToUser: ${errorMessage(e)}`);
     }
   }
 

@@ -23,6 +23,7 @@ import {
   type OrdonnanceRow,
   type SubscriptionVerdict,
 } from '../utils/pharmacie_rules';
+import { isDocumentId } from '../utils/ids';
 
 /** Statuses from which a pharmacy may still add an offer. */
 const STATUTS_OUVERTS: readonly string[] = [STATUT.nouvelleCommande, STATUT.offreEnvoyee];
@@ -33,7 +34,7 @@ export const MSG_COMMANDE_PAYEE = 'Cette commande est déjà payée : les médic
 export const MSG_PAS_VOTRE_COMMANDE = "Cette commande n'est pas la vôtre.";
 
 function checkId(id: string): string {
-  if (id === '' || id.includes('/') || id.includes('\\') || id.includes('..')) throw new AppException('Identifiant invalide');
+  if (!isDocumentId(id)) throw new AppException('Identifiant invalide');
   return id;
 }
 

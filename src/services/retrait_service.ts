@@ -7,7 +7,7 @@ import { balanceOf } from '../utils/admin_console';
 import { wholePart } from '../utils/money';
 import { parseWholeNumber } from '../utils/numbers';
 import { AppException } from '../utils/order_record';
-import { isDocumentId } from './abonnement_service';
+import { isDocumentId } from '../utils/ids';
 
 export const MONTANT_MINIMUM_RETRAIT = 1000;
 

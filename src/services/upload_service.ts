@@ -2,6 +2,7 @@
 // under broadcasts/admin/ and answered with its download address.
 import { platform } from '../platform';
 import { assertSafeSegment } from '../platform/storage';
+import { errorMessage } from '../utils/errors';
 
 export class UploadService {
   private constructor() {}
@@ -16,7 +17,7 @@ export class UploadService {
       // Uploaded as picked, without declaring a content type.
       return await platform.storage.uploadBytes(path, picked.bytes);
     } catch (e) {
-      console.log(`Erreur uploadFile: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Erreur uploadFile: ${errorMessage(e)}`);
       return null;
     }
   }

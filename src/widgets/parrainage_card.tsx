@@ -14,6 +14,7 @@ import { db, platform, Timestamp } from '../platform';
 import { ParrainageService } from '../services/parrainage_service';
 import { showSnackBar } from '../navigation/snack_bar';
 import { readNumber, truncateTowardZero } from '../utils/numbers';
+import { errorMessage } from '../utils/errors';
 
 export interface ParrainageCardState {
   codeParrainage: string;
@@ -85,7 +86,7 @@ export function ParrainageCard({ state }: { state: ParrainageCardState }): React
       await platform.device.copyToClipboard(codeParrainage);
       showSnackBar({ message: 'Code copié !', color: 'success', floating: true, durationMs: 3000 });
     } catch (e) {
-      showSnackBar({ message: `Erreur : ${e instanceof Error ? e.message : String(e)}`, color: 'error', floating: true });
+      showSnackBar({ message: `Erreur : ${errorMessage(e)}`, color: 'error', floating: true });
     }
   };
   return (

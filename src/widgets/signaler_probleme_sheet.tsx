@@ -14,6 +14,7 @@ import { showSnackBar } from '../navigation/snack_bar';
 import { CATEGORIES_LITIGE, LitigeService } from '../services/litige_service';
 import { LitigeChatPage } from '../pages/litige_chat_page';
 import { THEME_GREEN } from '../theme';
+import { errorMessage } from '../utils/errors';
 
 export { CATEGORIES_LITIGE };
 
@@ -27,9 +28,6 @@ interface SheetProps {
   reporterRole: string;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function SignalerProblemeSheetView(props: SheetProps): ReactElement {
   const nav = useNavigator();
@@ -63,7 +61,7 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
     } catch (e) {
       if (!mounted.current) return;
       setIsSending(false);
-      showSnackBar({ message: `Erreur : ${errText(e)}`, color: 'error' });
+      showSnackBar({ message: `Erreur : ${errorMessage(e)}`, color: 'error' });
     }
   };
 
