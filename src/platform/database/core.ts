@@ -46,8 +46,9 @@ export interface ReadPrecondition {
 }
 
 export interface DatabaseBackend {
-  getDoc(path: string): Promise<StoredDoc | null>;
-  runQuery(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** `source` "server" must fail "unavailable" rather than answer from a local copy. */
+  getDoc(path: string, source?: ReadSource): Promise<StoredDoc | null>;
+  runQuery(spec: QuerySpec, source?: ReadSource): Promise<StoredDoc[]>;
   /** Applies every write or none; fails "aborted" when a precondition no longer holds. */
   commit(writes: DocWrite[], preconditions: ReadPrecondition[]): Promise<void>;
   /** False while off-line: transactions then fail at once. */
@@ -57,6 +58,8 @@ export interface DatabaseBackend {
   connectionState(): ConnectionState;
   onConnectionStateChange(cb: (s: ConnectionState) => void): Unsubscribe;
 }
+
+export type ReadSource = 'default' | 'server';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -70,6 +73,7 @@ function reportUnhandled(e: Error): void {
 
 class Snapshot<T extends DocumentData> implements DocumentSnapshot<T> {
   readonly hasPendingWrites = false;
+  readonly fromCache = false;
   constructor(
     readonly ref: DocumentReference<T>,
     private readonly stored: StoredDoc | null,
@@ -90,6 +94,8 @@ class Snapshot<T extends DocumentData> implements DocumentSnapshot<T> {
 }
 
 class QuerySnap<T extends DocumentData> implements QuerySnapshot<T> {
+  readonly hasPendingWrites = false;
+  readonly fromCache = false;
   constructor(
     readonly docs: QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[],
@@ -152,6 +158,10 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
         const d = await backend.getDoc(path);
         return new Snapshot<T>(ref, d);
       },
+      async getFromServer() {
+        const d = await backend.getDoc(path, 'server');
+        return new Snapshot<T>(ref, d);
+      },
       async set(data: DocumentData, options?: SetOptions) {
         encodeData(data);
         await backend.commit([{ kind: 'set', path, data, merge: options?.merge === true }], []);
@@ -205,6 +215,10 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
       },
       async get() {
         const docs = await backend.runQuery(validateQuerySpec(spec));
+        return toQuerySnapshot<T>([], docs);
+      },
+      async getFromServer() {
+        const docs = await backend.runQuery(validateQuerySpec(spec), 'server');
         return toQuerySnapshot<T>([], docs);
       },
       onSnapshot(next, error) {

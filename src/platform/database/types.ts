@@ -94,6 +94,8 @@ export interface DocumentSnapshot<T extends DocumentData = DocumentData> {
   get(fieldPath: string): unknown;
   /** True while the snapshot holds local writes not yet acknowledged by the server. */
   readonly hasPendingWrites: boolean;
+  /** True when the snapshot was read from the device's local copy, not from the server. */
+  readonly fromCache: boolean;
 }
 
 export interface QueryDocumentSnapshot<T extends DocumentData = DocumentData> extends DocumentSnapshot<T> {
@@ -115,6 +117,10 @@ export interface QuerySnapshot<T extends DocumentData = DocumentData> {
   readonly empty: boolean;
   /** Changes since the previous snapshot of this listener (all "added" for the first one). */
   docChanges(): DocumentChange<T>[];
+  /** True while any of the documents holds local writes not yet acknowledged by the server. */
+  readonly hasPendingWrites: boolean;
+  /** True when the result came from the device's local copy, not from the server. */
+  readonly fromCache: boolean;
 }
 
 export interface SetOptions {
@@ -126,7 +132,10 @@ export interface Query<T extends DocumentData = DocumentData> {
   where(field: string, op: WhereOp, value: unknown): Query<T>;
   orderBy(field: string, direction?: OrderDirection): Query<T>;
   limit(n: number): Query<T>;
+  /** From the server when reachable; from the local copy when it is not (fromCache true). */
   get(): Promise<QuerySnapshot<T>>;
+  /** From the server only: fails "unavailable" off-line. For checks that must hold for the server's data. */
+  getFromServer(): Promise<QuerySnapshot<T>>;
   onSnapshot(next: (snap: QuerySnapshot<T>) => void, error?: (e: Error) => void): Unsubscribe;
 }
 
@@ -143,7 +152,10 @@ export interface DocumentReference<T extends DocumentData = DocumentData> {
   readonly path: string;
   readonly parent: CollectionReference<T>;
   collection(name: string): CollectionReference;
+  /** From the server when reachable; from the local copy when it is not (fromCache true). */
   get(): Promise<DocumentSnapshot<T>>;
+  /** From the server only: fails "unavailable" off-line. */
+  getFromServer(): Promise<DocumentSnapshot<T>>;
   set(data: T | DocumentData, options?: SetOptions): Promise<void>;
   /** Fails with a DatabaseError "not-found" when the document does not exist. Keys may be dotted paths. */
   update(data: DocumentData): Promise<void>;
@@ -190,6 +202,8 @@ export type DatabaseErrorCode =
   | 'invalid-argument'
   | 'permission-denied'
   | 'unauthenticated'
+  | 'failed-precondition' // e.g. a query that needs an undeclared index
+  | 'resource-exhausted' // a bound passed, or the server's disk is full
   | 'internal';
 
 export class DatabaseError extends Error {

@@ -137,6 +137,9 @@ class Snap<T extends DocumentData> implements DocumentSnapshot<T> {
   get hasPendingWrites(): boolean {
     return this.s.metadata.hasPendingWrites;
   }
+  get fromCache(): boolean {
+    return this.s.metadata.fromCache;
+  }
   data(): T | undefined {
     const d = this.s.data({ serverTimestamps: 'estimate' });
     return d === undefined ? undefined : (fromFirestoreData(d) as T);
@@ -171,6 +174,7 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
       },
       collection: (name: string) => collRef(`${r.path}/${name}`),
       get: async () => new Snap<T>(ref, await mapped(fs.getDoc(r))),
+      getFromServer: async () => new Snap<T>(ref, await mapped(fs.getDocFromServer(r))),
       set: (data, options) => mapped(options?.merge ? fs.setDoc(r, toFirestoreData(data), { merge: true }) : fs.setDoc(r, toFirestoreData(data))),
       update: (data) => mapped(fs.updateDoc(r, toFirestoreData(data))),
       delete: () => mapped(fs.deleteDoc(r)),
@@ -188,7 +192,7 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
     const wrap = (d: fs.QueryDocumentSnapshot): QueryDocumentSnapshot<T> => new Snap<T>(docRef<T>(d.ref.path), d) as unknown as QueryDocumentSnapshot<T>;
     const docs = s.docs.map(wrap);
     const changes: DocumentChange<T>[] = s.docChanges().map((c) => ({ type: c.type, doc: wrap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
-    return { docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes };
+    return { docs, size: docs.length, empty: docs.length === 0, docChanges: () => changes, hasPendingWrites: s.metadata.hasPendingWrites, fromCache: s.metadata.fromCache };
   }
 
   function makeQuery<T extends DocumentData>(spec: QuerySpec): Query<T> {
@@ -199,6 +203,7 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
       orderBy: (field: string, direction: OrderDirection = 'asc') => makeQuery<T>({ ...spec, orderBy: [...spec.orderBy, { field, direction }] }),
       limit: (n: number) => makeQuery<T>({ ...spec, limit: n }),
       get: async () => toQuerySnapshot<T>(await mapped(fs.getDocs(build()))),
+      getFromServer: async () => toQuerySnapshot<T>(await mapped(fs.getDocsFromServer(build()))),
       onSnapshot: (next, error) => {
         const fail = (e: unknown): void => (error ?? ((x: Error) => console.error('❌ Database listener error:', x.message)))(toDatabaseError(e));
         try {
