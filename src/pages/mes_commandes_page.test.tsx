@@ -179,6 +179,22 @@ describe('MesCommandesPage', () => {
     expect(within(prete).getByText('Venez la récupérer chez Pharmacie du Plateau')).toBeTruthy();
   });
 
+  it('shows the accepted offer of an order that took the dearer one, not the best offer', async () => {
+    await p.kv.setString('userId', 'client1');
+    await addOrder('chere1234', {
+      statut: 'attente_paiement_client',
+      pharmacyResponses: [{ proposedPrice: 1250 }, { proposedPrice: 1400 }],
+      totalClientAvantLivraison: 1498,
+      prixLivraison: 500,
+      totalFinal: 1998,
+    });
+    renderPage(<MesCommandesPage />);
+    const card = await screen.findByTestId('order-card-chere1234');
+    expect(within(card).getByTestId('amount-label').textContent).toBe('Total');
+    expect(within(card).getByTestId('amount').textContent).toBe('1998 FCFA');
+    expect(within(card).queryByText('+ livraison')).toBeNull();
+  });
+
   it('opens the order detail on a tap of the card', async () => {
     await p.kv.setString('userId', 'client1');
     await addOrder('abcdefghij', { statut: 'nouvelle_commande', sousTotal: 2500 });

@@ -107,6 +107,19 @@ describe('creation fields', () => {
     expect(f['tauxFrais']).toBe(insured ? 0.25 : 0.07);
   });
 
+  it('a new prescription-only order carries the values of the record', () => {
+    const f = buildPrescriptionOrderFields({ ...prescriptionInput, userDoc: { latitude: 5, longitude: -4.02, hasAssurance: true, carteAssuranceUrl: 'https://a/c.jpg', assuranceDocuments: ['https://a/1.jpg'] } });
+    expect(f).toStrictEqual({
+      userId: 'u1', userName: 'Awa', userPhone: '0700000000', userCity: 'Abidjan', userLatitude: 5, userLongitude: -4.02,
+      items: [], sousTotal: 0, fraisClient: 0, prixLivraison: null, totalFinal: null,
+      hasAssurance: true, tauxFrais: 0.25, carteAssuranceUrl: 'https://a/c.jpg', assuranceDocuments: ['https://a/1.jpg'],
+      prescriptionUrl: 'https://files.test/p.jpg', ordonnanceSeulement: true, modeCommande: 'livraison', deliveryStatus: 'en_attente_pharmacie',
+      statut: 'nouvelle_commande', status: 'nouvelle_commande', paymentStatus: 'pending', paymentConfirmed: false,
+      acceptPartialDelivery: false, acceptSubstitution: false, isBroadcast: true, language: 'fr', pharmacyResponses: [], livreurId: null,
+      createdAt: FieldValue.serverTimestamp(), updatedAt: FieldValue.serverTimestamp(),
+    });
+  });
+
   it('a prescription-only order without a document has no position and no documents', () => {
     const f = buildPrescriptionOrderFields({ ...prescriptionInput, userDoc: null });
     expect(f).toMatchObject({ userLatitude: 0, userLongitude: 0, carteAssuranceUrl: '', assuranceDocuments: [], items: [], sousTotal: 0, fraisClient: 0, ordonnanceSeulement: true });
@@ -184,6 +197,38 @@ describe('step writes', () => {
     pharmacyId: 'ph1', pharmacyName: 'Pharmacie du Plateau', pharmacyLatitude: 5.35, pharmacyLongitude: -4.01, proposedPrice: 1250,
     itemsAvecPrix: [{ nom: 'Doliprane', prix: 1000, quantite: 1, prixPropose: 1250, sousTotal: 1250 }], commentaire: 'ok',
   };
+
+  // A delivery order without positions: D = 500, C = 50, courier net 450.
+  it.each([
+    {
+      name: 'not insured, 1250',
+      hasAssurance: false, offer: { proposedPrice: 1250 },
+      out: { sousTotal: 1250, fraisClient: 88, restAChargeAssurance: 0, netPharmacieRecoit: 1250, totalClientAvantLivraison: 1338, totalFinal: 1838, tauxFraisClient: 7 },
+    },
+    {
+      name: 'insured, 3000 with a share of 1002',
+      hasAssurance: true, offer: { proposedPrice: 3000, restAChargeAssurance: 1002 },
+      out: { sousTotal: 3000, fraisClient: 251, restAChargeAssurance: 1002, netPharmacieRecoit: 1002, totalClientAvantLivraison: 1253, totalFinal: 1753, tauxFraisClient: 25 },
+    },
+    {
+      name: 'insured, 3000 without a share',
+      hasAssurance: true, offer: { proposedPrice: 3000 },
+      out: { sousTotal: 3000, fraisClient: 750, restAChargeAssurance: 0, netPharmacieRecoit: 3000, totalClientAvantLivraison: 3750, totalFinal: 4250, tauxFraisClient: 25 },
+    },
+    {
+      name: 'insured, a share of 0',
+      hasAssurance: true, offer: { proposedPrice: 3000, restAChargeAssurance: 0 },
+      out: { sousTotal: 3000, fraisClient: 750, restAChargeAssurance: 0, netPharmacieRecoit: 3000, totalClientAvantLivraison: 3750, totalFinal: 4250, tauxFraisClient: 25 },
+    },
+    {
+      name: '"hasAssurance" as the text "true" is not insured',
+      hasAssurance: 'true', offer: { proposedPrice: 3000, restAChargeAssurance: 1002 },
+      out: { sousTotal: 3000, fraisClient: 210, restAChargeAssurance: 1002, netPharmacieRecoit: 3000, totalClientAvantLivraison: 3210, totalFinal: 3710, tauxFraisClient: 7 },
+    },
+  ])('an accepted delivery offer: $name', ({ hasAssurance, offer: o, out }) => {
+    const u = buildAcceptanceUpdate({ pharmacyId: 'ph1', ...o }, { hasAssurance });
+    expect(u).toMatchObject({ ...out, prixLivraison: 500, commissionZelvoLivreur: 50, netLivreurRecoit: 450, commissionZelvoPharmacie: 0 });
+  });
 
   it('an accepted pick-up offer', () => {
     const u = buildAcceptanceUpdate(offer, { modeCommande: 'retrait', userLatitude: 5.3, userLongitude: -4 });
