@@ -111,6 +111,73 @@ describe('PharmacieOrdersPage', () => {
     await screen.findByText('Aucune commande en cours');
   });
 
+  describe('medicine editor', () => {
+    const accepted = (fields: DocumentData = {}): Promise<void> =>
+      seedOrder('edit0001', {
+        statut: 'offre_acceptee_attente_livraison',
+        status: 'offre_acceptee_attente_livraison',
+        selectedPharmacyId: 'ph1',
+        tauxFrais: 0.07,
+        prixLivraison: 500,
+        sousTotal: 3000,
+        fraisClient: 210,
+        totalFinal: 3710,
+        ...fields,
+      });
+    async function openEditor(): Promise<HTMLElement[]> {
+      renderPage(<PharmacieOrdersPage />);
+      fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Modifier les médicaments' }));
+      await screen.findByText('Modifiez les médicaments, prix ou quantités. Le client sera notifié.');
+      return screen.getAllByLabelText('Prix');
+    }
+    const untouched = { items: [{ nom: 'Doliprane', prix: 1500, quantite: 2 }], sousTotal: 3000, fraisClient: 210, totalFinal: 3710 };
+
+    it('drops a line priced 0 and rewrites the order from the others', async () => {
+      await accepted();
+      await openEditor();
+      fireEvent.click(screen.getByRole('button', { name: 'Ajouter un médicament' }));
+      const names = screen.getAllByLabelText('Médicament');
+      fireEvent.change(names[1]!, { target: { value: 'Vitamine C' } });
+      fireEvent.change(screen.getAllByLabelText('Prix')[1]!, { target: { value: '0' } });
+      fireEvent.change(screen.getAllByLabelText('Prix')[0]!, { target: { value: '1000' } });
+      expect(screen.getByText('2000 FCFA')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
+      await waitFor(() => expect(lastSnack()).toBe('Médicaments mis à jour ✅'));
+      expect(await order('edit0001')).toMatchObject({ items: [{ nom: 'Doliprane', prix: 1000, quantite: 2 }], sousTotal: 2000, fraisClient: 140, totalFinal: 2640, medicamentsModifies: true });
+      const push = (await db().collection('notifications_queue').get()).docs.map((d) => d.data()).at(-1);
+      expect(push).toMatchObject({ title: 'Médicaments mis à jour', body: 'Pharma Test a modifié votre commande. Nouveau total : 2640 FCFA.' });
+    });
+
+    it.each(['0', '', '-200'])('refuses an edit whose only line is priced "%s" and writes nothing', async (typed) => {
+      await accepted();
+      const [prix] = await openEditor();
+      fireEvent.change(prix!, { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
+      await waitFor(() => expect(lastSnack()).toBe('Ajoutez au moins un médicament valide'));
+      expect(await order('edit0001')).toMatchObject(untouched);
+      expect(await order('edit0001')).not.toHaveProperty('medicamentsModifies');
+    });
+
+    it('refuses an order paid while the editor was open and writes nothing', async () => {
+      await accepted();
+      const [prix] = await openEditor();
+      fireEvent.change(prix!, { target: { value: '1000' } });
+      await db().collection('orders').doc('edit0001').update({ paymentConfirmed: true, paymentStatus: 'confirmed' });
+      fireEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
+      await waitFor(() => expect(lastSnack()).toBe('Erreur : Exception: Cette commande est déjà payée : les médicaments ne peuvent plus être modifiés.'));
+      expect(await order('edit0001')).toMatchObject(untouched);
+    });
+
+    it('offers no editor on a paid order', async () => {
+      await accepted({ paymentConfirmed: true, paymentStatus: 'confirmed' });
+      renderPage(<PharmacieOrdersPage />);
+      fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
+      await screen.findByText('Client : Awa');
+      expect(screen.queryByRole('button', { name: 'Modifier les médicaments' })).toBeNull();
+    });
+  });
+
   it('prompts at opening when the subscription has expired', async () => {
     await db().collection('pharmacies').doc('ph1').set({ hasSubscription: true, subscriptionExpiryDate: Timestamp.fromMillis(Date.now() - 1000) });
     renderPage(<PharmacieOrdersPage />);

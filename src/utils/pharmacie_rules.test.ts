@@ -5,8 +5,10 @@ import {
   documentsAssurance,
   getStatusColor,
   getStatusText,
+  estPayee,
   lignesEditeurRetenues,
   lireChampMontant,
+  modificationPermise,
   rayonKm,
   totalEditeur,
   visibleDansNouvelles,
@@ -135,6 +137,40 @@ describe('medicine editor', () => {
       { nom: 'A', prix: 100, quantite: 1 },
       { nom: 'C', prix: 200, quantite: 0 },
     ]);
+  });
+});
+
+describe('medicine editor lines', () => {
+  const line = (nom: string, prix: string, quantite = '1') => ({ nom, prix, quantite });
+  it.each([
+    ['a price of 0', line('A', '0'), []],
+    ['a typed price of 00', line('A', '00'), []],
+    ['an empty price', line('A', ''), []],
+    ['a negative price', line('A', '-5'), []],
+    ['a price that is not a number', line('A', 'abc'), []],
+    ['a blank name', line('   ', '500'), []],
+    ['the lowest price kept, 1', line('A', '1'), [{ nom: 'A', prix: 1, quantite: 1 }]],
+    ['a name trimmed', line('  Doliprane ', '500', '2'), [{ nom: 'Doliprane', prix: 500, quantite: 2 }]],
+    ['a quantity of 0 stays', line('A', '500', '0'), [{ nom: 'A', prix: 500, quantite: 0 }]],
+    ['an empty quantity counts 1', line('A', '500', ''), [{ nom: 'A', prix: 500, quantite: 1 }]],
+    ['an unreadable quantity counts 1', line('A', '500', 'deux'), [{ nom: 'A', prix: 500, quantite: 1 }]],
+  ])('%s', (_, l, kept) => {
+    expect(lignesEditeurRetenues([l])).toEqual(kept);
+  });
+
+  it.each([
+    { name: 'an accepted, unpaid order', order: { statut: 'offre_acceptee_attente_livraison' }, permise: true, payee: false },
+    { name: 'an accepted order whose payment is confirmed', order: { statut: 'offre_acceptee_attente_livraison', paymentConfirmed: true }, permise: false, payee: true },
+    { name: 'an accepted order whose payment status is confirmed', order: { statut: 'offre_acceptee_attente_livraison', paymentStatus: 'confirmed' }, permise: false, payee: true },
+    { name: 'a paid pick-up order', order: { statut: 'retrait_paiement_recu', modeCommande: 'retrait' }, permise: false, payee: true },
+    { name: 'a pick-up order in preparation', order: { statut: 'retrait_en_preparation', modeCommande: 'retrait' }, permise: false, payee: true },
+    { name: 'a pick-up order ready', order: { statut: 'pret_a_retirer', modeCommande: 'retrait' }, permise: false, payee: true },
+    { name: 'an order waiting for its payment', order: { statut: 'attente_paiement_client' }, permise: false, payee: false },
+    { name: 'an order being delivered', order: { statut: 'en_livraison' }, permise: false, payee: true },
+    { name: 'a new order', order: { statut: 'nouvelle_commande' }, permise: false, payee: false },
+  ])('the editor is offered for $name: $permise', ({ order, permise, payee }) => {
+    expect(modificationPermise(order)).toBe(permise);
+    expect(estPayee(order)).toBe(payee);
   });
 });
 

@@ -4,6 +4,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { FakeLocalNotifications, MemoryKeyValueStore } from '../testing/test_platform';
 import {
   RAPPELS_KEY,
+  RappelReadError,
   RappelTraitement,
   SerialQueue,
   annulerNotifications,
@@ -90,6 +91,44 @@ describe('JSON form of a reminder', () => {
   });
 
   const base = { id: '1', medicamentNom: 'A', heures: ['8:0'], dateDebut: '2025-01-01T09:00:00.000' };
+
+  it.each([
+    ['midnight', '0:0', { hour: 0, minute: 0 }],
+    ['the last minute of the day', '23:59', { hour: 23, minute: 59 }],
+    ['23:00', '23:0', { hour: 23, minute: 0 }],
+    ['the last minute of an hour', '7:59', { hour: 7, minute: 59 }],
+  ])('reads back a time at %s', (_, text, heure) => {
+    expect(RappelTraitement.fromJson({ ...base, heures: [text] }).heures).toEqual([heure]);
+  });
+
+  it.each([
+    ['every week day', [1, 2, 3, 4, 5, 6, 7]],
+    ['Monday and Sunday', [1, 7]],
+    ['Wednesday alone', [3]],
+  ])('reads back a weekly reminder on %s', (_, jours) => {
+    const stored = rappel({ frequence: 'jours_specifiques', joursActifs: jours });
+    const back = RappelTraitement.fromJson(JSON.parse(encodeRappels([stored]))[0]);
+    expect(back.frequence).toBe('jours_specifiques');
+    expect(back.joursActifs).toEqual(jours);
+    expect(decodeRappels(encodeRappels([stored]))).toMatchObject({ unreadable: 0, rappels: [{ joursActifs: jours }] });
+  });
+
+  it.each([
+    ['an hour of 24', '24:0', 'Heure illisible: "24:0"'],
+    ['a negative hour', '-1:0', 'Heure illisible: "-1:0"'],
+    ['a minute of 60', '23:60', 'Heure illisible: "23:60"'],
+    ['a negative minute', '8:-1', 'Heure illisible: "8:-1"'],
+  ])('refuses a time with %s, naming it', (_, text, message) => {
+    expect(() => RappelTraitement.fromJson({ ...base, heures: [text] })).toThrow(new RappelReadError(message));
+  });
+
+  it.each([
+    ['0', 0, 'Jour invalide: 0'],
+    ['8', 8, 'Jour invalide: 8'],
+    ['1.5', 1.5, 'Jour invalide: 1.5'],
+  ])('refuses the week day %s, naming it', (_, day, message) => {
+    expect(() => RappelTraitement.fromJson({ ...base, frequence: 'jours_specifiques', joursActifs: [1, day] })).toThrow(new RappelReadError(message));
+  });
   it.each([
     ['no id', { ...base, id: undefined }],
     ['a numeric id', { ...base, id: 12 }],
