@@ -385,3 +385,107 @@ describe('live snapshots', () => {
   });
 });
 
+
+describe('special values and conversions in every kind of write', () => {
+  type Write = (db: Database) => Promise<void>;
+  const at = (db: Database) => db.doc('c/x');
+  const read = async (db: Database): Promise<DocumentData | undefined> => (await at(db).get()).data();
+  const tick = () => new Promise((r) => setTimeout(r, 2));
+
+  it.each<[string, DocumentData | null, Write, DocumentData]>([
+    ['a merging set adds to an existing number', { n: 2, k: 1 }, (db) => at(db).set({ n: FieldValue.increment(3) }, { merge: true }), { n: 5, k: 1 }],
+    ['a merging set counts a missing number as 0', { k: 1 }, (db) => at(db).set({ n: FieldValue.increment(-4) }, { merge: true }), { k: 1, n: -4 }],
+    ['a merging set creates the document with its increment', null, (db) => at(db).set({ n: FieldValue.increment(7) }, { merge: true }), { n: 7 }],
+    ['a merging set increments inside a map', { m: { c: 1, d: 1 } }, (db) => at(db).set({ m: { c: FieldValue.increment(2) } }, { merge: true }), { m: { c: 3, d: 1 } }],
+    ['a merging set unions into a list', { l: [1] }, (db) => at(db).set({ l: FieldValue.arrayUnion(1, 2) }, { merge: true }), { l: [1, 2] }],
+    ['a merging set removes from a list', { l: [1, 2, 1] }, (db) => at(db).set({ l: FieldValue.arrayRemove(1) }, { merge: true }), { l: [2] }],
+    ['a plain set counts from 0', { n: 10, k: 1 }, (db) => at(db).set({ n: FieldValue.increment(3) }), { n: 3 }],
+  ])('%s', async (_name, before, write, expected) => {
+    const db = createTestDatabase();
+    if (before) await at(db).set(before);
+    await write(db);
+    expect(await read(db)).toStrictEqual(expected);
+  });
+
+  it('a merging set writes server time stamps at the top and inside maps, keeping the other fields', async () => {
+    const db = createTestDatabase();
+    await at(db).set({ name: 'Awa', latitude: 1, m: { k: 1 } });
+    const t0 = Date.now();
+    // The shape of a position fix written onto an account.
+    await at(db).set({ latitude: 5.3364, longitude: -4.0267, locationUpdatedAt: FieldValue.serverTimestamp(), m: { at: FieldValue.serverTimestamp() } }, { merge: true });
+    const d = (await read(db))!;
+    expect(d['locationUpdatedAt']).toBeInstanceOf(Timestamp);
+    const ms = (d['locationUpdatedAt'] as Timestamp).toMillis();
+    expect(ms).toBeGreaterThanOrEqual(t0);
+    expect(ms).toBeLessThanOrEqual(Date.now());
+    expect(d).toStrictEqual({ name: 'Awa', latitude: 5.3364, longitude: -4.0267, locationUpdatedAt: new Timestamp(ms), m: { k: 1, at: new Timestamp(ms) } });
+    // A query on the written time finds the document.
+    const found = await db.collection('c').where('locationUpdatedAt', '>=', new Timestamp(t0)).get();
+    expect(found.docs.map((s) => s.id)).toEqual(['x']);
+  });
+
+  it.each<[string, Write]>([
+    ['a set', (db) => at(db).set({ l: [1, FieldValue.serverTimestamp()] })],
+    ['a merging set', (db) => at(db).set({ l: [FieldValue.serverTimestamp()] }, { merge: true })],
+    ['a merging set, in a list inside a map', (db) => at(db).set({ m: { l: [FieldValue.serverTimestamp()] } }, { merge: true })],
+    ['an update', (db) => at(db).update({ l: [FieldValue.serverTimestamp()] })],
+    ['an update, in a map inside a list', (db) => at(db).update({ l: [{ at: FieldValue.serverTimestamp() }] })],
+    ['a batch', (db) => db.batch().set(at(db), { l: [FieldValue.serverTimestamp()] }, { merge: true }).commit()],
+  ])('refuses a server time stamp inside a list in %s and writes nothing', async (_name, write) => {
+    const db = createTestDatabase();
+    await at(db).set({ a: 1 });
+    await expect(write(db)).rejects.toMatchObject({ code: 'invalid-argument', message: 'FieldValue.serverTimestamp() cannot be used inside a list' });
+    expect(await read(db)).toStrictEqual({ a: 1 });
+  });
+
+  it('refuses an increment inside a list with its own name', async () => {
+    const db = createTestDatabase();
+    await expect(at(db).set({ l: [FieldValue.increment(1)] }, { merge: true })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'FieldValue.increment() cannot be used inside a list',
+    });
+    expect((await at(db).get()).exists).toBe(false);
+  });
+
+  it.each<[string, DocumentData, Write, DocumentData]>([
+    ['a set leaves an undefined field out', { old: 1 }, (db) => at(db).set({ a: 1, b: undefined, m: { c: undefined, d: 2 } }), { a: 1, m: { d: 2 } }],
+    ['a merging set leaves the stored field alone', { a: 1, m: { c: 3 } }, (db) => at(db).set({ a: undefined, m: { c: undefined }, b: 2 }, { merge: true }), { a: 1, m: { c: 3 }, b: 2 }],
+    ['an update leaves the stored field alone', { a: 1, m: { c: 3 } }, (db) => at(db).update({ a: undefined, 'm.c': undefined, b: 2 }), { a: 1, m: { c: 3 }, b: 2 }],
+  ])('undefined values: %s', async (_name, before, write, expected) => {
+    const db = createTestDatabase();
+    await at(db).set(before);
+    await write(db);
+    const d = (await read(db))!;
+    expect(d).toStrictEqual(expected);
+    const seen: DocumentData[] = [];
+    const stop = at(db).onSnapshot((s) => seen.push(s.data()!));
+    await tick();
+    stop();
+    expect(seen).toStrictEqual([expected]);
+  });
+
+  it.each<[string, Write, DocumentData]>([
+    ['a set', (db) => at(db).set({ d: new Date(1234) }), { d: new Timestamp(1234) }],
+    ['a merging set', (db) => at(db).set({ d: new Date(1234) }, { merge: true }), { k: 1, d: new Timestamp(1234) }],
+    ['a merging set, inside a map', (db) => at(db).set({ m: { d: new Date(1234) } }, { merge: true }), { k: 1, m: { d: new Timestamp(1234) } }],
+    ['a merging set, inside a list', (db) => at(db).set({ l: [new Date(1234), { d: new Date(5) }] }, { merge: true }), { k: 1, l: [new Timestamp(1234), { d: new Timestamp(5) }] }],
+    ['an update', (db) => at(db).update({ d: new Date(1234) }), { k: 1, d: new Timestamp(1234) }],
+    ['an update by dotted path', (db) => at(db).update({ 'm.d': new Date(1234) }), { k: 1, m: { d: new Timestamp(1234) } }],
+  ])('turns a Date into a Timestamp in %s, as read, queried and listened to', async (_name, write, expected) => {
+    const db = createTestDatabase();
+    await at(db).set({ k: 1 });
+    const seen: unknown[] = [];
+    const stop = at(db).onSnapshot((s) => seen.push(s.data()));
+    await tick();
+    await write(db);
+    await tick();
+    stop();
+    expect(await read(db)).toStrictEqual(expected);
+    expect(seen.at(-1)).toStrictEqual(expected);
+    const field = 'd' in expected ? 'd' : 'm' in expected ? 'm.d' : null;
+    if (field !== null) {
+      const found = await db.collection('c').where(field, '==', new Timestamp(1234)).get();
+      expect(found.docs.map((s) => s.id)).toEqual(['x']);
+    }
+  });
+});
