@@ -18,13 +18,14 @@ function key(v: unknown, desc: boolean): Buffer {
 
 describe('index keys', () => {
   it.each([false, true])('sort like the values they encode (descending: %s)', (desc) => {
+    const wrong: string[] = [];
     for (const a of VALUES) {
       for (const b of VALUES) {
         const expected = Math.sign(compareValues(a, b)) * (desc ? -1 : 1);
         const got = Math.sign(Buffer.compare(key(a, desc), key(b, desc)));
-        if (got !== expected) throw new Error(`${String(a)} vs ${String(b)}: ${got} instead of ${expected}`);
+        if (got !== expected) wrong.push(`${JSON.stringify(a)} vs ${JSON.stringify(b)}: ${got} instead of ${expected}`);
       }
     }
-    expect(true).toBe(true);
+    expect(wrong).toEqual([]);
   });
 });

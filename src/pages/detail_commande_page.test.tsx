@@ -84,10 +84,45 @@ describe('offer acceptance', () => {
     await seedOrder('o1', fields);
     const search = vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
     const before = (await p.db.collection('orders').doc('o1').get()).data();
-    await expect(accepterOffre('o1', offerA, user)).rejects.toThrow();
-    await accepterOffre('o1', offerA, user).catch((e: unknown) => expect(String(e)).toBe(msg));
+    const refusal = await accepterOffre('o1', offerA, user).then(
+      () => 'accepted',
+      (e: unknown) => String(e),
+    );
+    expect(refusal).toBe(msg);
     expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual(before);
     expect(search).not.toHaveBeenCalled();
+  });
+
+  // The client total is priced from the order as read at acceptance; no pharmacy position: 500 FCFA of delivery.
+  it.each([
+    {
+      name: 'an insured client with a share',
+      fields: { hasAssurance: true }, offer: { proposedPrice: 3000, restAChargeAssurance: 1002 },
+      out: { sousTotal: 3000, fraisClient: 251, restAChargeAssurance: 1002, netPharmacieRecoit: 1002, totalClientAvantLivraison: 1253, totalFinal: 1753, tauxFraisClient: 25 },
+    },
+    {
+      name: 'an insured client whose offer has no share',
+      fields: { hasAssurance: true }, offer: { proposedPrice: 3000 },
+      out: { sousTotal: 3000, fraisClient: 750, restAChargeAssurance: 0, netPharmacieRecoit: 3000, totalClientAvantLivraison: 3750, totalFinal: 4250, tauxFraisClient: 25 },
+    },
+    {
+      name: 'a client who is not insured, whatever the offer says',
+      fields: { hasAssurance: false }, offer: { proposedPrice: 3000, restAChargeAssurance: 1002 },
+      out: { sousTotal: 3000, fraisClient: 210, restAChargeAssurance: 1002, netPharmacieRecoit: 3000, totalClientAvantLivraison: 3210, totalFinal: 3710, tauxFraisClient: 7 },
+    },
+  ])('writes the amounts of $name', async ({ fields, offer, out }) => {
+    const entry = { pharmacyId: 'phA', pharmacyName: 'Pharmacie A', itemsAvecPrix: [], ...offer };
+    await seedOrder('o1', { ...fields, pharmacyResponses: [entry], offersCount: 1 });
+    vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
+    await accepterOffre('o1', entry, 'u1');
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({
+      ...out,
+      statut: 'offre_acceptee_attente_livraison',
+      prixLivraison: 500,
+      commissionZelvoLivreur: 50,
+      netLivreurRecoit: 450,
+      distancePharmacieClient: 0,
+    });
   });
 
   it('a prescription-only order takes the accepted priced items', async () => {
@@ -254,6 +289,25 @@ describe('the detail screen', () => {
     await waitFor(() => expect(search).toHaveBeenCalledWith('o1'), { timeout: 3000 });
     await waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe("Offre acceptée ! Recherche d'un livreur en cours..."));
     expect((await p.db.collection('orders').doc('o1').get()).data()!['totalClientAvantLivraison']).toBe(1338);
+  });
+
+  it("shows an insured client's share and fee on the offer card, and accepts at that price", async () => {
+    const insuredOffer = { ...offerA, proposedPrice: 3000, restAChargeAssurance: 1002 };
+    await seedOrder('o1', { hasAssurance: true, pharmacyResponses: [insuredOffer], offersCount: 1 });
+    vi.spyOn(LivraisonService, 'rechercherLivreursDisponibles').mockResolvedValue();
+    renderPage(<DetailCommandePage orderId="o1" />);
+    const card = await screen.findByTestId('offer-card');
+    const rowOf = (label: string): string | null => within(card).getByText(label).parentElement!.textContent;
+    expect(rowOf('Médicaments (total)')).toBe('Médicaments (total)3000 FCFA');
+    expect(rowOf('Votre part (reste à charge)')).toBe('Votre part (reste à charge)1002 FCFA');
+    expect(rowOf('Frais Zelvo (25%)')).toBe('Frais Zelvo (25%)+ 251 FCFA');
+    expect(within(card).getByText('1253 FCFA + livraison')).toBeTruthy();
+    expect(within(card).queryByText('Frais Zelvo (7%)')).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: 'Accepter cette offre' }));
+    await screen.findByText('Offre reçue : 1253 FCFA (+ livraison)');
+    fireEvent.click(screen.getByRole('button', { name: 'Accepter' }));
+    await waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe("Offre acceptée ! Recherche d'un livreur en cours..."), { timeout: 3000 });
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ fraisClient: 251, netPharmacieRecoit: 1002, totalClientAvantLivraison: 1253, tauxFraisClient: 25 });
   });
 
   it("shows another account's order without its actions", async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { FieldValue } from '../platform';
+import { FieldValue, Timestamp } from '../platform';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
@@ -28,6 +28,14 @@ afterEach(() => {
 const livreur = async (): Promise<Record<string, unknown>> => (await p.db.collection('livreurs').doc('l1').get()).data()!;
 const order = async (id: string): Promise<Record<string, unknown>> => (await p.db.collection('orders').doc(id).get()).data()!;
 const lastSnack = (): string | undefined => snackBarHistory().at(-1)?.message;
+/** The milliseconds of a server time stamp written no earlier than `since` and no later than now. */
+function writtenSince(v: unknown, since: number): number {
+  expect(v).toBeInstanceOf(Timestamp);
+  const ms = (v as Timestamp).toMillis();
+  expect(ms).toBeGreaterThanOrEqual(since);
+  expect(ms).toBeLessThanOrEqual(Date.now());
+  return ms;
+}
 
 function offre(km: number | null): Record<string, unknown> {
   return {
@@ -61,10 +69,11 @@ async function answer(label: string): Promise<void> {
 describe('opening', () => {
   it('marks the courier available, shows the header and publishes the position', async () => {
     p.geocoding.placemark = { street: 'Boulevard Latrille', locality: 'Cocody' };
+    const opened = Date.now();
     renderPage(<LivreurPage />);
     expect(await screen.findByText('Livreur — Awa')).toBeTruthy();
     await waitFor(async () => expect(await livreur()).toMatchObject({ disponible: true, latitude: here.latitude, longitude: here.longitude }));
-    expect((await livreur())['lastActive']).toBeDefined();
+    writtenSince((await livreur())['lastActive'], opened);
     // The locate button's fix, once the account is known, also marks the courier active.
     fireEvent.click(screen.getByRole('button', { name: 'Ma position' }));
     await waitFor(async () => expect((await livreur())['isActive']).toBe(true));
@@ -96,12 +105,14 @@ describe('opening', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     renderPage(<LivreurPage />);
     await waitFor(async () => expect((await livreur())['latitude']).toBe(here.latitude));
+    const first = writtenSince((await livreur())['lastUpdated'], 0);
     p.location.position = { latitude: 5.4, longitude: -4.1 };
     await act(async () => {
       await vi.advanceTimersByTimeAsync(POSITION_PERIOD_MS);
     });
     await waitFor(async () => expect(await livreur()).toMatchObject({ latitude: 5.4, longitude: -4.1 }));
-    expect((await livreur())['lastUpdated']).toBeDefined();
+    // Written again by the periodic fix, not left from the first one.
+    writtenSince((await livreur())['lastUpdated'], first + POSITION_PERIOD_MS / 2);
   });
 });
 
@@ -220,11 +231,12 @@ describe('deliveries in progress', () => {
     renderPage(<LivreurPage />);
     await openTab(/En cours/);
     fireEvent.click(await screen.findByRole('button', { name: 'Marquer comme livré' }));
+    const confirmed = Date.now();
     await answer('Oui, livré');
     await waitFor(() => expect(lastSnack()).toBe('Livraison confirmée ! Vous recevez : 900 FCFA'));
     expect(await order('o1')).toMatchObject({ statut: 'livree', deliveryStatus: 'terminee', paiementsEffectues: true, netLivreurVerse: 900, netPharmacieVerse: 3000 });
     expect((await livreur())['totalCommission']).toBe(900);
-    expect((await livreur())['lastDeliveryAt']).toBeDefined();
+    writtenSince((await livreur())['lastDeliveryAt'], confirmed);
     expect((await p.db.collection('pharmacies').doc('ph1').get()).data()!['soldeCommissions']).toBe(3000);
     const records = (await p.db.collection('livreurs/l1/deliveries').get()).docs.map((d) => d.data());
     expect(records).toEqual([expect.objectContaining({ orderId: 'o1', commission: 900 })]);

@@ -143,7 +143,7 @@ describe('activation', () => {
   });
 
   it('writes neither when the pharmacy cannot be updated', async () => {
-    await expect(AbonnementService.activerAbonnement('absent', 'annuel', 65000, 'GP1', NOW)).rejects.toThrow();
+    await expect(AbonnementService.activerAbonnement('absent', 'annuel', 65000, 'GP1', NOW)).rejects.toMatchObject({ code: 'not-found', message: 'No document to update: "pharmacies/absent"' });
     expect((await p.db.collection('paiements_abonnements').get()).docs).toHaveLength(0);
     expect((await p.db.doc('pharmacies/absent').get()).exists).toBe(false);
   });

@@ -56,7 +56,7 @@ describe('LitigeService', () => {
   });
 
   it('keeps the message when refreshing a missing report fails', async () => {
-    await expect(LitigeService.addMessage('absent', 'client', 'Awa', 'Bonjour')).rejects.toThrow();
+    await expect(LitigeService.addMessage('absent', 'client', 'Awa', 'Bonjour')).rejects.toMatchObject({ code: 'not-found', message: 'No document to update: "litiges/absent"' });
     expect((await db().collection('litiges/absent/messages').get()).size).toBe(1);
   });
 

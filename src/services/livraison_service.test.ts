@@ -166,21 +166,19 @@ describe('delivery price', () => {
       selectedPharmacyLongitude: client.userLongitude,
       pharmacyResponses: [{ pharmacyLatitude: kmNorth(20), pharmacyLongitude: client.userLongitude }],
     });
-    expect(prix).toBe(LivraisonService.calculerPrix(d));
-    expect(prix).toBeGreaterThanOrEqual(620);
-    expect(prix).toBeLessThanOrEqual(630);
+    expect(d).toBeCloseTo(3.25, 3);
+    // 500 + (3.25 - 2) × 100; the first offer, 20 km away, would give 2300.
+    expect(prix).toBe(625);
   });
 
   it.each([
-    { name: 'the first offer when the accepted position is absent', order: { pharmacyResponses: [{ pharmacyLatitude: kmNorth(3.25), pharmacyLongitude: client.userLongitude }] }, pharmacie: undefined, min: 620, max: 630 },
-    { name: 'the pharmacy account when the offers lack coordinates', order: { pharmacyResponses: [{ pharmacyLatitude: 0 }] }, pharmacie: { latitude: kmNorth(7.3), longitude: client.userLongitude }, min: 1025, max: 1035 },
-    { name: 'at most 30 km', order: { selectedPharmacyLatitude: kmNorth(45), selectedPharmacyLongitude: client.userLongitude }, pharmacie: undefined, min: 3300, max: 3300 },
-    { name: 'the minimum when the client has no position', order: { userLatitude: 0, selectedPharmacyLatitude: kmNorth(10), selectedPharmacyLongitude: client.userLongitude }, pharmacie: undefined, min: 500, max: 500 },
-    { name: 'the minimum when no pharmacy position is known', order: { pharmacyResponses: [] }, pharmacie: { name: 'x' }, min: 500, max: 500 },
-  ])('uses $name', async ({ order, pharmacie, min, max }) => {
-    const prix = await prixPour(order, pharmacie);
-    expect(prix).toBeGreaterThanOrEqual(min);
-    expect(prix).toBeLessThanOrEqual(max);
+    { name: 'the first offer when the accepted position is absent', order: { pharmacyResponses: [{ pharmacyLatitude: kmNorth(3.25), pharmacyLongitude: client.userLongitude }] }, pharmacie: undefined, prix: 625 },
+    { name: 'the pharmacy account when the offers lack coordinates', order: { pharmacyResponses: [{ pharmacyLatitude: 0 }] }, pharmacie: { latitude: kmNorth(7.3), longitude: client.userLongitude }, prix: 1030 },
+    { name: 'at most 30 km', order: { selectedPharmacyLatitude: kmNorth(45), selectedPharmacyLongitude: client.userLongitude }, pharmacie: undefined, prix: 3300 },
+    { name: 'the minimum when the client has no position', order: { userLatitude: 0, selectedPharmacyLatitude: kmNorth(10), selectedPharmacyLongitude: client.userLongitude }, pharmacie: undefined, prix: 500 },
+    { name: 'the minimum when no pharmacy position is known', order: { pharmacyResponses: [] }, pharmacie: { name: 'x' }, prix: 500 },
+  ])('uses $name', async ({ order, pharmacie, prix }) => {
+    expect(await prixPour(order, pharmacie)).toBe(prix);
   });
 
   it('gives nothing for a missing order', async () => {

@@ -74,7 +74,8 @@ describe('ParrainageService over the database', () => {
       totalGagne: 0,
       nbFilleuls: 0,
     });
-    await expect(ParrainageService.initialiserCode('absent')).rejects.toThrow();
+    await expect(ParrainageService.initialiserCode('absent')).rejects.toMatchObject({ code: 'not-found', message: 'No document to update: "users/absent"' });
+    expect((await db().doc('users/absent').get()).exists).toBe(false);
   });
 
   it.each([

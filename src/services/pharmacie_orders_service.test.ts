@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../testing/test_platform';
 import { db } from '../platform';
 import { Timestamp, type DocumentData } from '../platform/database/types';
-import { PharmacieOrdersService, MSG_OFFRE_TARDIVE, MSG_DEJA_CREDITEE, MSG_COMMANDE_PAYEE } from './pharmacie_orders_service';
+import { PharmacieOrdersService, MSG_OFFRE_TARDIVE, MSG_DEJA_CREDITEE, MSG_COMMANDE_PAYEE, MSG_PAS_VOTRE_COMMANDE } from './pharmacie_orders_service';
 import { buildOfferEntry, buildOrdonnanceOfferEntry, lignesOrdonnanceRetenues, visibleDansNouvelles, type PharmacyIdentity } from '../utils/pharmacie_rules';
-import { errorText } from '../utils/order_record';
+import { AppException, errorText } from '../utils/order_record';
 
 const PH: PharmacyIdentity = {
   pharmacieId: 'ph1',
@@ -175,7 +175,7 @@ describe('pick-up steps', () => {
 
   it("refuses another pharmacy's hand-over", async () => {
     await pickup('pret_a_retirer');
-    await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph2')).rejects.toThrow();
+    await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph2')).rejects.toThrow(new AppException(MSG_PAS_VOTRE_COMMANDE));
     expect((await order('r1'))['statut']).toBe('pret_a_retirer');
   });
 });
