@@ -18,14 +18,15 @@ function transform(fv: FieldValue, current: unknown, commitTime: number): unknow
     }
     case 'arrayUnion': {
       const out = Array.isArray(current) ? [...current] : [];
-      for (const e of fv.operand as unknown[]) {
+      // The elements are list entries: no special value may hide among them.
+      for (const e of (fv.operand as unknown[]).map((x) => resolve(x, undefined, commitTime, true))) {
         if (!out.some((x) => valuesEqual(x, e))) out.push(cloneValue(e));
       }
       return out;
     }
     case 'arrayRemove': {
+      const remove = (fv.operand as unknown[]).map((x) => resolve(x, undefined, commitTime, true));
       if (!Array.isArray(current)) return [];
-      const remove = fv.operand as unknown[];
       return current.filter((x) => !remove.some((e) => valuesEqual(x, e)));
     }
     case 'delete':

@@ -431,6 +431,9 @@ describe('special values and conversions in every kind of write', () => {
     ['an update', (db) => at(db).update({ l: [FieldValue.serverTimestamp()] })],
     ['an update, in a map inside a list', (db) => at(db).update({ l: [{ at: FieldValue.serverTimestamp() }] })],
     ['a batch', (db) => db.batch().set(at(db), { l: [FieldValue.serverTimestamp()] }, { merge: true }).commit()],
+    ['an array union', (db) => at(db).update({ l: FieldValue.arrayUnion(FieldValue.serverTimestamp()) })],
+    ['an array union, in a map element', (db) => at(db).update({ l: FieldValue.arrayUnion({ at: FieldValue.serverTimestamp() }) })],
+    ['an array remove', (db) => at(db).update({ l: FieldValue.arrayRemove(FieldValue.serverTimestamp()) })],
   ])('refuses a server time stamp inside a list in %s and writes nothing', async (_name, write) => {
     const db = createTestDatabase();
     await at(db).set({ a: 1 });
