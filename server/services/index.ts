@@ -29,7 +29,7 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
   const signer = new TokenSigner(loadTokenSecret(settings.tokenSecret, settings.dataDir));
   const verifyToken: TokenVerifier = (token) => {
     const p = signer.verify(token, 'id');
-    return p ? { uid: p.uid, claims: p.claims } : null;
+    return p ? { uid: p.uid, claims: p.claims, exp: p.exp } : null;
   };
   const adminPassword = await loadAdminPassword(settings.adminPassword, settings.dataDir);
   const sandbox = new GatewaySandbox(settings.dataDir);
