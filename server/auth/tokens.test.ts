@@ -11,7 +11,7 @@ describe('token signing', () => {
   const good = signer.sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000);
 
   it.each([
-    ['another secret', new TokenSigner(Buffer.from('another-secret-another-secret!!')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000)],
+    ['another secret', new TokenSigner(Buffer.from('another-secret-another-secret-another')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000)],
     ['a changed payload', (() => {
       const [, sig] = good.split('.');
       const body = Buffer.from(JSON.stringify({ typ: 'id', uid: 'admin', anon: false, claims: { admin: true }, iat: 0, exp: Date.now() + 1e9 })).toString('base64url');
@@ -60,7 +60,7 @@ describe('sign-in endpoints', () => {
   it.each([
     ['/api/auth/refresh', { refreshToken: 'forged.token' }],
     ['/api/auth/refresh', {}],
-    ['/api/auth/custom', { token: new TokenSigner(Buffer.from('wrong-secret-wrong-secret')).sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000) }],
+    ['/api/auth/custom', { token: new TokenSigner(Buffer.from('wrong-secret-wrong-secret-wrong-secret')).sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000) }],
   ])('%s refuses a bad token with 401', async (url, payload) => {
     const r = await t.app.inject({ method: 'POST', url, payload });
     expect(r.statusCode).toBe(401);

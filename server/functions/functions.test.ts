@@ -21,7 +21,7 @@ describe('identity check of the functions', () => {
     { typ: 'id', uid: 'u1', anon: true, claims: {} },
     3600_000,
   );
-  const forged = new TokenSigner(Buffer.from('some-other-secret-value')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 3600_000);
+  const forged = new TokenSigner(Buffer.from('some-other-secret-value-some-other-secret')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 3600_000);
   it.each([
     ['no token', null],
     ['a forged token', forged],

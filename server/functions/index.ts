@@ -1,10 +1,10 @@
 // The four HTTPS functions of the local backend at POST /functions/<name>.
 // Every call but "loginAdmin" carries an identity token, checked here.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
-import { originOf } from '../storage/index';
-import { FunctionError, type FunctionDef } from './envelope';
+import { publicOrigin } from '../storage/index';
+import { FunctionError, reservedKeyIn, type FunctionDef } from './envelope';
 
 function sendError(reply: FastifyReply, e: FunctionError): FastifyReply {
   return reply.code(e.httpStatus).send({ error: { message: e.message, status: e.status } });
@@ -15,6 +15,7 @@ export function registerFunctions(
   functions: Record<string, FunctionDef>,
   verifyToken: TokenVerifier,
   log: (line: string) => void = (l) => console.error(l),
+  origin: (req: FastifyRequest) => string = publicOrigin({}),
 ): void {
   app.register(async (scope) => {
     scope.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
@@ -44,7 +45,9 @@ export function registerFunctions(
           ? ((body as { data: Record<string, unknown> }).data)
           : null;
       if (!data) return sendError(reply, new FunctionError('INVALID_ARGUMENT', 'Le corps doit être {"data": {...}}.'));
-      const result = await def.handler(data, { uid, claims, ip: req.ip, origin: originOf(req) });
+      const reserved = reservedKeyIn(data);
+      if (reserved !== null) return sendError(reply, new FunctionError('INVALID_ARGUMENT', `Le nom "${reserved}" est réservé.`));
+      const result = await def.handler(data, { uid, claims, ip: req.ip, origin: origin(req) });
       return { result };
     });
   });

@@ -5,6 +5,7 @@
 //   device → server  {op:"subscribe"|"unsubscribe", topic, rid}   → {op:"ack", rid} | {op:"error", rid, message}
 //   server → device  {op:"message", id, message: {messageId, notification, data}}
 //   device → server  {op:"ack", id}   (the message was received; only then is it marked sent)
+//   a request that fails (disk full, unknown op) → {op:"error", rid?, request, message}
 //
 // Queued requests ("notifications_queue" with "sent" false) go to the device that
 // holds the token, at once when it is connected, else when it next registers,
@@ -112,6 +113,22 @@ export class PushService {
   private onMessage(conn: WsConn, raw: unknown): void {
     if (typeof raw !== 'object' || raw === null) return;
     const msg = raw as Record<string, unknown>;
+    try {
+      this.handle(conn, msg);
+    } catch (e) {
+      const full = (e as { code?: unknown }).code === 'SQLITE_FULL';
+      if (!full) this.log(`❌ Notifications: ${String(e)}`);
+      conn.send('push', {
+        op: 'error',
+        ...(msg.rid !== undefined ? { rid: msg.rid } : {}),
+        request: typeof msg.op === 'string' ? msg.op : null,
+        code: full ? 'resource-exhausted' : 'internal',
+        message: full ? 'Disque du serveur plein' : 'Erreur interne du service de notifications',
+      });
+    }
+  }
+
+  private handle(conn: WsConn, msg: Record<string, unknown>): void {
     switch (msg.op) {
       case 'register': {
         const token = this.registry.register(conn.uid, msg.token, this.now());
@@ -142,7 +159,13 @@ export class PushService {
         return;
       }
       default:
-        return;
+        return conn.send('push', {
+          op: 'error',
+          ...(msg.rid !== undefined ? { rid: msg.rid } : {}),
+          request: typeof msg.op === 'string' ? msg.op : null,
+          code: 'invalid-argument',
+          message: 'Opération inconnue',
+        });
     }
   }
 

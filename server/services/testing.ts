@@ -9,7 +9,7 @@ import { createTestDatabase } from '../../src/platform/database/testing';
 import type { ServerSettings } from '../settings';
 import { createServices, type Services } from './index';
 
-export const TEST_SECRET = 'test-secret-0123456789abcdef';
+export const TEST_SECRET = 'test-secret-0123456789abcdef-0123456789';
 export const TEST_ADMIN_PASSWORD = 'admin-test-password';
 
 export interface TestServices {
