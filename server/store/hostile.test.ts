@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ServerSettings } from '../settings';
@@ -16,9 +16,12 @@ import { DocumentStore } from './store';
 import { attachWsEndpoint, type WsEndpoint } from './ws_endpoint';
 import { createInProcessDatabase } from './in_process_database';
 import type { Database } from '../../src/platform/database/types';
-import { CLOSE_MESSAGE_TOO_BIG, CLOSE_RESOURCE_EXHAUSTED, MAX_KNOWN_PER_LISTENER, MAX_MESSAGE_BYTES } from '../../src/platform/database/protocol';
+import { CLOSE_MESSAGE_TOO_BIG, CLOSE_RESOURCE_EXHAUSTED, CLOSE_TOKEN_EXPIRED, MAX_KNOWN_PER_LISTENER, MAX_MESSAGE_BYTES } from '../../src/platform/database/protocol';
 import { MAX_ARRAY_ELEMENTS } from '../../src/platform/database/wire';
 import { MAX_LISTENERS_PER_CONNECTION, MAX_QUERY_SHAPES_PER_CONNECTION, MAX_SOCKETS_PER_IDENTITY } from './ws_endpoint';
+import { TokenSigner } from '../auth/tokens';
+import { PushRegistry } from '../push/registry';
+import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
 
 export interface Backend {
   app: FastifyInstance;
@@ -306,5 +309,87 @@ describe('bounds of one device', () => {
     const r = await b.app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: '10.9.0.1' });
     expect(r.json().error).toMatchObject({ status: 'RESOURCE_EXHAUSTED' });
     expect((await b.app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: '10.9.0.2' })).statusCode).toBe(200);
+  });
+});
+
+describe('an identity token that expires on an open connection', () => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startBackend();
+  });
+  afterAll(() => b?.close());
+  const signer = new TokenSigner(Buffer.from(TEST_SECRET));
+  const token = (ttlMs: number) => signer.sign({ typ: 'id', uid: 'u-expiring', anon: true, claims: {} }, ttlMs);
+
+  it('closes the connection with its own code when the token ends', async () => {
+    const c = await rawClient(b.wsUrl, token(300));
+    expect(await c.request({ op: 'get', path: 'c/x' })).toMatchObject({ op: 'ok' });
+    expect(await c.closed).toEqual({ code: CLOSE_TOKEN_EXPIRED, reason: 'Identity token expired' });
+  });
+
+  it('the client connects again at once with a fresh token', async () => {
+    const asked: boolean[] = [];
+    const conn = new LocalConnection({
+      url: b.wsUrl,
+      getToken: async (fresh) => {
+        asked.push(fresh === true);
+        return token(asked.length === 1 ? 300 : 3_600_000);
+      },
+      createSocket: ((url: string) => new WebSocket(url)) as unknown as WebSocketFactory,
+      minBackoffMs: 5_000,
+      maxBackoffMs: 5_000,
+    });
+    try {
+      let ready = 0;
+      await new Promise<void>((resolve) => {
+        conn.onConnected(() => {
+          if (++ready === 2) resolve();
+        });
+      });
+      expect(asked).toEqual([false, true]);
+    } finally {
+      conn.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startBackend();
+  });
+  afterAll(() => b?.close());
+  const diskFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+
+  it('answers a commit with "resource-exhausted" naming the cause', async () => {
+    const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
+    const spy = vi.spyOn(b.store, 'commit').mockImplementation(() => {
+      throw diskFull();
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const r = await c.request({ op: 'commit', writes: [{ kind: 'set', path: 'c/x', data: { a: 1 } }] });
+      expect(r).toMatchObject({ op: 'error', code: 'resource-exhausted', message: expect.stringContaining('disk is full') });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+    c.ws.terminate();
+  });
+
+  it('answers the push "register" request with an error instead of silence', async () => {
+    const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
+    const spy = vi.spyOn(PushRegistry.prototype, 'register').mockImplementation(() => {
+      throw diskFull();
+    });
+    try {
+      c.send({ ch: 'push', op: 'register' });
+      expect(await c.next((m) => m.ch === 'push')).toMatchObject({ op: 'error', request: 'register', code: 'resource-exhausted' });
+    } finally {
+      spy.mockRestore();
+    }
+    c.send({ ch: 'push', op: 'register' });
+    expect(await c.next((m) => m.ch === 'push')).toMatchObject({ op: 'token' });
+    c.ws.terminate();
   });
 });
