@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
 import { publicOrigin } from '../storage/index';
+import { isDiskFull } from '../services/data_dir';
 import { FunctionError, reservedKeyIn, type FunctionDef } from './envelope';
 
 function sendError(reply: FastifyReply, e: FunctionError): FastifyReply {
@@ -20,6 +21,10 @@ export function registerFunctions(
   app.register(async (scope) => {
     scope.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
       if (err instanceof FunctionError) return sendError(reply, err);
+      if (isDiskFull(err)) {
+        log(`❌ Fonction: disque plein: ${err.message}`);
+        return sendError(reply, new FunctionError('RESOURCE_EXHAUSTED', 'Disque du serveur plein : rien n’a été enregistré.'));
+      }
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return sendError(reply, new FunctionError('INVALID_ARGUMENT', 'Requête invalide'));
       }

@@ -14,6 +14,7 @@ import type { Database, DocumentData, Unsubscribe } from '../../src/platform/dat
 import { FieldValue, Timestamp } from '../../src/platform/database/types';
 import type { WsChannel, WsConn } from '../store/index';
 import { PushRegistry } from './registry';
+import { isDiskFull } from '../services/data_dir';
 
 export const PUSH_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,100}$/;
@@ -116,7 +117,7 @@ export class PushService {
     try {
       this.handle(conn, msg);
     } catch (e) {
-      const full = (e as { code?: unknown }).code === 'SQLITE_FULL';
+      const full = isDiskFull(e);
       if (!full) this.log(`❌ Notifications: ${String(e)}`);
       conn.send('push', {
         op: 'error',

@@ -26,3 +26,9 @@ function tighten(p: string): void {
     fs.chmodSync(p, 0o600);
   }
 }
+
+/** A full disk (or quota), as SQLite or the file system reports it. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}

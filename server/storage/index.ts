@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
 import { isReservedKey } from '../../src/platform/database/values';
+import { isDiskFull } from '../services/data_dir';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
@@ -113,8 +114,7 @@ export class FileStore {
       for (const [tmp, target] of staged) fs.renameSync(tmp, target);
     } catch (e) {
       for (const [tmp] of staged) fs.rmSync(tmp, { force: true });
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOSPC' || code === 'EDQUOT') throw new DiskFullError('Disque du serveur plein : le fichier n’a pas été enregistré');
+      if (isDiskFull(e)) throw new DiskFullError('Disque du serveur plein : le fichier n’a pas été enregistré');
       throw e;
     }
     return meta;

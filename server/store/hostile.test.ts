@@ -377,6 +377,24 @@ describe('a full disk', () => {
     c.ws.terminate();
   });
 
+  it('answers a function whose write meets a full disk with "RESOURCE_EXHAUSTED"', async () => {
+    await b.db.doc('retraits/full').set({ userId: 'ph1', montant: 1000, statut: 'en_attente', numero: '0700000000' });
+    const login = await callFunction(b.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, '10.4.4.4');
+    const session = await b.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: login.body.result!.token } });
+    const spy = vi.spyOn(b.store, 'commit').mockImplementation(() => {
+      throw diskFull();
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const r = await callFunction(b.app, 'sendGeniusPayout', { retraitId: 'full', currency: 'XOF' }, session.json().idToken);
+      expect(r.body.error).toMatchObject({ status: 'RESOURCE_EXHAUSTED', message: expect.stringContaining('plein') });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+    expect((await b.db.doc('retraits/full').get()).data()?.statut).toBe('en_attente');
+  });
+
   it('answers the push "register" request with an error instead of silence', async () => {
     const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
     const spy = vi.spyOn(PushRegistry.prototype, 'register').mockImplementation(() => {

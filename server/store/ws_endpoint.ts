@@ -28,6 +28,7 @@ import type { QuerySpec } from '../../src/platform/database/types';
 import type { DocumentStore } from './store';
 import type { TokenVerifier, WsChannel, WsConn } from './index';
 import { checkDeviceWrites } from './server_only';
+import { isDiskFull } from '../services/data_dir';
 
 const AUTH_TIMEOUT_MS = 10_000;
 /** Live queries and documents one connection may listen to at once. */
@@ -57,12 +58,6 @@ interface Sub {
 export interface WsEndpoint {
   connections(): number;
   close(): Promise<void>;
-}
-
-/** A full disk, as SQLite or the file system reports it. */
-export function isDiskFull(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function describe(e: unknown): { code: DatabaseErrorCode; message: string } {
