@@ -4,14 +4,13 @@
 // anonymous payout.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ServerSettings } from '../settings';
 import { createServices, type Services } from '../services/index';
-import { callFunction, TEST_ADMIN_PASSWORD, TEST_SECRET } from '../services/testing';
+import { callFunction, TEST_ADMIN_PASSWORD, TEST_SECRET, testSettings } from '../services/testing';
 import { DocumentStore } from './store';
 import { attachWsEndpoint, type WsEndpoint } from './ws_endpoint';
 import { createInProcessDatabase } from './in_process_database';
@@ -36,17 +35,8 @@ export interface Backend {
 
 /** The services and the store on one listening port, with a fresh data folder. */
 export async function startBackend(over: Partial<ServerSettings> = {}): Promise<Backend> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-hostile-'));
-  const settings: ServerSettings = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    distDir: path.join(dataDir, 'no-dist'),
-    tokenSecret: TEST_SECRET,
-    adminPassword: TEST_ADMIN_PASSWORD,
-    anonymousSignInsPerMinute: 1000,
-    ...over,
-  };
+  const settings = testSettings({ anonymousSignInsPerMinute: 1000, ...over });
+  const dataDir = settings.dataDir;
   const app = Fastify({ logger: false });
   const services = await createServices(app, settings);
   const store = new DocumentStore(path.join(dataDir, 'store.sqlite'));
