@@ -36,7 +36,7 @@ export const MAX_LISTENERS_PER_CONNECTION = 500;
 /** Open connections of one identity (a device's tabs, or every administrator's). */
 export const MAX_SOCKETS_PER_IDENTITY = 32;
 /** Distinct query shapes (collection, filtered fields and operators, order) one connection may run. */
-export const MAX_QUERY_SHAPES_PER_CONNECTION = 100;
+export const MAX_QUERY_SHAPES_PER_CONNECTION = 200;
 /** Replies waiting to be read by a device; past this the connection is closed. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** A connection that answers no ping within this time is dropped. */
