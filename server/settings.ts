@@ -10,6 +10,14 @@ export interface ServerSettings {
   distDir: string;
   tokenSecret: string | null;
   adminPassword: string | null;
+  /**
+   * The address devices reach this server at ("https://zelvo.example"), used
+   * for the absolute addresses it hands out (stored files, checkout pages).
+   * Absent: the address the server listens on. Never a request's Host header.
+   */
+  publicUrl?: string | null;
+  /** Anonymous sign-ins one network address may make per minute. */
+  anonymousSignInsPerMinute?: number;
 }
 
 export class SettingError extends Error {
@@ -29,12 +37,41 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
   const dataDir = path.resolve(env.ZELVO_DATA_DIR?.trim() || './data');
   const distDir = path.resolve(env.ZELVO_DIST_DIR?.trim() || './dist');
   const tokenSecret = env.ZELVO_TOKEN_SECRET?.trim() || null;
-  if (tokenSecret !== null && tokenSecret.length < 16) {
-    throw new SettingError('ZELVO_TOKEN_SECRET', 'must hold at least 16 characters');
+  if (tokenSecret !== null && Buffer.byteLength(tokenSecret, 'utf8') < 32) {
+    throw new SettingError('ZELVO_TOKEN_SECRET', 'must hold at least 32 bytes');
   }
   const adminPassword = env.ZELVO_ADMIN_PASSWORD ?? null;
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new SettingError('ZELVO_ADMIN_PASSWORD', 'must hold at least 8 characters');
   }
-  return { port: Number(portText), host, dataDir, distDir, tokenSecret, adminPassword: adminPassword || null };
+  const publicUrl = readPublicUrl(env.ZELVO_PUBLIC_URL?.trim() || null);
+  const perMinuteText = env.ZELVO_ANON_SIGNINS_PER_MINUTE?.trim() || '30';
+  if (!/^\d{1,6}$/.test(perMinuteText) || Number(perMinuteText) < 1) {
+    throw new SettingError('ZELVO_ANON_SIGNINS_PER_MINUTE', `expected a whole number of at least 1, got "${perMinuteText}"`);
+  }
+  return {
+    port: Number(portText),
+    host,
+    dataDir,
+    distDir,
+    tokenSecret,
+    adminPassword: adminPassword || null,
+    publicUrl,
+    anonymousSignInsPerMinute: Number(perMinuteText),
+  };
+}
+
+/** "http(s)://host[:port][/path]" without a trailing "/", query or fragment. */
+function readPublicUrl(text: string | null): string | null {
+  if (text === null) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new SettingError('ZELVO_PUBLIC_URL', `expected an address such as "https://zelvo.example", got "${text}"`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '') {
+    throw new SettingError('ZELVO_PUBLIC_URL', `expected an http or https address without query, got "${text}"`);
+  }
+  return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
 }

@@ -1,7 +1,10 @@
 // Sign-in endpoints of the local backend: anonymous sign-in, custom-token
 // exchange and identity-token refresh. Each answers a session:
 // {uid, isAnonymous, claims, idToken, refreshToken, expiresAt}.
+// Anonymous sign-ins are bounded per network address; a custom token is
+// exchanged once.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { TryWindow } from '../functions/throttle';
 import {
   ANONYMOUS_REFRESH_TTL_MS,
   CUSTOM_REFRESH_TTL_MS,
@@ -33,12 +36,27 @@ function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, signer: TokenSigner): void {
-  app.post('/api/auth/anonymous', async () => issueSession(signer, newUid(), true, {}));
+/** Anonymous sign-ins one network address may make per minute, unless the setting says otherwise. */
+export const ANONYMOUS_SIGNINS_PER_MINUTE = 30;
 
+export function registerAuthRoutes(app: FastifyInstance, signer: TokenSigner, anonymousPerMinute = ANONYMOUS_SIGNINS_PER_MINUTE): void {
+  const anonymous = new TryWindow(anonymousPerMinute);
+  app.post('/api/auth/anonymous', async (req, reply) => {
+    if (!anonymous.take(req.ip)) {
+      return reply.code(429).send({ error: { message: 'Trop de connexions depuis cette adresse. Réessayez dans une minute.', status: 'RESOURCE_EXHAUSTED' } });
+    }
+    return issueSession(signer, newUid(), true, {});
+  });
+
+  // Custom tokens already exchanged, until they expire.
+  const exchanged = new Map<string, number>();
   app.post('/api/auth/custom', async (req, reply) => {
-    const p = signer.verify(field(req.body, 'token'), 'custom');
-    if (!p) return refuse(reply, 'Jeton de connexion invalide ou expiré');
+    const token = field(req.body, 'token');
+    const p = signer.verify(token, 'custom');
+    if (!p || exchanged.has(token as string)) return refuse(reply, 'Jeton de connexion invalide ou expiré');
+    const now = Date.now();
+    for (const [t, exp] of exchanged) if (exp <= now) exchanged.delete(t);
+    exchanged.set(token as string, p.exp);
     return issueSession(signer, p.uid, false, p.claims);
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadTokenSecret, TokenSigner } from './tokens';
+import { readServerSettings } from '../settings';
 import { anonymousToken, startTestServices, TEST_SECRET, type TestServices } from '../services/testing';
 
 describe('token signing', () => {
@@ -11,7 +12,7 @@ describe('token signing', () => {
   const good = signer.sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000);
 
   it.each([
-    ['another secret', new TokenSigner(Buffer.from('another-secret-another-secret!!')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000)],
+    ['another secret', new TokenSigner(Buffer.from('another-secret-another-secret-another')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 60_000)],
     ['a changed payload', (() => {
       const [, sig] = good.split('.');
       const body = Buffer.from(JSON.stringify({ typ: 'id', uid: 'admin', anon: false, claims: { admin: true }, iat: 0, exp: Date.now() + 1e9 })).toString('base64url');
@@ -21,6 +22,9 @@ describe('token signing', () => {
     ['a refresh token used as identity', signer.sign({ typ: 'refresh', uid: 'u1', anon: true, claims: {} }, 60_000)],
     ['garbage', 'not-a-token'],
     ['two dots', `${good}.x`],
+    // Base64 decoding would ignore these: only the canonical text of the signature counts.
+    ['a signature with a trailing "!"', `${good}!`],
+    ['a signature with padding', `${good}=`],
   ])('refuses %s', (_what, token) => {
     expect(signer.verify(token, 'id')).toBeNull();
   });
@@ -39,6 +43,26 @@ describe('token secret', () => {
     expect(loadTokenSecret(null, dir).equals(a)).toBe(true);
     expect(a.length).toBe(32);
     fs.rmSync(dir, { recursive: true });
+  });
+
+  it.each([
+    ['empty (a first start cut off by a full disk)', ''],
+    ['too short', Buffer.alloc(16, 7).toString('base64')],
+    ['not base64', '!'.repeat(60)],
+  ])('is generated anew when the kept one is %s', (_what, kept) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-secret-'));
+    fs.writeFileSync(path.join(dir, 'token_secret'), kept);
+    const a = loadTokenSecret(null, dir);
+    expect(a.length).toBe(32);
+    expect(loadTokenSecret(null, dir).equals(a)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['token_secret']);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it('is never shorter than 32 bytes: a short setting and a short key are refused', () => {
+    expect(() => loadTokenSecret('x'.repeat(31), os.tmpdir())).toThrow(/32 bytes/);
+    expect(() => new TokenSigner(Buffer.alloc(0))).toThrow(/32 bytes/);
+    expect(() => readServerSettings({ ZELVO_TOKEN_SECRET: 'y'.repeat(31) })).toThrow(/ZELVO_TOKEN_SECRET/);
   });
 });
 
@@ -60,7 +84,7 @@ describe('sign-in endpoints', () => {
   it.each([
     ['/api/auth/refresh', { refreshToken: 'forged.token' }],
     ['/api/auth/refresh', {}],
-    ['/api/auth/custom', { token: new TokenSigner(Buffer.from('wrong-secret-wrong-secret')).sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000) }],
+    ['/api/auth/custom', { token: new TokenSigner(Buffer.from('wrong-secret-wrong-secret-wrong-secret')).sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000) }],
   ])('%s refuses a bad token with 401', async (url, payload) => {
     const r = await t.app.inject({ method: 'POST', url, payload });
     expect(r.statusCode).toBe(401);
@@ -73,10 +97,12 @@ describe('sign-in endpoints', () => {
     expect(r.statusCode).toBe(401);
   });
 
-  it('exchanges a custom token for an identity carrying its claims', async () => {
+  it('exchanges a custom token once for an identity carrying its claims', async () => {
     const custom = new TokenSigner(Buffer.from(TEST_SECRET)).sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000);
     const r = await t.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: custom } });
     expect(r.json()).toMatchObject({ uid: 'admin', isAnonymous: false, claims: { admin: true } });
     expect(t.services.verifyToken(r.json().idToken)?.claims).toEqual({ admin: true });
+    const again = await t.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: custom } });
+    expect(again.statusCode).toBe(401);
   });
 });

@@ -26,31 +26,54 @@ export const ANONYMOUS_REFRESH_TTL_MS = 365 * 24 * 60 * 60 * 1000;
 export const CUSTOM_REFRESH_TTL_MS = 12 * 60 * 60 * 1000;
 
 const SECRET_FILE = 'token_secret';
+/** A signing secret holds at least this many bytes; a shorter one is never used. */
+export const MIN_SECRET_BYTES = 32;
 
 /**
  * The signing secret: the setting when given, else a random one generated on
- * the first start and kept in the data folder, readable by its owner only.
+ * the first start and kept in the data folder, readable by its owner only. The
+ * file is written whole or not at all (a temporary file, then a rename); a kept
+ * secret that is too short (a start cut off by a full disk) is replaced.
  */
 export function loadTokenSecret(setting: string | null, dataDir: string): Buffer {
-  if (setting) return Buffer.from(setting, 'utf8');
-  const file = path.join(dataDir, SECRET_FILE);
-  try {
-    const text = fs.readFileSync(file, 'utf8').trim();
-    if (text.length >= 32) return Buffer.from(text, 'base64');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  if (setting) {
+    const secret = Buffer.from(setting, 'utf8');
+    if (secret.length < MIN_SECRET_BYTES) throw new Error(`The token secret must hold at least ${MIN_SECRET_BYTES} bytes`);
+    return secret;
   }
-  const secret = crypto.randomBytes(32);
-  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, SECRET_FILE);
+  const kept = readSecret(file);
+  if (kept) return kept;
+  const secret = crypto.randomBytes(MIN_SECRET_BYTES);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(file, secret.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, secret.toString('base64') + '\n');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
   } catch (e) {
-    // Another process wrote it first: use theirs.
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+    fs.rmSync(tmp, { force: true });
     throw e;
   }
-  fs.chmodSync(file, 0o600);
   return secret;
+}
+
+function readSecret(file: string): Buffer | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+  const secret = Buffer.from(text, 'base64');
+  return secret.length >= MIN_SECRET_BYTES ? secret : null;
 }
 
 function b64url(b: Buffer): string {
@@ -61,7 +84,9 @@ export class TokenSigner {
   constructor(
     private readonly secret: Buffer,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    if (secret.length < MIN_SECRET_BYTES) throw new Error(`A token secret holds at least ${MIN_SECRET_BYTES} bytes`);
+  }
 
   private mac(body: string): Buffer {
     return crypto.createHmac('sha256', this.secret).update(body).digest();
@@ -80,8 +105,10 @@ export class TokenSigner {
     const dot = token.indexOf('.');
     if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
     const body = token.slice(0, dot);
-    const sig = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = this.mac(body);
+    // The signature is compared in its one canonical text: decoding would
+    // ignore stray characters ("sig!") and accept another text as the same.
+    const sig = Buffer.from(token.slice(dot + 1), 'utf8');
+    const expected = Buffer.from(b64url(this.mac(body)), 'utf8');
     if (sig.length !== expected.length || !crypto.timingSafeEqual(sig, expected)) return null;
     let p: unknown;
     try {

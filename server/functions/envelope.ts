@@ -1,5 +1,7 @@
 // The functions' request and reply envelope: POST {"data": {...}}, reply
 // {"result": {...}} on 200 or {"error": {"message", "status"}} with an HTTP status.
+import { isReservedKey } from '../../src/platform/database/values';
+
 export type FunctionStatus =
   | 'INVALID_ARGUMENT'
   | 'UNAUTHENTICATED'
@@ -71,8 +73,19 @@ export function optionalText(data: Record<string, unknown>, name: string, max = 
 /** An id used in a document path: no "/" and no "..", so it names one document. */
 export function requireId(data: Record<string, unknown>, name: string): string {
   const v = requireText(data, name, 200);
-  if (v.includes('/') || v.includes('..') || v.includes('\\') || v.includes('\0')) {
+  if (v.includes('/') || v.includes('..') || v.includes('\\') || v.includes('\0') || isReservedKey(v)) {
     throw new FunctionError('INVALID_ARGUMENT', `Le champ "${name}" n'est pas un identifiant valide.`);
   }
   return v;
+}
+
+/** The first reserved name ("__proto__", "constructor", "prototype") used as a key anywhere in the arguments. */
+export function reservedKeyIn(v: unknown, depth = 0): string | null {
+  if (typeof v !== 'object' || v === null || depth > 64) return null;
+  for (const k of Object.keys(v)) {
+    if (isReservedKey(k)) return k;
+    const inner = reservedKeyIn((v as Record<string, unknown>)[k], depth + 1);
+    if (inner !== null) return inner;
+  }
+  return null;
 }

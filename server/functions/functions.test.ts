@@ -21,7 +21,7 @@ describe('identity check of the functions', () => {
     { typ: 'id', uid: 'u1', anon: true, claims: {} },
     3600_000,
   );
-  const forged = new TokenSigner(Buffer.from('some-other-secret-value')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 3600_000);
+  const forged = new TokenSigner(Buffer.from('some-other-secret-value-some-other-secret')).sign({ typ: 'id', uid: 'u1', anon: true, claims: {} }, 3600_000);
   it.each([
     ['no token', null],
     ['a forged token', forged],
@@ -30,6 +30,21 @@ describe('identity check of the functions', () => {
     const r = await callFunction(t.app, 'checkGeniusPayment', { reference: 'N/A', orderId: 'o1' }, idToken);
     expect(r.status).toBe(401);
     expect(r.body.error?.status).toBe('UNAUTHENTICATED');
+  });
+
+  it.each([
+    ['a key "constructor"', '{"data":{"reference":"N/A","constructor":{"admin":true}}}', /"constructor" est réservé/],
+    ['a key "constructor" holding "prototype"', '{"data":{"reference":"N/A","constructor":{"prototype":{"admin":true}}}}', /./],
+    ['a nested key "prototype"', '{"data":{"reference":"N/A","x":[{"prototype":1}]}}', /"prototype" est réservé/],
+    ['a key "__proto__"', '{"data":{"reference":"N/A","__proto__":{"admin":true}}}', /./],
+    ['an id "__proto__"', '{"data":{"amount":5600,"currency":"XOF","description":"d","orderId":"__proto__"}}', /identifiant valide/],
+  ])('refuses arguments holding %s with 400', async (_w, payload, message) => {
+    const name = payload.includes('amount') ? 'createGeniusPayment' : 'checkGeniusPayment';
+    const r = await t.app.inject({ method: 'POST', url: `/functions/${name}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error.status).toBe('INVALID_ARGUMENT');
+    expect(r.json().error.message).toMatch(message);
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 
   it('answers 404 for an unknown function and 400 for a body without "data"', async () => {
@@ -56,6 +71,21 @@ describe('loginAdmin', () => {
       expect(r.body.error?.status).toBe('UNAUTHENTICATED');
     },
   );
+
+  it('counts tries before checking them: of 300 wrong ones sent at once, 5 are checked; the right one then waits too', async () => {
+    const ip = '10.3.7.7';
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => callFunction(t.app, 'loginAdmin', { password: `wrong${i}` }, null, ip)));
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(5);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(295);
+    const right = await callFunction(t.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, ip);
+    expect(right.status).toBe(429);
+    expect(right.body.error).toEqual({ status: 'RESOURCE_EXHAUSTED', message: 'Trop de tentatives. Réessayez dans une minute.' });
+  });
+
+  it('does not count a right password against the address', async () => {
+    const ip = '10.3.8.8';
+    for (let i = 0; i < 10; i++) expect((await callFunction(t.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, ip)).status).toBe(200);
+  });
 
   it('refuses an address after 5 wrong tries within a minute, even with the right password; other addresses go on', async () => {
     const ip = '10.3.3.3';

@@ -1,10 +1,11 @@
 // The four HTTPS functions of the local backend at POST /functions/<name>.
 // Every call but "loginAdmin" carries an identity token, checked here.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
-import { originOf } from '../storage/index';
-import { FunctionError, type FunctionDef } from './envelope';
+import { publicOrigin } from '../storage/index';
+import { isDiskFull } from '../services/data_dir';
+import { FunctionError, reservedKeyIn, type FunctionDef } from './envelope';
 
 function sendError(reply: FastifyReply, e: FunctionError): FastifyReply {
   return reply.code(e.httpStatus).send({ error: { message: e.message, status: e.status } });
@@ -15,10 +16,15 @@ export function registerFunctions(
   functions: Record<string, FunctionDef>,
   verifyToken: TokenVerifier,
   log: (line: string) => void = (l) => console.error(l),
+  origin: (req: FastifyRequest) => string = publicOrigin({}),
 ): void {
   app.register(async (scope) => {
     scope.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
       if (err instanceof FunctionError) return sendError(reply, err);
+      if (isDiskFull(err)) {
+        log(`❌ Fonction: disque plein: ${err.message}`);
+        return sendError(reply, new FunctionError('RESOURCE_EXHAUSTED', 'Disque du serveur plein : rien n’a été enregistré.'));
+      }
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return sendError(reply, new FunctionError('INVALID_ARGUMENT', 'Requête invalide'));
       }
@@ -44,7 +50,9 @@ export function registerFunctions(
           ? ((body as { data: Record<string, unknown> }).data)
           : null;
       if (!data) return sendError(reply, new FunctionError('INVALID_ARGUMENT', 'Le corps doit être {"data": {...}}.'));
-      const result = await def.handler(data, { uid, claims, ip: req.ip, origin: originOf(req) });
+      const reserved = reservedKeyIn(data);
+      if (reserved !== null) return sendError(reply, new FunctionError('INVALID_ARGUMENT', `Le nom "${reserved}" est réservé.`));
+      const result = await def.handler(data, { uid, claims, ip: req.ip, origin: origin(req) });
       return { result };
     });
   });

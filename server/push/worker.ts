@@ -5,6 +5,7 @@
 //   device → server  {op:"subscribe"|"unsubscribe", topic, rid}   → {op:"ack", rid} | {op:"error", rid, message}
 //   server → device  {op:"message", id, message: {messageId, notification, data}}
 //   device → server  {op:"ack", id}   (the message was received; only then is it marked sent)
+//   a request that fails (disk full, unknown op) → {op:"error", rid?, request, message}
 //
 // Queued requests ("notifications_queue" with "sent" false) go to the device that
 // holds the token, at once when it is connected, else when it next registers,
@@ -13,6 +14,7 @@ import type { Database, DocumentData, Unsubscribe } from '../../src/platform/dat
 import { FieldValue, Timestamp } from '../../src/platform/database/types';
 import type { WsChannel, WsConn } from '../store/index';
 import { PushRegistry } from './registry';
+import { isDiskFull } from '../services/data_dir';
 
 export const PUSH_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,100}$/;
@@ -112,6 +114,22 @@ export class PushService {
   private onMessage(conn: WsConn, raw: unknown): void {
     if (typeof raw !== 'object' || raw === null) return;
     const msg = raw as Record<string, unknown>;
+    try {
+      this.handle(conn, msg);
+    } catch (e) {
+      const full = isDiskFull(e);
+      if (!full) this.log(`❌ Notifications: ${String(e)}`);
+      conn.send('push', {
+        op: 'error',
+        ...(msg.rid !== undefined ? { rid: msg.rid } : {}),
+        request: typeof msg.op === 'string' ? msg.op : null,
+        code: full ? 'resource-exhausted' : 'internal',
+        message: full ? 'Disque du serveur plein' : 'Erreur interne du service de notifications',
+      });
+    }
+  }
+
+  private handle(conn: WsConn, msg: Record<string, unknown>): void {
     switch (msg.op) {
       case 'register': {
         const token = this.registry.register(conn.uid, msg.token, this.now());
@@ -142,7 +160,13 @@ export class PushService {
         return;
       }
       default:
-        return;
+        return conn.send('push', {
+          op: 'error',
+          ...(msg.rid !== undefined ? { rid: msg.rid } : {}),
+          request: typeof msg.op === 'string' ? msg.op : null,
+          code: 'invalid-argument',
+          message: 'Opération inconnue',
+        });
     }
   }
 

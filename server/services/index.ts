@@ -7,7 +7,8 @@ import type { TokenVerifier, WsChannel } from '../store/index';
 import { loadTokenSecret, TokenSigner } from '../auth/tokens';
 import { registerAuthRoutes } from '../auth/routes';
 import { loadAdminPassword } from '../auth/admin_password';
-import { mountStorage } from '../storage/index';
+import { mountStorage, publicOrigin } from '../storage/index';
+import { secureDataDir } from './data_dir';
 import { registerFunctions } from '../functions/index';
 import { loginAdminFunction } from '../functions/login_admin';
 import { checkPaymentFunction, createPaymentFunction } from '../functions/payments';
@@ -26,10 +27,11 @@ export interface Services {
 }
 
 export async function createServices(app: FastifyInstance, settings: ServerSettings): Promise<Services> {
+  secureDataDir(settings.dataDir);
   const signer = new TokenSigner(loadTokenSecret(settings.tokenSecret, settings.dataDir));
   const verifyToken: TokenVerifier = (token) => {
     const p = signer.verify(token, 'id');
-    return p ? { uid: p.uid, claims: p.claims } : null;
+    return p ? { uid: p.uid, claims: p.claims, exp: p.exp } : null;
   };
   const adminPassword = await loadAdminPassword(settings.adminPassword, settings.dataDir);
   const sandbox = new GatewaySandbox(settings.dataDir);
@@ -40,8 +42,9 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     return db;
   };
 
-  registerAuthRoutes(app, signer);
-  await mountStorage(app, settings.dataDir, verifyToken);
+  const origin = publicOrigin(settings);
+  registerAuthRoutes(app, signer, settings.anonymousSignInsPerMinute);
+  await mountStorage(app, settings.dataDir, verifyToken, origin);
   registerFunctions(
     app,
     {
@@ -51,6 +54,8 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
       sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
     },
     verifyToken,
+    undefined,
+    origin,
   );
   registerGatewayPages(app, sandbox, () => db);
 

@@ -9,7 +9,7 @@ import { createTestDatabase } from '../../src/platform/database/testing';
 import type { ServerSettings } from '../settings';
 import { createServices, type Services } from './index';
 
-export const TEST_SECRET = 'test-secret-0123456789abcdef';
+export const TEST_SECRET = 'test-secret-0123456789abcdef-0123456789';
 export const TEST_ADMIN_PASSWORD = 'admin-test-password';
 
 export interface TestServices {
@@ -20,9 +20,10 @@ export interface TestServices {
   close(): Promise<void>;
 }
 
-export async function startTestServices(over: Partial<ServerSettings> = {}): Promise<TestServices> {
+/** Settings of a test server over a fresh data folder. */
+export function testSettings(over: Partial<ServerSettings> = {}): ServerSettings {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-svc-'));
-  const settings: ServerSettings = {
+  return {
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -31,6 +32,11 @@ export async function startTestServices(over: Partial<ServerSettings> = {}): Pro
     adminPassword: TEST_ADMIN_PASSWORD,
     ...over,
   };
+}
+
+export async function startTestServices(over: Partial<ServerSettings> = {}): Promise<TestServices> {
+  const settings = testSettings(over);
+  const dataDir = settings.dataDir;
   const app = Fastify({ logger: false, bodyLimit: 21 * 1024 * 1024 });
   const services = await createServices(app, settings);
   const db = createTestDatabase();

@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
+import { isReservedKey } from '../../src/platform/database/values';
+import { isDiskFull } from '../services/data_dir';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
@@ -19,6 +21,9 @@ interface FileMeta {
 }
 
 export class StoragePathError extends Error {}
+
+/** The disk is full: nothing of the file was kept. */
+export class DiskFullError extends Error {}
 
 /**
  * The segments of a storage path taken from the raw (still encoded) address part.
@@ -33,7 +38,7 @@ export function parseStoragePath(raw: string): string[] {
     } catch {
       throw new StoragePathError('Chemin de fichier invalide');
     }
-    if (seg === '' || seg === '.' || seg.includes('..') || seg.includes('/') || seg.includes('\\') || seg.includes('\0')) {
+    if (seg === '' || seg === '.' || seg.includes('..') || seg.includes('/') || seg.includes('\\') || seg.includes('\0') || isReservedKey(seg)) {
       throw new StoragePathError(`Segment de chemin refusé: "${seg}"`);
     }
     return seg;
@@ -58,8 +63,8 @@ export class FileStore {
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'files');
     this.metaRoot = path.join(dataDir, 'files_meta');
-    fs.mkdirSync(this.root, { recursive: true });
-    fs.mkdirSync(this.metaRoot, { recursive: true });
+    fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.metaRoot, { recursive: true, mode: 0o700 });
   }
 
   private filePath(segs: string[]): string {
@@ -81,24 +86,36 @@ export class FileStore {
     }
   }
 
-  /** Writes the file (atomically) and its metadata; keeps the download token of an earlier version. */
+  /**
+   * Writes the file and its metadata, each whole or not at all. Every version
+   * gets a new download token: an address handed out for the old content
+   * never serves the new one. A full disk leaves the earlier version as it was.
+   */
   write(segs: string[], bytes: Buffer, contentType: string | null): FileMeta {
     const file = this.filePath(segs);
     const metaFile = this.metaPath(segs);
     const meta: FileMeta = {
       contentType: contentType ?? sniffImageType(bytes),
-      token: this.meta(segs)?.token ?? crypto.randomBytes(24).toString('base64url'),
+      token: crypto.randomBytes(24).toString('base64url'),
       size: bytes.length,
       updatedAt: Date.now(),
     };
-    for (const [target, data] of [
-      [file, bytes],
-      [metaFile, Buffer.from(JSON.stringify(meta))],
-    ] as const) {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-      fs.writeFileSync(tmp, data);
-      fs.renameSync(tmp, target);
+    const staged: Array<[tmp: string, target: string]> = [];
+    try {
+      for (const [target, data] of [
+        [file, bytes],
+        [metaFile, Buffer.from(JSON.stringify(meta))],
+      ] as const) {
+        fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+        const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+        staged.push([tmp, target]);
+        fs.writeFileSync(tmp, data, { mode: 0o600 });
+      }
+      for (const [tmp, target] of staged) fs.renameSync(tmp, target);
+    } catch (e) {
+      for (const [tmp] of staged) fs.rmSync(tmp, { force: true });
+      if (isDiskFull(e)) throw new DiskFullError('Disque du serveur plein : le fichier n’a pas été enregistré');
+      throw e;
     }
     return meta;
   }
@@ -123,10 +140,15 @@ function rawRest(req: FastifyRequest, prefix: string): string {
   return (q < 0 ? url : url.slice(0, q)).slice(prefix.length);
 }
 
-export async function mountStorage(app: FastifyInstance, dataDir: string, verifyToken: TokenVerifier): Promise<FileStore> {
+export async function mountStorage(
+  app: FastifyInstance,
+  dataDir: string,
+  verifyToken: TokenVerifier,
+  origin: (req: FastifyRequest) => string = publicOrigin({}),
+): Promise<FileStore> {
   const store = new FileStore(dataDir);
   const downloadUrl = (req: FastifyRequest, segs: string[], meta: FileMeta): string =>
-    `${originOf(req)}/files/${segs.map(encodeURIComponent).join('/')}?token=${meta.token}`;
+    `${origin(req)}/files/${segs.map(encodeURIComponent).join('/')}?token=${meta.token}`;
 
   await app.register(async (scope) => {
     // Bodies of this scope are raw bytes, whatever content type the client sends.
@@ -137,6 +159,7 @@ export async function mountStorage(app: FastifyInstance, dataDir: string, verify
         return storageError(reply, 413, 'RESOURCE_EXHAUSTED', 'Fichier trop volumineux (20 Mo au plus)');
       }
       if (err instanceof StoragePathError) return storageError(reply, 400, 'INVALID_ARGUMENT', err.message);
+      if (err instanceof DiskFullError) return storageError(reply, 507, 'RESOURCE_EXHAUSTED', err.message);
       const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       return storageError(reply, code, code === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT', code === 500 ? 'Erreur interne' : err.message);
     });
@@ -193,11 +216,20 @@ export async function mountStorage(app: FastifyInstance, dataDir: string, verify
   return store;
 }
 
-/** This server's origin as the client reached it (host checked), for absolute addresses. */
-export function originOf(req: FastifyRequest): string {
-  const host = req.headers.host;
-  const safeHost = typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : null;
-  const addr = req.server.server.address();
-  const fallback = typeof addr === 'object' && addr ? `127.0.0.1:${addr.port}` : 'localhost';
-  return `${req.protocol}://${safeHost ?? fallback}`;
+/**
+ * The origin of the absolute addresses this server hands out: the public
+ * address setting, else the address the server listens on. Never a request's
+ * Host header, so that an address works the same from every host and device.
+ */
+export function publicOrigin(settings: { publicUrl?: string | null; host?: string }): (req: FastifyRequest) => string {
+  return (req) => {
+    if (settings.publicUrl) return settings.publicUrl;
+    const addr = req.server.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    let host = settings.host ?? (typeof addr === 'object' && addr ? addr.address : '127.0.0.1');
+    // Listening on every address names none of them: the loopback one serves this machine.
+    if (host === '0.0.0.0' || host === '') host = '127.0.0.1';
+    if (host === '::') host = '::1';
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anonymousToken, startTestServices, type TestServices } from '../services/testing';
 import { MAX_UPLOAD_BYTES, parseStoragePath, sniffImageType } from './index';
 
@@ -79,7 +79,7 @@ describe('file storage', () => {
   });
 
   // Sent over a real socket: an HTTP client library would resolve the dot segments itself.
-  it.each(['a/../b.jpg', 'a/%2e%2e/b.jpg', '..%2Fb.jpg', 'a/%2F/b.jpg', 'a//b.jpg', 'a/b%5Cc.jpg', 'a/./b.jpg', '%2e%2e/%2e%2e/etc/x'])(
+  it.each(['a/__proto__/b.jpg', 'constructor/b.jpg', 'a/prototype', 'a/../b.jpg', 'a/%2e%2e/b.jpg', '..%2Fb.jpg', 'a/%2F/b.jpg', 'a//b.jpg', 'a/b%5Cc.jpg', 'a/./b.jpg', '%2e%2e/%2e%2e/etc/x'])(
     'refuses the path %s',
     async (p) => {
       const status = await rawPut(`/api/storage/${p}`, token);
@@ -96,6 +96,68 @@ describe('file storage', () => {
   it('refuses a malformed declared content type', async () => {
     const r = await upload('/api/storage/a/b.bin', Buffer.from('x'), { 'x-upload-content-type': 'text/html\u0000' });
     expect(r.statusCode).toBe(400);
+  });
+});
+
+describe('stored file versions and addresses', () => {
+  let t: TestServices;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestServices({ publicUrl: 'https://zelvo.example/app' });
+    token = (await anonymousToken(t.app)).idToken;
+  });
+  afterAll(() => t.close());
+  const put = (p: string, body: Buffer, host = 'admin.internal:8080') =>
+    t.app.inject({ method: 'PUT', url: `/api/storage/${p}`, payload: body, headers: { host, authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' } });
+  const get = (url: string) => {
+    const u = new URL(url);
+    return t.app.inject({ method: 'GET', url: u.pathname.replace(/^\/app/, '') + u.search });
+  };
+
+  it('builds download addresses from the public address, whatever Host the uploader used', async () => {
+    const a = await put('annonces/a.jpg', PNG, 'admin.internal:8080');
+    expect(a.json().url).toMatch(/^https:\/\/zelvo\.example\/app\/files\/annonces\/a\.jpg\?token=/);
+    const read = await t.app.inject({ method: 'GET', url: '/api/storage-url/annonces/a.jpg', headers: { host: 'evil.example', authorization: `Bearer ${token}` } });
+    expect(read.json().url).toBe(a.json().url);
+  });
+
+  it('gives a replaced file a new download token: the old address no longer serves the new bytes', async () => {
+    const first = await put('users/u1/photo.jpg', Buffer.from('first'));
+    const second = await put('users/u1/photo.jpg', Buffer.from('second'));
+    expect(second.json().url).not.toBe(first.json().url);
+    expect((await get(first.json().url)).statusCode).toBe(404);
+    expect((await get(second.json().url)).body).toBe('second');
+  });
+
+  it('answers a full disk with "resource-exhausted", keeps the earlier version and leaves no partial file', async () => {
+    const first = await put('users/u2/doc.bin', Buffer.from('kept'));
+    const real = fs.writeFileSync;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, opts) => {
+      real(file, String(data).slice(0, 2), opts);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      const r = await put('users/u2/doc.bin', Buffer.from('replacement'));
+      expect(r.statusCode).toBe(507);
+      expect(r.json().error).toMatchObject({ status: 'RESOURCE_EXHAUSTED', message: expect.stringContaining('plein') });
+    } finally {
+      spy.mockRestore();
+    }
+    const dir = path.join(t.dataDir, 'files', 'users', 'u2');
+    expect(fs.readdirSync(dir)).toEqual(['doc.bin']);
+    expect((await get(first.json().url)).body).toBe('kept');
+  });
+
+  it('keeps the data folder to its owner: folders 0700, files 0600', async () => {
+    await put('users/u3/p.jpg', PNG);
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(t.dataDir)).toBe(0o700);
+    expect(mode(path.join(t.dataDir, 'files', 'users', 'u3'))).toBe(0o700);
+    expect(mode(path.join(t.dataDir, 'files', 'users', 'u3', 'p.jpg'))).toBe(0o600);
+    for (const f of fs.readdirSync(t.dataDir)) {
+      const p = path.join(t.dataDir, f);
+      expect(mode(p) & 0o077, p).toBe(0);
+    }
   });
 });
 

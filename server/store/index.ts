@@ -9,7 +9,7 @@ import { createInProcessDatabase } from './in_process_database';
 import { attachWsEndpoint } from './ws_endpoint';
 
 /** Checks an identity token; null when missing, forged or expired. */
-export type TokenVerifier = (token: string) => { uid: string; claims: Record<string, unknown> } | null;
+export type TokenVerifier = (token: string) => { uid: string; claims: Record<string, unknown>; exp?: number } | null;
 
 /** One device's WebSocket connection, as seen by a channel. */
 export interface WsConn {

@@ -1,7 +1,10 @@
 // The WebSocket endpoint of the store: authenticates each device's
 // connection, answers its reads and commits, keeps its live queries and routes
 // the messages of other channels. Bad input gets an error reply naming the
-// problem; it never closes the connection or touches another one.
+// problem; it never closes the connection or touches another one. What one
+// device may hold is bounded (listeners, the documents they remember, query
+// shapes, connections per identity, unread replies), and a device never writes
+// what the server alone writes (server_only.ts).
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,7 +12,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { DatabaseError, type DatabaseErrorCode, type Unsubscribe } from '../../src/platform/database/types';
 import type { StoredDoc } from '../../src/platform/database/core';
 import {
+  CLOSE_RESOURCE_EXHAUSTED,
+  CLOSE_TOKEN_EXPIRED,
   CLOSE_UNAUTHENTICATED,
+  MAX_KNOWN_PER_LISTENER,
+  MAX_MESSAGE_BYTES,
   docToWire,
   preconditionsFromWire,
   specFromWire,
@@ -17,17 +24,29 @@ import {
   WS_PATH,
   type WireSnap,
 } from '../../src/platform/database/protocol';
+import type { QuerySpec } from '../../src/platform/database/types';
 import type { DocumentStore } from './store';
 import type { TokenVerifier, WsChannel, WsConn } from './index';
+import { checkDeviceWrites } from './server_only';
+import { isDiskFull } from '../services/data_dir';
 
-/** Largest message accepted; a document itself may hold at most 1 MiB. */
-const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
-const MAX_LISTENERS_PER_CONNECTION = 2000;
+/** Live queries and documents one connection may listen to at once. */
+export const MAX_LISTENERS_PER_CONNECTION = 500;
+/** Open connections of one identity (a device's tabs, or every administrator's). */
+export const MAX_SOCKETS_PER_IDENTITY = 32;
+/** Distinct query shapes (collection, filtered fields and operators, order) one connection may run. */
+export const MAX_QUERY_SHAPES_PER_CONNECTION = 200;
+/** Replies waiting to be read by a device; past this the connection is closed. */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** A connection that answers no ping within this time is dropped. */
+const HEARTBEAT_MS = 30_000;
 
 interface Identity {
   uid: string;
   claims: Record<string, unknown>;
+  /** When the identity token expires, milliseconds since the epoch. */
+  exp?: number;
 }
 
 interface Sub {
@@ -43,6 +62,10 @@ export interface WsEndpoint {
 
 function describe(e: unknown): { code: DatabaseErrorCode; message: string } {
   if (e instanceof DatabaseError) return { code: e.code, message: e.message };
+  if (isDiskFull(e)) {
+    console.error('❌ Store write failed, disk full:', e);
+    return { code: 'resource-exhausted', message: "The server's disk is full: nothing was written" };
+  }
   console.error('❌ Store request failed:', e);
   return { code: 'internal', message: 'Internal error of the store' };
 }
@@ -55,6 +78,19 @@ export function attachWsEndpoint(
 ): WsEndpoint {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const live = new Set<WebSocket>();
+  const socketsByUid = new Map<string, number>();
+  const alive = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of live) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref?.();
 
   const verify = (token: unknown): Identity | null => {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return null;
@@ -92,10 +128,19 @@ export function attachWsEndpoint(
 
   function serve(ws: WebSocket, initial: Identity | null): void {
     live.add(ws);
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
     const subs = new Map<number, Sub>();
+    const shapes = new Set<string>();
     let conn: WsConn | null = null;
+    let expiryTimer: ReturnType<typeof setTimeout> | null = null;
     const send = (msg: unknown): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.close(CLOSE_RESOURCE_EXHAUSTED, 'Too many unread replies');
+        return;
+      }
+      ws.send(JSON.stringify(msg));
     };
     const reply = (id: unknown, body: Record<string, unknown>): void => send({ ...body, ...(typeof id === 'string' ? { id } : {}) });
     const fail = (where: { id?: unknown; sub?: unknown }, e: unknown): void => {
@@ -115,6 +160,17 @@ export function attachWsEndpoint(
 
     const open = (identity: Identity): void => {
       if (authTimer) clearTimeout(authTimer);
+      const count = socketsByUid.get(identity.uid) ?? 0;
+      if (count >= MAX_SOCKETS_PER_IDENTITY) {
+        ws.close(CLOSE_RESOURCE_EXHAUSTED, `More than ${MAX_SOCKETS_PER_IDENTITY} connections for this identity`);
+        return;
+      }
+      socketsByUid.set(identity.uid, count + 1);
+      if (identity.exp !== undefined) {
+        // The connection speaks for its token only as long as the token lasts.
+        const left = identity.exp - Date.now();
+        expiryTimer = setTimeout(() => ws.close(CLOSE_TOKEN_EXPIRED, 'Identity token expired'), Math.max(0, Math.min(left, 2 ** 31 - 1)));
+      }
       conn = {
         id: randomUUID(),
         uid: identity.uid,
@@ -136,6 +192,8 @@ export function attachWsEndpoint(
     if (initial) open(initial);
 
     ws.on('message', (raw, isBinary) => {
+      // A connection being closed answers nothing more.
+      if (ws.readyState !== ws.OPEN) return;
       let msg: Record<string, unknown>;
       try {
         if (isBinary) throw new DatabaseError('invalid-argument', 'Malformed message: expected JSON text');
@@ -181,14 +239,17 @@ export function attachWsEndpoint(
           return reply(id, { op: 'ok', doc: d ? docToWire(d) : null });
         }
         case 'query': {
-          const docs = store.runQuery(specFromWire(msg.spec));
+          const docs = store.runQuery(shaped(specFromWire(msg.spec)));
           return reply(id, { op: 'ok', docs: docs.map(docToWire) });
         }
         case 'commit': {
           if (!Array.isArray(msg.writes)) throw new DatabaseError('invalid-argument', 'Invalid commit: "writes" must be a list');
           const writes = msg.writes.map(writeFromWire);
           const pre = preconditionsFromWire(msg.preconditions);
-          const r = store.commit(writes, pre, typeof id === 'string' ? id : undefined);
+          checkDeviceWrites(writes, (p) => store.getDoc(p)?.data ?? null);
+          // Write ids are the device's own: another identity's id never matches.
+          const writeId = typeof id === 'string' ? `${conn!.uid}/${id}` : undefined;
+          const r = store.commit(writes, pre, writeId);
           return reply(id, { op: 'ok', version: r.version, duplicate: r.duplicate });
         }
         case 'listen':
@@ -211,11 +272,17 @@ export function attachWsEndpoint(
       if (typeof subId !== 'number' || !Number.isInteger(subId)) throw new DatabaseError('invalid-argument', 'Invalid listener: "sub" must be a whole number');
       subs.get(subId)?.unsubscribe();
       subs.delete(subId);
-      if (subs.size >= MAX_LISTENERS_PER_CONNECTION) throw new DatabaseError('invalid-argument', 'Too many listeners on this connection');
+      if (subs.size >= MAX_LISTENERS_PER_CONNECTION) {
+        throw new DatabaseError('resource-exhausted', `A connection listens to at most ${MAX_LISTENERS_PER_CONNECTION} queries and documents`);
+      }
       const sent = new Map<string, number>();
-      if (Array.isArray(msg.known)) {
-        for (const k of msg.known.slice(0, 100_000) as unknown[]) {
-          if (Array.isArray(k) && typeof k[0] === 'string' && typeof k[1] === 'number') sent.set(k[0], k[1]);
+      if (msg.known !== undefined && msg.known !== null) {
+        if (!Array.isArray(msg.known)) throw new DatabaseError('invalid-argument', 'Invalid listener: "known" must be a list');
+        if (msg.known.length > MAX_KNOWN_PER_LISTENER) {
+          throw new DatabaseError('invalid-argument', `Invalid listener: "known" names at most ${MAX_KNOWN_PER_LISTENER} documents`);
+        }
+        for (const k of msg.known as unknown[]) {
+          if (Array.isArray(k) && typeof k[0] === 'string' && k[0].length <= 1500 && typeof k[1] === 'number') sent.set(k[0], k[1]);
         }
       }
       let unsubscribe: Unsubscribe;
@@ -225,7 +292,7 @@ export function attachWsEndpoint(
           send(snap);
         });
       } else if (msg.query !== undefined) {
-        const spec = specFromWire(msg.query);
+        const spec = shaped(specFromWire(msg.query));
         unsubscribe = store.listenQuery(spec, (docs) => sendChanges(subId, sent, docs, send));
       } else {
         throw new DatabaseError('invalid-argument', 'Invalid listener: expected "doc" or "query"');
@@ -233,12 +300,28 @@ export function attachWsEndpoint(
       subs.set(subId, { unsubscribe, sent });
     }
 
+    /** Counts a query's shape against the connection's bound. */
+    function shaped(spec: QuerySpec): QuerySpec {
+      const key = JSON.stringify([spec.collection, spec.filters.map((f) => [f.field, f.op]), spec.orderBy]);
+      if (!shapes.has(key)) {
+        if (shapes.size >= MAX_QUERY_SHAPES_PER_CONNECTION) {
+          throw new DatabaseError('resource-exhausted', `A connection runs at most ${MAX_QUERY_SHAPES_PER_CONNECTION} different query shapes`);
+        }
+        shapes.add(key);
+      }
+      return spec;
+    }
+
     ws.on('close', () => {
       live.delete(ws);
       if (authTimer) clearTimeout(authTimer);
+      if (expiryTimer) clearTimeout(expiryTimer);
       for (const s of subs.values()) s.unsubscribe();
       subs.clear();
       if (conn) {
+        const left = (socketsByUid.get(conn.uid) ?? 1) - 1;
+        if (left > 0) socketsByUid.set(conn.uid, left);
+        else socketsByUid.delete(conn.uid);
         for (const ch of Object.values(channels)) {
           try {
             ch.onClose?.(conn);
@@ -254,6 +337,7 @@ export function attachWsEndpoint(
   return {
     connections: () => live.size,
     async close() {
+      clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
       for (const ws of live) ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));

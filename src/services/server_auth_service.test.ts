@@ -51,6 +51,8 @@ describe('ServerAuthService.loginAdmin', () => {
     ['500 with a page that is not JSON', 500, null, 'Erreur serveur (500)'],
     ['500 whose error is a text', 500, { error: 'UNAUTHENTICATED' }, 'Erreur serveur (500)'],
     ['404 from a wrong base address', 404, null, 'Erreur serveur (404)'],
+    ['429 with the server\'s text', 429, { error: { status: 'RESOURCE_EXHAUSTED', message: 'Trop de tentatives. Réessayez dans une minute.' } }, 'Trop de tentatives. Réessayez dans une minute.'],
+    ['429 without a text', 429, null, 'Erreur serveur (429)'],
     ['200 whose body is not an object', 200, ['token'], 'Réponse invalide du serveur'],
     ['200 with a page that is not JSON', 200, null, 'Réponse invalide du serveur', '<html>proxy</html>'],
     ['200 with the JSON null', 200, null, 'Réponse invalide du serveur', 'null'],

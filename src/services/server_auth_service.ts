@@ -29,6 +29,9 @@ export class ServerAuthService {
     const error = isObject(reply.body) ? reply.body.error : undefined;
     const status = isObject(error) ? error.status : undefined;
     if (status === 'PERMISSION_DENIED' || status === 'UNAUTHENTICATED') return false;
+    // Too many tries: the server's own words ("Trop de tentatives...") say when to try again.
+    const message = isObject(error) && typeof error.message === 'string' && error.message.trim() !== '' ? error.message : null;
+    if (reply.status === 429 && message !== null) throw new AppException(message);
     throw new AppException(`Erreur serveur (${reply.status})`);
   }
 }

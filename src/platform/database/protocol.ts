@@ -16,14 +16,42 @@
 // Server to client, besides the answers above:
 //   {op:"ready", uid}                                 the token was accepted
 //   {op:"error", id?|sub?, code, message}             a request or a listener failed; the connection stays
+// The server closes a connection with one of the CLOSE_* codes below, its
+// reason text saying why; the client reconnects.
 import type { DatabaseErrorCode, QuerySpec } from './types';
 import type { DocWrite, ReadPrecondition, StoredDoc } from './core';
-import { decodeData, decodeValue, encodeData, encodeValue, type Json } from './wire';
+import { decodeData, decodeInputData, decodeInputValue, encodeData, encodeStoredData, encodeValue, type Json } from './wire';
 import { DatabaseError } from './types';
 
 export const WS_PATH = '/ws';
 /** Close code of a connection whose token is missing, forged or expired. */
 export const CLOSE_UNAUTHENTICATED = 4401;
+/** Close code of a connection whose identity token expired while it was open: connect again with a fresh one. */
+export const CLOSE_TOKEN_EXPIRED = 4402;
+/** Close code of a connection past a bound of the server (connections per identity, unread replies). */
+export const CLOSE_RESOURCE_EXHAUSTED = 4429;
+/** Close code (the standard one) of a connection that sent a message larger than MAX_MESSAGE_BYTES. */
+export const CLOSE_MESSAGE_TOO_BIG = 1009;
+
+/** Largest message the server accepts; a document itself holds at most 1 MiB. */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** Most documents a listener may name in `known`; a client holding more sends none and takes the whole result. */
+export const MAX_KNOWN_PER_LISTENER = 1000;
+
+/** Why the server closed a connection, in words for the log; null for an ordinary close. */
+export function closeReason(code: number, reason = ''): string | null {
+  const why = reason.trim();
+  switch (code) {
+    case CLOSE_MESSAGE_TOO_BIG:
+      return `the server refused a message larger than ${MAX_MESSAGE_BYTES / (1024 * 1024)} MiB`;
+    case CLOSE_UNAUTHENTICATED:
+    case CLOSE_TOKEN_EXPIRED:
+    case CLOSE_RESOURCE_EXHAUSTED:
+      return why || `closed by the server (${code})`;
+    default:
+      return null;
+  }
+}
 
 export interface WireDoc {
   path: string;
@@ -52,7 +80,7 @@ export interface WireError {
 }
 
 export function docToWire(d: StoredDoc): WireDoc {
-  return { path: d.path, data: encodeData(d.data), version: d.version, createTime: d.createTime, updateTime: d.updateTime };
+  return { path: d.path, data: encodeStoredData(d.data), version: d.version, createTime: d.createTime, updateTime: d.updateTime };
 }
 
 export function docFromWire(w: WireDoc): StoredDoc {
@@ -82,7 +110,7 @@ export function specFromWire(j: unknown): QuerySpec {
     filters: s.filters.map((f: unknown) => {
       if (typeof f !== 'object' || f === null) throw bad('Invalid query filter: expected an object');
       const r = f as Record<string, unknown>;
-      return { field: r.field as string, op: r.op as QuerySpec['filters'][number]['op'], value: decodeValue(r.value) };
+      return { field: r.field as string, op: r.op as QuerySpec['filters'][number]['op'], value: decodeInputValue(r.value) };
     }),
     orderBy: s.orderBy as QuerySpec['orderBy'],
     ...(s.limit !== undefined ? { limit: s.limit as number } : {}),
@@ -103,9 +131,9 @@ export function writeFromWire(j: unknown): DocWrite {
     case 'delete':
       return { kind: 'delete', path: w.path };
     case 'set':
-      return { kind: 'set', path: w.path, data: decodeData(w.data), merge: w.merge === true };
+      return { kind: 'set', path: w.path, data: decodeInputData(w.data), merge: w.merge === true };
     case 'update':
-      return { kind: 'update', path: w.path, data: decodeData(w.data) };
+      return { kind: 'update', path: w.path, data: decodeInputData(w.data) };
     default:
       throw bad(`Invalid write kind "${String(w.kind)}"`);
   }

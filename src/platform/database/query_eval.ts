@@ -31,6 +31,10 @@ export function validateQuerySpec(spec: unknown): QuerySpec {
     if (value === undefined) throw bad(`Filter on "${String(field)}" has no value`);
     return { field: field as string, op: op as WhereOp, value };
   });
+  // Each element of one list is an index entry; two lists would multiply them.
+  if (filters.filter((f) => f.op === 'array-contains' || f.op === 'array-contains-any').length > 1) {
+    throw bad('A query takes at most one "array-contains" or "array-contains-any" filter');
+  }
   const orderBy: QueryOrder[] = s.orderBy.map((o: unknown) => {
     if (typeof o !== 'object' || o === null) throw bad('Invalid query order: expected an object');
     const { field, direction } = o as Record<string, unknown>;

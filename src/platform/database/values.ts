@@ -17,8 +17,38 @@ export function typeRank(v: unknown): number {
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   if (v instanceof Timestamp || v instanceof FieldValue) return false;
+  // The shared prototype itself has no prototype, yet it is never a value.
+  if (v === Object.prototype) return false;
   const proto = Object.getPrototypeOf(v) as unknown;
   return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Names that reach an object's prototype or its constructor. They are refused
+ * as field path segments, map keys, document ids and function arguments.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(k: string): boolean {
+  return RESERVED_KEYS.has(k);
+}
+
+export function reservedKeyError(where: string, key: string): DatabaseError {
+  return new DatabaseError('invalid-argument', `${where}: the name "${key}" is reserved`);
+}
+
+/**
+ * Sets an own property. Plain assignment of "__proto__" would replace the
+ * object's prototype instead; a stored key never reaches a prototype.
+ */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
+/** An own property's value; inherited ones ("constructor", "toString") read as absent. */
+export function ownValue(o: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(o, key) ? o[key] : undefined;
 }
 
 /** Compares strings by code point, which is the order of their UTF-8 bytes. */
@@ -103,17 +133,19 @@ export function parseFieldPath(path: unknown): string[] {
   if (segs.some((s) => s.length === 0)) {
     throw new DatabaseError('invalid-argument', `Invalid field path "${path}": empty segment`);
   }
+  const reserved = segs.find(isReservedKey);
+  if (reserved !== undefined) throw reservedKeyError(`Invalid field path "${path}"`, reserved);
   return segs;
 }
 
 /** The value at a dotted path, or undefined when absent. */
 export function getField(data: DocumentData | undefined, path: string): unknown {
   if (!data) return undefined;
-  if (!path.includes('.')) return data[path];
+  if (!path.includes('.')) return ownValue(data, path);
   let cur: unknown = data;
   for (const seg of path.split('.')) {
     if (!isPlainObject(cur)) return undefined;
-    cur = cur[seg];
+    cur = ownValue(cur, seg);
   }
   return cur;
 }
@@ -123,7 +155,7 @@ export function cloneValue<T>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(v)) out[k] = cloneValue(v[k]);
+    for (const k of Object.keys(v)) setOwn(out, k, cloneValue(v[k]));
     return out as T;
   }
   return v;
@@ -139,6 +171,7 @@ export function splitPath(path: unknown, kind: 'document' | 'collection'): strin
   for (const s of segs) {
     if (s.length === 0) throw new DatabaseError('invalid-argument', `Invalid ${kind} path "${path}": empty segment`);
     if (s === '.' || s === '..') throw new DatabaseError('invalid-argument', `Invalid ${kind} path "${path}": segment "${s}" is not allowed`);
+    if (isReservedKey(s)) throw reservedKeyError(`Invalid ${kind} path "${path}"`, s);
   }
   const even = segs.length % 2 === 0;
   if (kind === 'document' && !even) {

@@ -2,7 +2,7 @@
 // device's token, reconnects with a growing delay, reports its state, and
 // carries the database's messages and those of other channels.
 import type { ConnectionState, Unsubscribe } from '../database/types';
-import { CLOSE_UNAUTHENTICATED } from '../database/protocol';
+import { CLOSE_TOKEN_EXPIRED, CLOSE_UNAUTHENTICATED, closeReason } from '../database/protocol';
 
 type WebSocketLike = {
   readyState: number;
@@ -18,7 +18,8 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 export interface LocalConnectionOptions {
   /** ws(s)://host/ws */
   url: string;
-  getToken: () => Promise<string | null>;
+  /** The identity token; `fresh` after the server refused or expired the last one. */
+  getToken: (fresh?: boolean) => Promise<string | null>;
   /** Opens a socket; the browser's WebSocket by default. */
   createSocket?: WebSocketFactory;
   minBackoffMs?: number;
@@ -39,6 +40,8 @@ export class LocalConnection {
   private ready = false;
   private closed = false;
   private attempt = 0;
+  /** The server refused or expired the token: ask for a fresh one before the next try. */
+  private staleToken = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   private readonly connectedListeners = new Set<() => void>();
@@ -169,7 +172,8 @@ export class LocalConnection {
     this.setState('connecting');
     let token: string | null = null;
     try {
-      token = await this.opts.getToken();
+      token = await this.opts.getToken(this.staleToken);
+      this.staleToken = false;
     } catch {
       token = null;
     }
@@ -190,12 +194,17 @@ export class LocalConnection {
     this.socket = socket;
     socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token }));
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      const why = closeReason(ev.code, ev.reason);
+      if (why) console.error(`❌ Connexion au serveur fermée : ${why}`);
       this.goneDown();
       this.setState('offline');
-      this.scheduleRetry();
+      if (ev.code === CLOSE_UNAUTHENTICATED || ev.code === CLOSE_TOKEN_EXPIRED) this.staleToken = true;
+      // An expired token is no failure: connect again at once with a fresh one.
+      if (ev.code === CLOSE_TOKEN_EXPIRED) this.retryNow();
+      else this.scheduleRetry();
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;

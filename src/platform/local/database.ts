@@ -6,7 +6,7 @@
 import { DatabaseError, type ConnectionState, type Database, type DatabaseErrorCode, type QuerySpec, type Unsubscribe } from '../database/types';
 import { createDatabaseOver, type DatabaseBackend, type DocWrite, type ReadPrecondition, type StoredDoc } from '../database/core';
 import { docComparator, effectiveOrder, querySpecKey } from '../database/query_eval';
-import { docFromWire, specToWire, writeToWire, type WireDoc } from '../database/protocol';
+import { docFromWire, MAX_KNOWN_PER_LISTENER, specToWire, writeToWire, type WireDoc } from '../database/protocol';
 import { encodeValue, type Json } from '../database/wire';
 import { newDocumentId } from '../database/values';
 import type { LocalConnection } from './connection';
@@ -124,6 +124,8 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     if (s.kind === 'doc') {
       conn.sendDb({ op: 'listen', sub: subId, doc: s.path, known: s.doc ? [[s.path, s.doc.version]] : [] });
     } else {
+      // The server takes a bounded list: holding more, start again from the whole result.
+      if (s.docs.size > MAX_KNOWN_PER_LISTENER) s.docs.clear();
       conn.sendDb({ op: 'listen', sub: subId, query: specToWire(s.spec), known: [...s.docs.values()].map((d) => [d.path, d.version]) });
     }
   }

@@ -23,9 +23,9 @@ export async function createLocalBackendPorts(_c: AppConfig): Promise<BackendPor
   const origin = localBackendOrigin();
   const auth = new LocalAuth({ origin });
   // The connection needs an identity: a device without one signs in anonymously.
-  const getToken = async (): Promise<string | null> => {
+  const getToken = async (fresh = false): Promise<string | null> => {
     if (!auth.currentUser()) await auth.signInAnonymously();
-    return auth.getIdToken();
+    return auth.getIdToken(fresh);
   };
   const conn = new LocalConnection({ url: webSocketUrl(origin), getToken });
   // The connection speaks for one identity: a sign-in as someone else (the

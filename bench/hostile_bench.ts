@@ -1,0 +1,220 @@
+// A hostile device against the real local backend, run in its own process:
+// - the flood: one anonymous socket sends 1 200 "listen" messages, each
+//   remembering 100 000 documents; the server's peak memory is measured;
+// - odd query shapes: the same device runs 64 query shapes no app screen uses
+//   over 20 000 orders; a normal device's update latency is measured before and
+//   after.
+// Targets: memory growth under the flood below 150 MB; update p95 after the
+// odd shapes within 2x of the quiet store's, measured in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const FLOOD_LISTENS = 1200;
+const FLOOD_KNOWN = 100_000;
+const ORDERS = 20_000;
+const ODD_SHAPES = 64;
+const UPDATES = 300;
+const RSS_TARGET_MB = 150;
+const P95_TARGET_RATIO = 2;
+
+/** Fields every seeded order holds, so that each odd shape is a real index over every order. */
+const EXTRA_FIELDS = Array.from({ length: 8 }, (_, i) => `f${i}`);
+/** Equality on one field, order on another: a composite shape no screen uses. */
+function oddShape(i: number): Record<string, unknown> {
+  const fields = ['userId', 'totalFinal', ...EXTRA_FIELDS];
+  const a = fields[i % fields.length]!;
+  const b = fields[(i + 1 + Math.floor(i / fields.length)) % fields.length]!;
+  return { collection: 'orders', filters: [{ field: a, op: '==', value: 1 }], orderBy: [{ field: b === a ? 'statut' : b, direction: i % 2 ? 'asc' : 'desc' }] };
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mb = (kb: number) => kb / 1024;
+function pct(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+}
+
+/** A field of /proc/<pid>/status in kB (Linux); null elsewhere. */
+function procKb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ZELVO_PORT: '0',
+      ZELVO_HOST: '127.0.0.1',
+      ZELVO_DATA_DIR: dataDir,
+      ZELVO_DIST_DIR: path.join(dataDir, 'no-dist'),
+      ZELVO_ADMIN_PASSWORD: 'bench-admin-password',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (b: Buffer) => {
+    err += b.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${err}`)));
+  });
+  return { child, url };
+}
+
+interface Socket {
+  ws: WebSocket;
+  request(m: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** The answer to listener `sub`. */
+  answerOf(sub: number): Promise<Record<string, unknown>>;
+}
+
+let seq = 0;
+async function device(url: string): Promise<Socket> {
+  const r = await fetch(`${url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  const { idToken } = (await r.json()) as { idToken: string };
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+  const waiting = new Map<string, (m: Record<string, unknown>) => void>();
+  const ready = new Promise<void>((resolve, reject) => {
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Record<string, unknown>;
+      if (m.op === 'ready') return resolve();
+      const key = typeof m.id === 'string' ? m.id : typeof m.sub === 'number' ? `s${m.sub}` : null;
+      const w = key ? waiting.get(key) : undefined;
+      if (key && w) {
+        waiting.delete(key);
+        w(m);
+      }
+    });
+    ws.on('close', (code) => reject(new Error(`socket closed (${code})`)));
+  });
+  await new Promise<void>((r) => ws.on('open', () => r()));
+  ws.send(JSON.stringify({ op: 'auth', token: idToken }));
+  await ready;
+  return {
+    ws,
+    request(m) {
+      const key = `r${++seq}`;
+      return new Promise((resolve) => {
+        waiting.set(key, resolve);
+        ws.send(JSON.stringify({ ...m, id: key }));
+      });
+    },
+    answerOf(sub) {
+      return new Promise((resolve) => waiting.set(`s${sub}`, resolve));
+    },
+  };
+}
+
+async function updateLatencies(d: Socket): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < UPDATES; i++) {
+    const t0 = performance.now();
+    const r = await d.request({ op: 'commit', writes: [{ kind: 'update', path: `orders/o${(i * 7919) % ORDERS}`, data: { statut: `s${i % 5}`, n: i } }] });
+    if (r.op !== 'ok') throw new Error(`update refused: ${JSON.stringify(r)}`);
+    out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-hostile-bench-'));
+  const { child, url } = await startServer(dataDir);
+  const pid = child.pid!;
+  try {
+    const normal = await device(url);
+    for (let i = 0; i < ORDERS; i += 500) {
+      const writes = [];
+      for (let j = i; j < Math.min(ORDERS, i + 500); j++) {
+        const extra: Record<string, number> = {};
+        for (const [k, f] of EXTRA_FIELDS.entries()) extra[f] = (j * (k + 3)) % 97;
+        writes.push({ kind: 'set', path: `orders/o${j}`, data: { statut: 'nouvelle_commande', userId: `u${j % 300}`, totalFinal: 1000 + j, paymentConfirmed: false, ...extra } });
+      }
+      const r = await normal.request({ op: 'commit', writes });
+      if (r.op !== 'ok') throw new Error(`seed refused: ${JSON.stringify(r)}`);
+    }
+    const quiet = await updateLatencies(normal);
+
+    // ---- the flood
+    const hostile = await device(url);
+    await sleep(200);
+    const before = procKb(pid, 'VmRSS');
+    try {
+      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5'); // peak RSS counted from here
+    } catch {
+      // sampling below still sees the peak
+    }
+    let sampled = before ?? 0;
+    const sampler = setInterval(() => {
+      sampled = Math.max(sampled, procKb(pid, 'VmRSS') ?? 0);
+    }, 20);
+    const known = JSON.stringify(Array.from({ length: FLOOD_KNOWN }, (_, i) => [`orders/ghost${i}`, 1]));
+    const refusals = new Map<string, number>();
+    const t0 = performance.now();
+    const query = { collection: 'orders', filters: [{ field: 'userId', op: '==', value: 'u1' }], orderBy: [] };
+    for (let sub = 1; sub <= FLOOD_LISTENS; sub++) {
+      void hostile.answerOf(sub).then((m) => {
+        const k = m.op === 'error' ? String(m.code) : String(m.op);
+        refusals.set(k, (refusals.get(k) ?? 0) + 1);
+      });
+      // Joined as text, so that the bench does not build 1 200 copies of the list.
+      const text = JSON.stringify({ op: 'listen', sub, query }).replace(/}$/, `,"known":${known}}`);
+      await new Promise<void>((resolve, reject) => hostile.ws.send(text, (e) => (e ? reject(e) : resolve())));
+    }
+    while ([...refusals.values()].reduce((a, b) => a + b, 0) < FLOOD_LISTENS && performance.now() - t0 < 120_000) await sleep(20);
+    const floodMs = performance.now() - t0;
+    clearInterval(sampler);
+    const peak = Math.max(sampled, procKb(pid, 'VmHWM') ?? 0);
+    await sleep(500);
+    const settled = procKb(pid, 'VmRSS');
+    const servedAfter = await normal.request({ op: 'get', path: 'orders/o1' });
+
+    // ---- odd query shapes
+    const shapeReplies = new Map<string, number>();
+    const s0 = performance.now();
+    for (let i = 0; i < ODD_SHAPES; i++) {
+      const r = await hostile.request({ op: 'query', spec: oddShape(i) });
+      const k = r.op === 'error' ? String(r.code) : 'ok';
+      shapeReplies.set(k, (shapeReplies.get(k) ?? 0) + 1);
+    }
+    const shapesMs = performance.now() - s0;
+    const after = await updateLatencies(normal);
+
+    const growth = before !== null ? mb(peak - before) : NaN;
+    const quiet95 = pct(quiet, 95);
+    const after95 = pct(after, 95);
+    const ratio = after95 / quiet95;
+    const list = (m: Map<string, number>) => [...m].map(([k, n]) => `${n} ${k}`).join(', ');
+    console.log(`hostile flood: ${FLOOD_LISTENS} listens x ${FLOOD_KNOWN} remembered documents in ${(floodMs / 1000).toFixed(1)} s (${list(refusals)}); server RSS ${before !== null ? mb(before).toFixed(0) : 'n/a'} MB before, peak ${mb(peak).toFixed(0)} MB, growth ${growth.toFixed(0)} MB, ${settled !== null ? mb(settled).toFixed(0) : 'n/a'} MB after (target < ${RSS_TARGET_MB} MB) ${growth < RSS_TARGET_MB ? 'met' : 'MISSED'}; a normal device is served after: ${servedAfter.op === 'ok' ? 'yes' : 'no'}`);
+    console.log(`hostile query shapes: ${ODD_SHAPES} odd shapes over ${ORDERS} orders in ${(shapesMs / 1000).toFixed(1)} s (${list(shapeReplies)}); update p50/p95 ${pct(quiet, 50).toFixed(2)}/${quiet95.toFixed(2)} ms quiet, ${pct(after, 50).toFixed(2)}/${after95.toFixed(2)} ms after: ${ratio.toFixed(2)}x (target <= ${P95_TARGET_RATIO}x) ${ratio <= P95_TARGET_RATIO ? 'met' : 'MISSED'}`);
+    normal.ws.terminate();
+    hostile.ws.terminate();
+  } finally {
+    child.removeAllListeners('exit');
+    await new Promise<void>((resolve) => {
+      child.on('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(`❌ hostile bench: ${String(e)}`);
+  process.exit(1);
+});

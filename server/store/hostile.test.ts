@@ -1,0 +1,403 @@
+// A hostile device against the real local backend over real sockets: each
+// attempt gets its clear refusal, writes nothing, leaves every prototype as it
+// was, and the server goes on serving a normal device and refusing an
+// anonymous payout.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import type { ServerSettings } from '../settings';
+import { createServices, type Services } from '../services/index';
+import { callFunction, TEST_ADMIN_PASSWORD, TEST_SECRET, testSettings } from '../services/testing';
+import { DocumentStore } from './store';
+import { attachWsEndpoint, type WsEndpoint } from './ws_endpoint';
+import { createInProcessDatabase } from './in_process_database';
+import type { Database } from '../../src/platform/database/types';
+import { CLOSE_MESSAGE_TOO_BIG, CLOSE_RESOURCE_EXHAUSTED, CLOSE_TOKEN_EXPIRED, MAX_KNOWN_PER_LISTENER, MAX_MESSAGE_BYTES } from '../../src/platform/database/protocol';
+import { MAX_ARRAY_ELEMENTS } from '../../src/platform/database/wire';
+import { MAX_LISTENERS_PER_CONNECTION, MAX_QUERY_SHAPES_PER_CONNECTION, MAX_SOCKETS_PER_IDENTITY } from './ws_endpoint';
+import { TokenSigner } from '../auth/tokens';
+import { PushRegistry } from '../push/registry';
+import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
+
+export interface Backend {
+  app: FastifyInstance;
+  services: Services;
+  store: DocumentStore;
+  db: Database;
+  endpoint: WsEndpoint;
+  dataDir: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+/** The services and the store on one listening port, with a fresh data folder. */
+export async function startBackend(over: Partial<ServerSettings> = {}): Promise<Backend> {
+  const settings = testSettings({ anonymousSignInsPerMinute: 1000, ...over });
+  const dataDir = settings.dataDir;
+  const app = Fastify({ logger: false });
+  const services = await createServices(app, settings);
+  const store = new DocumentStore(path.join(dataDir, 'store.sqlite'));
+  const endpoint = attachWsEndpoint(app.server, store, services.verifyToken, services.channels);
+  const db = createInProcessDatabase(store);
+  await services.start(db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  return {
+    app,
+    services,
+    store,
+    db,
+    endpoint,
+    dataDir,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    async close() {
+      await endpoint.close();
+      await services.close();
+      await app.close();
+      store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawClient {
+  ws: WebSocket;
+  send(m: unknown): void;
+  next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  request(m: Record<string, unknown>): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+let seq = 0;
+
+/** A device speaking the wire protocol by hand; `ready` waits for the server's acceptance. */
+export async function rawClient(url: string, token: string, ready = true): Promise<RawClient> {
+  const ws = new WebSocket(url);
+  const inbox: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (d) => {
+    inbox.push(JSON.parse(d.toString()) as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: reason.toString() })));
+  ws.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const send = (m: unknown): void => ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  const next = async (pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const i = inbox.findIndex(pred);
+      if (i >= 0) return inbox.splice(i, 1)[0]!;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  send({ op: 'auth', token });
+  if (ready) await Promise.race([next((m) => m.op === 'ready'), closed]);
+  return {
+    ws,
+    send,
+    next,
+    closed,
+    async request(m) {
+      const id = `r${++seq}`;
+      send({ ...m, id });
+      return next((x) => x.id === id);
+    },
+  };
+}
+
+async function anonymous(app: FastifyInstance, ip = '10.0.0.1'): Promise<{ uid: string; idToken: string }> {
+  const r = await app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: ip });
+  return r.json();
+}
+
+const COLLECTIONS = ['orders', 'users', 'retraits', 'c'];
+
+/** Every document of the collections a case could touch, with its version. */
+function fingerprint(store: DocumentStore): string {
+  const docs = COLLECTIONS.flatMap((collection) => {
+    try {
+      return store.runQuery({ collection, filters: [], orderBy: [] }).map((d) => [d.path, d.version, d.data]);
+    } catch {
+      return [];
+    }
+  });
+  return crypto.createHash('sha256').update(JSON.stringify(docs)).digest('hex');
+}
+
+const prototypeNames = (): string[] => [...Object.getOwnPropertyNames(Object.prototype), ...Object.getOwnPropertySymbols(Object.prototype).map(String)].sort();
+
+const raw = (s: string): string => s;
+const longList = Array.from({ length: MAX_ARRAY_ELEMENTS + 1 }, (_, i) => i);
+const knownFlood = Array.from({ length: MAX_KNOWN_PER_LISTENER + 1 }, (_, i) => [`orders/fake${i}`, 1]);
+
+describe('a hostile device', () => {
+  let b: Backend;
+  let device: RawClient;
+  let attacker: RawClient;
+  let attackerToken: string;
+  const protoBefore = prototypeNames();
+
+  beforeAll(async () => {
+    b = await startBackend();
+    await b.db.doc('orders/o1').set({ statut: 'attente_paiement_client', paymentConfirmed: false, userId: 'u1' });
+    await b.db.doc('orders/paid').set({ statut: 'en_livraison', paymentConfirmed: true, userId: 'u1' });
+    await b.db.doc('retraits/r1').set({ userId: 'ph1', montant: 5_000_000, statut: 'en_attente', numero: '0700000000' });
+    device = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
+    attackerToken = (await anonymous(b.app, '10.6.6.6')).idToken;
+    attacker = await rawClient(b.wsUrl, attackerToken);
+  });
+  afterAll(async () => {
+    device?.ws.terminate();
+    attacker?.ws.terminate();
+    await b?.close();
+  });
+
+  const commit = (...writes: unknown[]) => ({ op: 'commit', writes });
+  const query = (spec: Record<string, unknown>) => ({ op: 'query', spec: { filters: [], orderBy: [], ...spec } });
+
+  const CASES: Array<[string, Record<string, unknown> | string, string, RegExp]> = [
+    ['an update of "__proto__.admin"', commit({ kind: 'update', path: 'orders/o1', data: { '__proto__.admin': true } }), 'invalid-argument', /"__proto__" is reserved/],
+    ['an update of "w.__proto__.admin"', commit({ kind: 'update', path: 'orders/o1', data: { 'w.__proto__.admin': true } }), 'invalid-argument', /reserved/],
+    ['an update of "constructor.prototype.admin"', commit({ kind: 'update', path: 'orders/o1', data: { 'constructor.prototype.admin': true } }), 'invalid-argument', /"constructor" is reserved/],
+    ['a map key "__proto__"', raw('{"op":"commit","writes":[{"kind":"set","path":"c/x","data":{"__proto__":{"admin":true}}}]}'), 'invalid-argument', /"__proto__" is reserved/],
+    ['a merge with a nested "__proto__"', raw('{"op":"commit","writes":[{"kind":"set","merge":true,"path":"orders/o1","data":{"a":{"__proto__":{"admin":true}}}}]}'), 'invalid-argument', /reserved/],
+    ['a tagged map holding "__proto__"', raw('{"op":"commit","writes":[{"kind":"set","path":"c/x","data":{"m":{"$map":{"__proto__":{"admin":true}}}}}]}'), 'invalid-argument', /reserved/],
+    ['a map key "prototype"', commit({ kind: 'set', path: 'c/x', data: { a: { prototype: 1 } } }), 'invalid-argument', /"prototype" is reserved/],
+    ['a document id "__proto__"', commit({ kind: 'set', path: 'orders/__proto__', data: { a: 1 } }), 'invalid-argument', /reserved/],
+    ['a collection "constructor"', commit({ kind: 'set', path: 'constructor/x', data: { a: 1 } }), 'invalid-argument', /reserved/],
+    ['a read of "orders/constructor"', { op: 'get', path: 'orders/constructor' }, 'invalid-argument', /reserved/],
+    ['a query on "__proto__.admin"', query({ collection: 'orders', filters: [{ field: '__proto__.admin', op: '==', value: true }] }), 'invalid-argument', /reserved/],
+    ['a query ordered by "constructor"', query({ collection: 'orders', orderBy: [{ field: 'constructor', direction: 'asc' }] }), 'invalid-argument', /reserved/],
+    ['a new order already paid', commit({ kind: 'set', path: 'orders/new1', data: { statut: 'nouvelle_commande', paymentConfirmed: true } }), 'permission-denied', /"paymentConfirmed" .* server only/],
+    ['an update of "paymentConfirmed"', commit({ kind: 'update', path: 'orders/o1', data: { paymentConfirmed: true } }), 'permission-denied', /server only/],
+    ['an update of "paymentConfirmed" to false', commit({ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: false } }), 'permission-denied', /server only/],
+    ['a merge setting "paymentConfirmed"', commit({ kind: 'set', merge: true, path: 'orders/o1', data: { paymentConfirmed: true } }), 'permission-denied', /server only/],
+    ['a replacement dropping a paid order\'s "paymentConfirmed"', commit({ kind: 'set', path: 'orders/paid', data: { statut: 'en_livraison' } }), 'permission-denied', /server only/],
+    ['a good write batched with a bad one', commit({ kind: 'set', path: 'c/fine', data: { a: 1 } }, { kind: 'update', path: 'orders/o1', data: { paymentConfirmed: true } }), 'permission-denied', /server only/],
+    [`a list of ${MAX_ARRAY_ELEMENTS + 1} elements`, commit({ kind: 'set', path: 'c/x', data: { l: longList } }), 'invalid-argument', /at most 2000 elements/],
+    ['an array union of too many elements', commit({ kind: 'update', path: 'orders/o1', data: { l: { $fv: 'arrayUnion', v: longList } } }), 'invalid-argument', /at most 2000 elements/],
+    ['a query with two "array-contains"', query({ collection: 'orders', filters: [{ field: 'a', op: 'array-contains', value: 1 }, { field: 'b', op: 'array-contains', value: 1 }] }), 'invalid-argument', /at most one "array-contains"/],
+    [`a listener remembering ${MAX_KNOWN_PER_LISTENER + 1} documents`, { op: 'listen', sub: 1, query: { collection: 'orders', filters: [], orderBy: [] }, known: knownFlood }, 'invalid-argument', /at most 1000 documents/],
+  ];
+
+  it.each(CASES)('refuses %s, writes nothing and leaves the server serving', async (_what, msg, code, message) => {
+    const before = fingerprint(b.store);
+    let reply: Record<string, unknown>;
+    if (typeof msg === 'string') {
+      const id = `raw${++seq}`;
+      attacker.send(msg.replace('{"op":', `{"id":"${id}","op":`));
+      reply = await attacker.next((m) => m.id === id);
+    } else if (msg.op === 'listen') {
+      attacker.send(msg);
+      reply = await attacker.next((m) => m.sub === msg.sub && m.op === 'error');
+    } else {
+      reply = await attacker.request(msg);
+    }
+    expect(reply).toMatchObject({ op: 'error', code });
+    expect(String(reply.message)).toMatch(message);
+
+    expect(fingerprint(b.store)).toBe(before);
+    expect(prototypeNames()).toEqual(protoBefore);
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    expect(await device.request({ op: 'get', path: 'orders/o1' })).toMatchObject({ op: 'ok', doc: { path: 'orders/o1' } });
+    const payout = await callFunction(b.app, 'sendGeniusPayout', { retraitId: 'r1', currency: 'XOF' }, attackerToken);
+    expect(payout.status).toBe(403);
+    expect((await b.db.doc('retraits/r1').get()).data()?.statut).toBe('en_attente');
+  });
+
+  it('lets a device create an order at "paymentConfirmed" false, and the server confirm it', async () => {
+    const r = await device.request(commit({ kind: 'set', path: 'orders/fresh', data: { statut: 'nouvelle_commande', paymentConfirmed: false } }));
+    expect(r).toMatchObject({ op: 'ok' });
+    await b.db.doc('orders/fresh').update({ paymentConfirmed: true });
+    // Other fields of a paid order stay the device's to write.
+    expect(await device.request(commit({ kind: 'update', path: 'orders/fresh', data: { statut: 'livree' } }))).toMatchObject({ op: 'ok' });
+    expect((await b.db.doc('orders/fresh').get()).data()).toMatchObject({ paymentConfirmed: true, statut: 'livree' });
+  });
+
+  it('indexes every element of the longest list a document may hold', async () => {
+    const tags = Array.from({ length: MAX_ARRAY_ELEMENTS }, (_, i) => `t${i}`);
+    expect(await device.request(commit({ kind: 'set', path: 'c/tagged', data: { tags } }))).toMatchObject({ op: 'ok' });
+    const r = await device.request(query({ collection: 'c', filters: [{ field: 'tags', op: 'array-contains', value: `t${MAX_ARRAY_ELEMENTS - 1}` }] }));
+    expect((r.docs as Array<{ path: string }>).map((d) => d.path)).toEqual(['c/tagged']);
+  });
+
+  it('scopes write ids to their identity: another identity\'s write with the same id is applied', async () => {
+    const a = await device.request(commit({ kind: 'set', path: 'c/by-a', data: { a: 1 } }));
+    expect(a).toMatchObject({ op: 'ok', duplicate: false });
+    const id = 'shared-write-id';
+    device.send({ ...commit({ kind: 'set', path: 'c/w1', data: { by: 'device' } }), id });
+    expect(await device.next((m) => m.id === id)).toMatchObject({ op: 'ok', duplicate: false });
+    attacker.send({ ...commit({ kind: 'set', path: 'c/w2', data: { by: 'other' } }), id });
+    expect(await attacker.next((m) => m.id === id)).toMatchObject({ op: 'ok', duplicate: false });
+    device.send({ ...commit({ kind: 'set', path: 'c/w1', data: { by: 'again' } }), id });
+    expect(await device.next((m) => m.id === id)).toMatchObject({ op: 'ok', duplicate: true });
+    expect((await b.db.doc('c/w2').get()).data()).toEqual({ by: 'other' });
+    expect((await b.db.doc('c/w1').get()).data()).toEqual({ by: 'device' });
+  });
+});
+
+describe('bounds of one device', () => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startBackend({ anonymousSignInsPerMinute: 3 });
+  });
+  afterAll(() => b?.close());
+
+  it(`refuses listener number ${MAX_LISTENERS_PER_CONNECTION + 1} on a connection, and serves another connection`, async () => {
+    const tokenIp = '10.1.0.1';
+    const c = await rawClient(b.wsUrl, (await anonymous(b.app, tokenIp)).idToken);
+    for (let i = 1; i <= MAX_LISTENERS_PER_CONNECTION; i++) c.send({ op: 'listen', sub: i, doc: `c/d${i}` });
+    await c.next((m) => m.sub === MAX_LISTENERS_PER_CONNECTION && m.op === 'snap');
+    c.send({ op: 'listen', sub: 9999, doc: 'c/over' });
+    expect(await c.next((m) => m.sub === 9999)).toMatchObject({ op: 'error', code: 'resource-exhausted' });
+    const other = await rawClient(b.wsUrl, (await anonymous(b.app, '10.1.0.2')).idToken);
+    expect(await other.request({ op: 'get', path: 'c/d1' })).toMatchObject({ op: 'ok' });
+    c.ws.terminate();
+    other.ws.terminate();
+  });
+
+  it(`refuses query shape number ${MAX_QUERY_SHAPES_PER_CONNECTION + 1}, while the known shapes still run`, async () => {
+    const c = await rawClient(b.wsUrl, (await anonymous(b.app, '10.1.1.1')).idToken);
+    for (let i = 0; i < MAX_QUERY_SHAPES_PER_CONNECTION; i++) {
+      expect(await c.request({ op: 'query', spec: { collection: 'c', filters: [{ field: `f${i}`, op: '==', value: 1 }], orderBy: [] } })).toMatchObject({ op: 'ok' });
+    }
+    const over = await c.request({ op: 'query', spec: { collection: 'c', filters: [{ field: 'extra', op: '==', value: 1 }], orderBy: [] } });
+    expect(over).toMatchObject({ op: 'error', code: 'resource-exhausted' });
+    expect(await c.request({ op: 'query', spec: { collection: 'c', filters: [{ field: 'f0', op: '==', value: 2 }], orderBy: [] } })).toMatchObject({ op: 'ok' });
+    c.ws.terminate();
+  });
+
+  it(`closes connection number ${MAX_SOCKETS_PER_IDENTITY + 1} of one identity with its own code and reason`, async () => {
+    const token = (await anonymous(b.app, '10.1.2.1')).idToken;
+    const open: RawClient[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_IDENTITY; i++) open.push(await rawClient(b.wsUrl, token));
+    const extra = await rawClient(b.wsUrl, token, false);
+    expect(await extra.closed).toEqual({ code: CLOSE_RESOURCE_EXHAUSTED, reason: expect.stringContaining('connections for this identity') });
+    open.pop()!.ws.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await rawClient(b.wsUrl, token);
+    expect(await again.request({ op: 'get', path: 'c/x' })).toMatchObject({ op: 'ok' });
+    for (const c of [...open, again]) c.ws.terminate();
+  });
+
+  it('closes a connection that sends a message past the size bound with the standard code', async () => {
+    const c = await rawClient(b.wsUrl, (await anonymous(b.app, '10.1.3.1')).idToken);
+    c.send({ op: 'get', path: 'c/x', pad: 'x'.repeat(MAX_MESSAGE_BYTES) });
+    expect((await c.closed).code).toBe(CLOSE_MESSAGE_TOO_BIG);
+  });
+
+  it('refuses anonymous sign-ins past the bound of one address with 429, and serves other addresses', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) codes.push((await b.app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: '10.9.0.1' })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    const r = await b.app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: '10.9.0.1' });
+    expect(r.json().error).toMatchObject({ status: 'RESOURCE_EXHAUSTED' });
+    expect((await b.app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: '10.9.0.2' })).statusCode).toBe(200);
+  });
+});
+
+describe('an identity token that expires on an open connection', () => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startBackend();
+  });
+  afterAll(() => b?.close());
+  const signer = new TokenSigner(Buffer.from(TEST_SECRET));
+  const token = (ttlMs: number) => signer.sign({ typ: 'id', uid: 'u-expiring', anon: true, claims: {} }, ttlMs);
+
+  it('closes the connection with its own code when the token ends', async () => {
+    const c = await rawClient(b.wsUrl, token(300));
+    expect(await c.request({ op: 'get', path: 'c/x' })).toMatchObject({ op: 'ok' });
+    expect(await c.closed).toEqual({ code: CLOSE_TOKEN_EXPIRED, reason: 'Identity token expired' });
+  });
+
+  it('the client connects again at once with a fresh token', async () => {
+    const asked: boolean[] = [];
+    const conn = new LocalConnection({
+      url: b.wsUrl,
+      getToken: async (fresh) => {
+        asked.push(fresh === true);
+        return token(asked.length === 1 ? 300 : 3_600_000);
+      },
+      createSocket: ((url: string) => new WebSocket(url)) as unknown as WebSocketFactory,
+      minBackoffMs: 5_000,
+      maxBackoffMs: 5_000,
+    });
+    try {
+      let ready = 0;
+      await new Promise<void>((resolve) => {
+        conn.onConnected(() => {
+          if (++ready === 2) resolve();
+        });
+      });
+      expect(asked).toEqual([false, true]);
+    } finally {
+      conn.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startBackend();
+  });
+  afterAll(() => b?.close());
+  const diskFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+
+  it('answers a commit with "resource-exhausted" naming the cause', async () => {
+    const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
+    const spy = vi.spyOn(b.store, 'commit').mockImplementation(() => {
+      throw diskFull();
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const r = await c.request({ op: 'commit', writes: [{ kind: 'set', path: 'c/x', data: { a: 1 } }] });
+      expect(r).toMatchObject({ op: 'error', code: 'resource-exhausted', message: expect.stringContaining('disk is full') });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+    c.ws.terminate();
+  });
+
+  it('answers a function whose write meets a full disk with "RESOURCE_EXHAUSTED"', async () => {
+    await b.db.doc('retraits/full').set({ userId: 'ph1', montant: 1000, statut: 'en_attente', numero: '0700000000' });
+    const login = await callFunction(b.app, 'loginAdmin', { password: TEST_ADMIN_PASSWORD }, null, '10.4.4.4');
+    const session = await b.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: login.body.result!.token } });
+    const spy = vi.spyOn(b.store, 'commit').mockImplementation(() => {
+      throw diskFull();
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const r = await callFunction(b.app, 'sendGeniusPayout', { retraitId: 'full', currency: 'XOF' }, session.json().idToken);
+      expect(r.body.error).toMatchObject({ status: 'RESOURCE_EXHAUSTED', message: expect.stringContaining('plein') });
+    } finally {
+      spy.mockRestore();
+      errors.mockRestore();
+    }
+    expect((await b.db.doc('retraits/full').get()).data()?.statut).toBe('en_attente');
+  });
+
+  it('answers the push "register" request with an error instead of silence', async () => {
+    const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
+    const spy = vi.spyOn(PushRegistry.prototype, 'register').mockImplementation(() => {
+      throw diskFull();
+    });
+    try {
+      c.send({ ch: 'push', op: 'register' });
+      expect(await c.next((m) => m.ch === 'push')).toMatchObject({ op: 'error', request: 'register', code: 'resource-exhausted' });
+    } finally {
+      spy.mockRestore();
+    }
+    c.send({ ch: 'push', op: 'register' });
+    expect(await c.next((m) => m.ch === 'push')).toMatchObject({ op: 'token' });
+    c.ws.terminate();
+  });
+});

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { DatabaseError, FieldValue } from '../../src/platform/database/types';
+import type { DocWrite } from '../../src/platform/database/core';
+import { checkDeviceWrites } from './server_only';
+
+const stored: Record<string, Record<string, unknown>> = {
+  'orders/unpaid': { statut: 'attente_paiement_client', paymentConfirmed: false },
+  'orders/paid': { statut: 'en_livraison', paymentConfirmed: true },
+  'orders/old': { statut: 'livree' },
+};
+const read = (p: string) => stored[p] ?? null;
+
+describe('device writes of server-only fields', () => {
+  it.each<[string, DocWrite[]]>([
+    ['a new order at false (as the app creates it)', [{ kind: 'set', path: 'orders/new', data: { statut: 'nouvelle_commande', paymentConfirmed: false }, merge: false }]],
+    ['a new order without the field', [{ kind: 'set', path: 'orders/new', data: { statut: 'x' }, merge: false }]],
+    ['an update of other fields of a paid order', [{ kind: 'update', path: 'orders/paid', data: { statut: 'livree' } }]],
+    ['a merge of other fields of a paid order', [{ kind: 'set', path: 'orders/paid', data: { statut: 'livree' }, merge: true }]],
+    ['a replacement keeping the stored value', [{ kind: 'set', path: 'orders/paid', data: { statut: 'livree', paymentConfirmed: true }, merge: false }]],
+    ['false on an order that lacks the field', [{ kind: 'set', path: 'orders/old', data: { paymentConfirmed: false }, merge: true }]],
+    ['a deletion of the order', [{ kind: 'delete', path: 'orders/paid' }]],
+    ['the field in a sub-collection', [{ kind: 'set', path: 'orders/paid/messages/m1', data: { paymentConfirmed: true }, merge: false }]],
+    ['the field in another collection', [{ kind: 'set', path: 'users/u1', data: { paymentConfirmed: true }, merge: false }]],
+  ])('allows %s', (_what, writes) => {
+    expect(() => checkDeviceWrites(writes, read)).not.toThrow();
+  });
+
+  it.each<[string, DocWrite[]]>([
+    ['a new order already paid', [{ kind: 'set', path: 'orders/new', data: { paymentConfirmed: true }, merge: false }]],
+    ['an update to true', [{ kind: 'update', path: 'orders/unpaid', data: { paymentConfirmed: true } }]],
+    ['an update to false', [{ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: false } }]],
+    ['an update of a nested path', [{ kind: 'update', path: 'orders/unpaid', data: { 'paymentConfirmed.x': 1 } }]],
+    ['a deletion of the field', [{ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: FieldValue.delete() } }]],
+    ['a merge to true', [{ kind: 'set', path: 'orders/unpaid', data: { paymentConfirmed: true }, merge: true }]],
+    ['a server time stamp in the field', [{ kind: 'set', path: 'orders/new', data: { paymentConfirmed: FieldValue.serverTimestamp() }, merge: false }]],
+    ['a replacement that drops it from a paid order', [{ kind: 'set', path: 'orders/paid', data: { statut: 'x' }, merge: false }]],
+    ['a replacement that turns a paid order to false', [{ kind: 'set', path: 'orders/paid', data: { paymentConfirmed: false }, merge: false }]],
+    ['true after creating at false in the same commit', [
+      { kind: 'set', path: 'orders/new', data: { paymentConfirmed: false }, merge: false },
+      { kind: 'set', path: 'orders/new', data: { paymentConfirmed: true }, merge: true },
+    ]],
+  ])('refuses %s with "permission-denied"', (_what, writes) => {
+    let error: unknown = null;
+    try {
+      checkDeviceWrites(writes, read);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect((error as DatabaseError).code).toBe('permission-denied');
+    expect((error as DatabaseError).message).toContain('"paymentConfirmed"');
+  });
+});
