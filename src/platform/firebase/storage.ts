@@ -59,8 +59,8 @@ function checkPath(path: string): string {
 
 export class FirebaseStoragePort implements StoragePort {
   private readonly storage: FirebaseStorage;
-  constructor(app: FirebaseApp) {
-    this.storage = getStorage(app);
+  constructor(app: FirebaseApp, storage: FirebaseStorage = getStorage(app)) {
+    this.storage = storage;
     this.storage.maxUploadRetryTime = RETRY_TIME_MS;
     this.storage.maxOperationRetryTime = RETRY_TIME_MS;
   }
