@@ -61,6 +61,8 @@ describe('queries', () => {
 });
 
 describe('errors', () => {
+  // The SDK's own error class (its constructor is not public in its types).
+  const SdkError = fs.FirestoreError as unknown as new (code: fs.FirestoreErrorCode, message: string) => Error;
   // Every code the SDK can raise, built as the SDK builds its errors.
   const EXPECTED: Array<[fs.FirestoreErrorCode, DatabaseErrorCode]> = [
     ['cancelled', 'unavailable'],
@@ -81,7 +83,7 @@ describe('errors', () => {
     ['unauthenticated', 'unauthenticated'],
   ];
   it.each(EXPECTED)('maps the SDK error %s to %s', (theirs, ours) => {
-    const e = toDatabaseError(new fs.FirestoreError(theirs, 'The query requires an index'));
+    const e = toDatabaseError(new SdkError(theirs, 'The query requires an index'));
     expect(e).toBeInstanceOf(DatabaseError);
     expect((e as DatabaseError).code).toBe(ours);
     expect(e.message).toBe('The query requires an index');
