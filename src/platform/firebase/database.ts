@@ -233,6 +233,7 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
       limit: (n: number) => makeQuery<T>({ ...spec, limit: n }),
       get: async () => toQuerySnapshot<T>(await mapped(() => fs.getDocs(build()))),
       getFromServer: async () => toQuerySnapshot<T>(await mapped(() => fs.getDocsFromServer(build()))),
+      count: () => mapped(async () => (await fs.getCountFromServer(build())).data().count),
       onSnapshot: (next, error) => {
         const fail = (e: unknown): void => (error ?? ((x: Error) => console.error('❌ Database listener error:', x.message)))(toDatabaseError(e));
         try {

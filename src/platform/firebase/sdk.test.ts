@@ -56,8 +56,9 @@ describe('off-line on the persistent cache', () => {
     expect(await settledWithin(write, 200)).toBe('pending');
   });
 
-  it('refuses reads from the server with "unavailable", for documents and queries', async () => {
-    for (const read of [() => db.doc('users/u1').getFromServer(), () => db.collection('users').where('phone', '==', 'x').getFromServer()]) {
+  it('refuses reads from the server with "unavailable", for documents, queries and counts', async () => {
+    const counted = db.collection('users').where('phone', '==', 'x');
+    for (const read of [() => db.doc('users/u1').getFromServer(), () => db.collection('users').where('phone', '==', 'x').getFromServer(), () => counted.count!()]) {
       const e = await rejection(read);
       expect(e).toBeInstanceOf(DatabaseError);
       expect((e as DatabaseError).code).toBe('unavailable');
