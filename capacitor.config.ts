@@ -27,9 +27,6 @@ const config: CapacitorConfig = {
       smallIcon: 'ic_stat_zelvo',
       iconColor: '#0F6E56',
     },
-    PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
-    },
     FirebaseMessaging: {
       presentationOptions: ['badge', 'sound', 'alert'],
     },

@@ -45,6 +45,16 @@ async function isolatedDevice(app: Suite): Promise<{ page: Page; cut: () => Prom
   return { page, cut: () => context.setOffline(true) };
 }
 
+/** The client login of an isolated phone, the network cut once it is shown. */
+async function clientLoginOffLine(app: Suite): Promise<Page> {
+  const { page, cut } = await isolatedDevice(app);
+  await page.goto(app.server.url);
+  await page.locator('[data-testid="accueil-choix"]').waitFor({ timeout: 20000 });
+  await openLogin(page, 'client');
+  await cut();
+  return page;
+}
+
 describe('a cloud build with its API key missing', () => {
   const app = useSuite({ env: { ZELVO_DIST_DIR: buildWith({ ...CLOUD, VITE_FIREBASE_API_KEY: '' }) } });
 
@@ -61,11 +71,7 @@ describe('a cloud build with the network cut', () => {
   const app = useSuite({ env: { ZELVO_DIST_DIR: buildWith(CLOUD) } });
 
   it('the login reports the off-line message, never "Compte introuvable"', async () => {
-    const { page, cut } = await isolatedDevice(app);
-    await page.goto(app.server.url);
-    await page.locator('[data-testid="accueil-choix"]').waitFor({ timeout: 20000 });
-    await openLogin(page, 'client');
-    await cut();
+    const page = await clientLoginOffLine(app);
     await page.getByLabel(/Téléphone/).fill('0707070707');
     await page.getByLabel(/Mot de passe \*/).fill('secret1');
     await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -75,11 +81,7 @@ describe('a cloud build with the network cut', () => {
   });
 
   it('the sign-up reports the off-line message and leaves no spinner', async () => {
-    const { page, cut } = await isolatedDevice(app);
-    await page.goto(app.server.url);
-    await page.locator('[data-testid="accueil-choix"]').waitFor({ timeout: 20000 });
-    await openLogin(page, 'client');
-    await cut();
+    const page = await clientLoginOffLine(app);
     await signUpClient(page, { name: 'Awa Koné', phone: '07 11 22 33 44', city: 'Cocody', password: 'secret1' });
     await page.getByText('Erreur : Hors connexion — mode hors-ligne').waitFor({ timeout: 20000 });
     await expect.poll(() => page.getByRole('button', { name: 'Créer mon compte' }).isEnabled(), { timeout: 5000 }).toBe(true);
