@@ -29,7 +29,7 @@ function runLayer(name: string, configFile: string): void {
   fs.rmSync(out, { force: true });
   const r = spawnSync(
     process.execPath,
-    ['--import', path.join(root, 'scripts/node_polyfills.mjs'), path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '-c', configFile, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '-c', configFile, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
     { cwd: root, stdio: 'inherit', env: process.env },
   );
   if (!fs.existsSync(out)) {

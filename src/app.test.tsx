@@ -5,6 +5,7 @@ import { generateRoute, homeForHost, routeSpec, ZelvoApp } from './app';
 import { installTestPlatform, type TestPlatform } from './testing/test_platform';
 import { appLanguage, setAppLanguage } from './utils/app_language';
 import { appNavigatorKey } from './navigation/navigator';
+import { overrideConfig } from './config';
 
 describe('named routes', () => {
   it.each([
@@ -60,6 +61,8 @@ describe('the root component', () => {
   beforeEach(() => {
     p = installTestPlatform();
     appLanguage.value = 'fr';
+    // The page runs on "localhost", the default administration host: these tests are about the app.
+    overrideConfig({ adminWebHost: 'admin.zelvo.test' });
   });
   afterEach(() => {
     appLanguage.value = 'fr';

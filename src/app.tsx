@@ -7,6 +7,7 @@ import { lazyPage } from './navigation/lazy_page';
 import { config } from './config';
 import { isRtlLang, useAppLanguage } from './utils/app_language';
 import { ConnectivityBanner } from './widgets/connectivity_banner';
+import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from './pages/splash_screen';
 import { IdCommandeManquantPage } from './pages/id_commande_manquant_page';
 
@@ -18,9 +19,12 @@ export function homeForHost(host: string, adminWebHost: string): 'admin' | 'spla
   return h === admin || h === `www.${admin}` ? 'admin' : 'splash';
 }
 
-/** The host the app was loaded from ("" for an installed app); with its port only when the setting names one. */
+/**
+ * The host the app was loaded from ("" for an installed app, whose web view
+ * serves it from "localhost"); with its port only when the setting names one.
+ */
 export function pageHost(adminWebHost: string): string {
-  if (typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
+  if (Capacitor.isNativePlatform() || typeof location === 'undefined' || !/^https?:$/.test(location.protocol)) return '';
   return adminWebHost.includes(':') ? location.host : location.hostname;
 }
 

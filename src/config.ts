@@ -13,9 +13,16 @@ export interface FirebaseOptions {
   authDomain: string;
 }
 
+/** Settings of the cloud back end that only the cloud build needs. */
+export interface CloudSettings {
+  /** Web push key of the deployment (browser builds); empty: no web push. */
+  vapidKey: string;
+}
+
 export interface AppConfig {
   backend: BackendKind;
   firebase: FirebaseOptions;
+  cloud: CloudSettings;
   /** Base address of the backend's HTTPS functions (POST base + "/" + name). */
   functionsBaseUrl: string;
   /** Host of the payment return pages "/payment/success" and "/payment/error". */
@@ -67,26 +74,52 @@ function host(env: Env, key: string, def: string): string {
   return v;
 }
 
+/** The cloud options the SDK cannot start without, each with the test of its form. */
+const REQUIRED_CLOUD: ReadonlyArray<[keyof FirebaseOptions, string, RegExp, string]> = [
+  ['apiKey', 'VITE_FIREBASE_API_KEY', /^AIza[0-9A-Za-z_-]{35}$/, 'clé d\'API web attendue (39 caractères, commençant par "AIza")'],
+  ['appId', 'VITE_FIREBASE_APP_ID', /^\d+:\d+:[a-z]+:[0-9a-f]+$/, 'identifiant d\'application attendu ("1:123:web:abc...")'],
+  ['projectId', 'VITE_FIREBASE_PROJECT_ID', /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/, 'identifiant de projet attendu'],
+  ['messagingSenderId', 'VITE_FIREBASE_MESSAGING_SENDER_ID', /^\d+$/, 'numéro attendu'],
+  ['storageBucket', 'VITE_FIREBASE_STORAGE_BUCKET', /^[a-z0-9][a-z0-9._-]*[a-z0-9]$/, 'nom de bucket attendu'],
+];
+
+/** A cloud build refuses to start with a missing or malformed setting; the error names it. */
+function checkCloudSettings(options: FirebaseOptions, functionsBase: string): void {
+  for (const [field, key, form, expected] of REQUIRED_CLOUD) {
+    const v = options[field];
+    if (v === '') throw new ConfigError(key, 'réglage obligatoire pour le back end "firebase", absent');
+    if (!form.test(v)) throw new ConfigError(key, `${expected}, reçu "${v}"`);
+  }
+  if (functionsBase === '') {
+    throw new ConfigError('VITE_FUNCTIONS_BASE_URL', 'réglage obligatoire pour le back end "firebase", absent');
+  }
+  if (!functionsBase.startsWith('https:')) throw new ConfigError('VITE_FUNCTIONS_BASE_URL', `adresse https attendue, reçu "${functionsBase}"`);
+}
+
 export function readConfig(env: Env): AppConfig {
   const backend = str(env, 'VITE_BACKEND', 'local');
   if (backend !== 'local' && backend !== 'firebase') {
     throw new ConfigError('VITE_BACKEND', `"local" ou "firebase" attendu, reçu "${backend}"`);
   }
   const localBackendUrl = url(env, 'VITE_LOCAL_BACKEND_URL', '');
+  const firebase: FirebaseOptions = {
+    apiKey: str(env, 'VITE_FIREBASE_API_KEY', ''),
+    appId: str(env, 'VITE_FIREBASE_APP_ID', ''),
+    messagingSenderId: str(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+    projectId: str(env, 'VITE_FIREBASE_PROJECT_ID', backend === 'firebase' ? '' : 'zelvo-local'),
+    storageBucket: str(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
+    authDomain: str(env, 'VITE_FIREBASE_AUTH_DOMAIN', ''),
+  };
+  // Empty on the local backend: its own "/functions" on the page's origin.
+  const functionsBase = url(env, 'VITE_FUNCTIONS_BASE_URL', '');
+  if (backend === 'firebase') checkCloudSettings(firebase, functionsBase);
   return {
     backend,
-    firebase: {
-      apiKey: str(env, 'VITE_FIREBASE_API_KEY', ''),
-      appId: str(env, 'VITE_FIREBASE_APP_ID', ''),
-      messagingSenderId: str(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
-      projectId: str(env, 'VITE_FIREBASE_PROJECT_ID', 'zelvo-local'),
-      storageBucket: str(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
-      authDomain: str(env, 'VITE_FIREBASE_AUTH_DOMAIN', ''),
-    },
-    // Empty: the local backend's own "/functions" on the page's origin.
-    functionsBaseUrl: url(env, 'VITE_FUNCTIONS_BASE_URL', ''),
+    firebase,
+    cloud: { vapidKey: str(env, 'VITE_FIREBASE_VAPID_KEY', '') },
+    functionsBaseUrl: functionsBase,
     paymentReturnHost: host(env, 'VITE_PAYMENT_RETURN_HOST', ''),
-    adminWebHost: host(env, 'VITE_ADMIN_WEB_HOST', 'admin.zelvo.local'),
+    adminWebHost: host(env, 'VITE_ADMIN_WEB_HOST', 'localhost'),
     supportPhone: str(env, 'VITE_SUPPORT_PHONE', '+225 07 00 00 00 00'),
     supportEmail: str(env, 'VITE_SUPPORT_EMAIL', 'support@zelvo.app'),
     contactEmail: str(env, 'VITE_CONTACT_EMAIL', 'contact@zelvo.app'),

@@ -7,13 +7,18 @@ import { platform } from './platform';
 import { installAppPlatform } from './platform/install_platform';
 import { loadSavedLanguage } from './utils/app_language';
 import { _initServicesReseau, errText } from './startup';
+import { SettingsErrorScreen } from './widgets/settings_error_screen';
 
 export async function main(): Promise<void> {
   try {
     await installAppPlatform();
     console.log('✅ Firebase initialisé');
   } catch (e) {
+    // Without its back end the app cannot work: one screen says which setting to fix.
     console.log(`❌ Erreur init Firebase: ${errText(e)}`);
+    const root = document.getElementById('root');
+    if (root) createRoot(root).render(<SettingsErrorScreen error={e} />);
+    return;
   }
   try {
     await platform.device.lockPortrait();

@@ -9,6 +9,9 @@ import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
 import { isReservedKey } from '../../src/platform/database/values';
 import { isDiskFull } from '../services/data_dir';
+import { sniffImageType } from '../../src/platform/content_type';
+
+export { sniffImageType };
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 const MAX_PATH_LENGTH = 1024;
@@ -45,15 +48,6 @@ export function parseStoragePath(raw: string): string[] {
   });
 }
 
-/** Content type from the first bytes, for images only; else "application/octet-stream". */
-export function sniffImageType(b: Uint8Array): string {
-  const starts = (sig: number[], at = 0): boolean => sig.every((v, i) => b[at + i] === v);
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return 'image/gif';
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  return 'application/octet-stream';
-}
 
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(\s*;\s*[A-Za-z0-9_-]{1,32}=[A-Za-z0-9_.-]{1,64})*$/;
 

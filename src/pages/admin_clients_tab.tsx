@@ -18,16 +18,25 @@ function clientName(data: DocumentData): string {
   return firstText(data, ['nom', 'name'], 'Client');
 }
 
-function OrderCount({ clientId }: { clientId: string }): ReactElement {
-  const { docs } = useLiveQuery(() => db().collection('orders').where('userId', '==', clientId), `cmd-${clientId}`);
+/** Orders per client ("userId"), from one live query of the orders. */
+export function ordersPerClient(orders: ReadonlyArray<{ data(): DocumentData }>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const o of orders) {
+    const userId = o.data()['userId'];
+    if (typeof userId === 'string' && userId !== '') counts.set(userId, (counts.get(userId) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function OrderCount({ count }: { count: number }): ReactElement {
   return (
     <Box component="span" sx={{ fontSize: 12, fontWeight: 600, bgcolor: '#EEE', borderRadius: 10, px: 1, py: 0.25, whiteSpace: 'nowrap' }}>
-      {docs === null ? 0 : docs.length} cmd
+      {count} cmd
     </Box>
   );
 }
 
-function ClientCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
+function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; orderCount: number }): ReactElement {
   const nav = useNavigator();
   const { busy, run } = useCardAction();
   const name = clientName(data);
@@ -49,7 +58,7 @@ function ClientCard({ id, data }: { id: string; data: DocumentData }): ReactElem
         {phone !== '' && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{phone}</Typography>}
         {created !== undefined && created !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Inscrit le {dayMonthYear(created)}</Typography>}
       </Box>
-      <OrderCount clientId={id} />
+      <OrderCount count={orderCount} />
       <CardActionsMenu
         name={name}
         busy={busy}
@@ -100,13 +109,16 @@ function ClientCard({ id, data }: { id: string; data: DocumentData }): ReactElem
 /** Client accounts by name, with their order counts. */
 export function ClientsTab(): ReactElement {
   const { docs } = useLiveQuery(() => db().collection('users').where('role', '==', 'client'), 'clients');
+  // One listener for every card's order count, instead of one per client.
+  const orders = useLiveQuery(() => db().collection('orders'), 'clients-orders');
+  const perClient = orders.docs === null ? new Map<string, number>() : ordersPerClient(orders.docs);
   if (docs === null) return <Loading />;
   if (docs.length === 0) return <Centered>Aucun client</Centered>;
   const sorted = [...docs].sort((a, b) => clientName(a.data()).localeCompare(clientName(b.data())));
   return (
     <Box sx={{ p: 2 }}>
       {sorted.map((d) => (
-        <ClientCard key={d.id} id={d.id} data={d.data()} />
+        <ClientCard key={d.id} id={d.id} data={d.data()} orderCount={perClient.get(d.id) ?? 0} />
       ))}
     </Box>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
@@ -125,13 +125,50 @@ export function AdminPage(): ReactElement {
 // ---------------------------------------------------------------------------
 // Dashboard
 
+/** How often a figure counted by the server is counted again. */
+export const COUNT_REFRESH_MS = 30_000;
+
+/**
+ * The number of documents of a query. Where the back end counts on the server
+ * (each document read is billed on the hosted database), the figure is counted
+ * there and again every COUNT_REFRESH_MS; elsewhere it follows a live query. A
+ * failed count keeps the last figure.
+ */
+export function useQueryCount(makeQuery: () => Query, key: string): number | null {
+  const counted = useMemo(() => typeof makeQuery().count === 'function', [key]); // eslint-disable-line react-hooks/exhaustive-deps
+  const live = useLiveQuery(() => (counted ? null : makeQuery()), `${key}-${counted}`);
+  const [count, setCount] = useState<number | null>(null);
+  useEffect(() => {
+    if (!counted) return;
+    let alive = true;
+    const run = (): void => {
+      makeQuery()
+        .count!()
+        .then(
+          (n) => alive && setCount(n),
+          (e: unknown) => console.log(`❌ Comptage de la console: ${e instanceof Error ? e.message : String(e)}`),
+        );
+    };
+    run();
+    const timer = setInterval(run, COUNT_REFRESH_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+    // The query is rebuilt only when its key changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, counted]);
+  if (counted) return count;
+  return live.docs === null ? null : live.docs.length;
+}
+
 function StatCard({ label, icon, color, query, queryKey }: { label: string; icon: ReactElement; color: string; query: () => Query; queryKey: string }): ReactElement {
-  const { docs } = useLiveQuery(query, queryKey);
+  const count = useQueryCount(query, queryKey);
   return (
     <Paper elevation={0} sx={{ p: 1.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }} aria-label={label} role="group">
       <Box sx={{ width: 36, height: 36, borderRadius: 2, bgcolor: tint(color), color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
       <Typography data-testid={`stat-${label}`} sx={{ fontSize: 24, fontWeight: 700, color }}>
-        {docs === null ? '…' : String(docs.length)}
+        {count === null ? '…' : String(count)}
       </Typography>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
     </Paper>

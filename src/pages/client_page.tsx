@@ -33,6 +33,7 @@ import { AppStrings } from '../utils/translations';
 import { parseWholeNumber } from '../utils/numbers';
 import { MedicamentsPage } from './medicaments_page';
 import { errorMessage } from '../utils/order_record';
+import { serverDocs } from '../utils/server_checks';
 
 /** 8 to 12 digits once every other character is removed. */
 export function phoneValide(phone: string): boolean {
@@ -161,7 +162,7 @@ export function ClientPage(): ReactElement {
 
       // A new number must not belong to another account (the sign-up's duplicate check).
       if (p !== storedPhone.current) {
-        const dup = await db().collection('users').where('phone', '==', p).limit(1).get();
+        const dup = await serverDocs(db().collection('users').where('phone', '==', p).limit(1));
         if (dup.docs.some((d) => d.id !== accountId)) {
           if (mounted.current) showSnack(t('numero_utilise'));
           return;

@@ -41,6 +41,7 @@ import { PharmacieOrdersPage } from './pharmacie_orders_page';
 import { LivreurPage } from './livreur_page';
 import { AdminLoginPage } from './admin_login_page';
 import { errorMessage } from '../utils/order_record';
+import { serverDocs } from '../utils/server_checks';
 
 export const LIVREUR_ORANGE = '#FF9800';
 export const CLIENT_GREEN = '#4CAF50';
@@ -210,7 +211,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
     try {
       const telephone = phone.trim();
       const collection = collectionForRole(role);
-      const snap = await db().collection(collection).where('phone', '==', telephone).limit(1).get();
+      const snap = await serverDocs(db().collection(collection).where('phone', '==', telephone).limit(1));
       if (snap.empty) {
         if (mounted.current) snack(t('compte_introuvable'));
         return;

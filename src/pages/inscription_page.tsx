@@ -89,7 +89,12 @@ export function InscriptionPage({ role }: { role: string }): ReactElement {
       return;
     }
     setVerificationCode(true);
-    const parrainId = await ParrainageService.validerCodeParrain(code);
+    let parrainId: string | null = null;
+    try {
+      parrainId = await ParrainageService.validerCodeParrain(code);
+    } catch (e) {
+      if (mounted.current) snack(`${t('erreur')} : ${errorMessage(e)}`);
+    }
     // The mark shows the check that finished last.
     if (!mounted.current) return;
     codeValideRef.current = parrainId !== null;

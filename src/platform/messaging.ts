@@ -20,6 +20,11 @@ export interface MessagingPort {
   onMessage(cb: (m: PushMessage) => void): Unsubscribe;
   /** The message whose notification opened the app, once. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /**
+   * Messages received while the app runs hidden, on a platform that hands them
+   * to the app (absent where only the system or a service worker sees them).
+   */
+  onBackgroundMessage?(cb: (m: PushMessage) => void): Unsubscribe;
   /** A tap on a system notification while the app runs in the background. */
   onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe;
 }

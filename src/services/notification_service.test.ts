@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { db, Timestamp } from '../platform';
+import { db, installPlatform, Timestamp } from '../platform';
+import type { FirebaseApp } from 'firebase/app';
+import { CapacitorFirebaseMessaging, FirebaseWebMessaging, type MessagingPlugin } from '../platform/firebase/messaging';
 import type { NavigatorHandle, RouteArguments } from '../navigation/navigator';
 import { NotificationService } from './notification_service';
 
@@ -217,5 +219,56 @@ describe('tap routing', () => {
     const key: { current: NavigatorHandle | null } = { current: null };
     await NotificationService.initialize(key);
     expect(() => p.messaging.emitOpened({ data: { orderId: 'o1', type: 'commande' } })).not.toThrow();
+  });
+});
+
+/** The Cloud Messaging plugin of Android as the port sees it, recording what it is asked. */
+function fakePlugin() {
+  const listeners = new Map<string, (e: unknown) => void>();
+  const topics: string[] = [];
+  const plugin = {
+    requestPermissions: async () => ({ receive: 'granted' as const }),
+    getToken: async () => ({ token: 'android-token' }),
+    subscribeToTopic: async ({ topic }: { topic: string }) => {
+      topics.push(topic);
+    },
+    unsubscribeFromTopic: async () => undefined,
+    addListener: async (name: string, cb: (e: unknown) => void) => {
+      listeners.set(name, cb);
+      return { remove: async () => undefined };
+    },
+  };
+  return { plugin: plugin as unknown as MessagingPlugin, topics, emit: (name: string, e: unknown) => listeners.get(name)?.(e) };
+}
+
+describe('the cloud back end', () => {
+  it('subscribes an Android device to its topics through the plugin, and hands hidden-time messages to the background handler', async () => {
+    const fake = fakePlugin();
+    let hidden = false;
+    installPlatform({ messaging: new CapacitorFirebaseMessaging(Promise.resolve(fake.plugin), () => hidden) });
+    await db().doc('pharmacies/p1').set({});
+    await p.kv.setString('userId', 'p1');
+    await p.kv.setString('userRole', 'pharmacie');
+    await NotificationService.initialize(recordingNavigator().key);
+    expect(fake.topics.sort()).toEqual(['broadcast_all', 'broadcast_pharmacies']);
+    expect((await db().doc('pharmacies/p1').get()).get('fcmToken')).toBe('android-token');
+
+    const log = vi.mocked(console.log);
+    hidden = true;
+    fake.emit('notificationReceived', { notification: { id: 'bg1', data: { orderId: 'o1' } } });
+    expect(log).toHaveBeenCalledWith('📩 Notif reçue en background: bg1');
+    expect(p.notifications.shown).toEqual([]);
+    hidden = false;
+    fake.emit('notificationReceived', { notification: { id: 'fg1', title: 'Offre', data: { orderId: 'o2' } } });
+    await vi.waitFor(() => expect(p.notifications.shown).toHaveLength(1));
+  });
+
+  it('in a browser, refuses topics with its reason and still completes the set-up', async () => {
+    const web = new FirebaseWebMessaging({} as FirebaseApp, '');
+    web.getToken = async () => 'web-token';
+    installPlatform({ messaging: web });
+    await p.kv.setString('userRole', 'client');
+    await expect(NotificationService.initialize(recordingNavigator().key)).resolves.toBeUndefined();
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('Erreur abonnement topics diffusion: Les sujets se gèrent côté serveur sur ce back end');
   });
 });

@@ -93,6 +93,7 @@ export class NotificationService {
       }),
     );
     subs.push(messaging.onMessage((m) => void NotificationService._showLocalNotification(m)));
+    if (messaging.onBackgroundMessage) subs.push(messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler));
     subs.push(messaging.onMessageOpenedApp((m) => NotificationService._handleNotificationClick(m.data ?? {})));
     const initial = await messaging.getInitialMessage();
     if (initial) {

@@ -3,6 +3,7 @@
 // during which the sponsor earns 0.5 % of each of its payments.
 import { db, FieldValue, Timestamp } from '../platform';
 import { commissionParrainage, TAUX_COMMISSION_PARRAINAGE, truncateTowardZero } from '../utils/money';
+import { OfflineCheckError, serverDocs } from '../utils/server_checks';
 
 const PREFIXE = 'ZELVO';
 const DUREE_PARRAINAGE_MS = 60 * 24 * 60 * 60 * 1000;
@@ -41,14 +42,18 @@ export class ParrainageService {
       });
   }
 
-  /** The sponsor's account id for a typed code, or null (also on a failure). */
+  /**
+   * The sponsor's account id for a typed code, as the server knows it, or null
+   * (also on a failure). Off-line it fails with the off-line message instead.
+   */
   static async validerCodeParrain(code: string): Promise<string | null> {
     const normalise = code.trim().toUpperCase();
     if (normalise === '') return null;
     try {
-      const snap = await db().collection('users').where('codeParrainage', '==', normalise).limit(1).get();
+      const snap = await serverDocs(db().collection('users').where('codeParrainage', '==', normalise).limit(1));
       return snap.empty ? null : snap.docs[0]!.id;
     } catch (e) {
+      if (e instanceof OfflineCheckError) throw e;
       console.log(`ParrainageService.validerCode erreur: ${String(e)}`);
       return null;
     }

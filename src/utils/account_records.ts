@@ -2,6 +2,7 @@
 // each role. The inputs are what the forms typed; trimming happens here, the
 // password record is made by AuthService before.
 import { FieldValue, type DocumentData, type Query } from '../platform/database/types';
+import { serverDocs } from './server_checks';
 
 export type Role = 'client' | 'pharmacie' | 'livreur';
 export type AccountCollection = 'users' | 'pharmacies' | 'livreurs';
@@ -113,8 +114,8 @@ export function livreurRecord(i: LivreurRecordInput): DocumentData {
   };
 }
 
-/** Whether a collection already holds an account with this phone (trimmed, exact text). */
+/** Whether a collection already holds an account with this phone (trimmed, exact text), as the server says. */
 export async function phoneExists(collection: Query, phone: string): Promise<boolean> {
-  const snap = await collection.where('phone', '==', phone.trim()).limit(1).get();
+  const snap = await serverDocs(collection.where('phone', '==', phone.trim()).limit(1));
   return !snap.empty;
 }

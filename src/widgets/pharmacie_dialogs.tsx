@@ -406,8 +406,9 @@ export function ModifierMedicamentsDialog({ initial }: { initial: EditorLine[] }
 // Document viewer
 
 /**
- * "Voir le document": hands the address to the device's viewer. Only https
- * addresses (or http on the local backend's own origin) are opened.
+ * "Voir le document": on a phone, downloads the document and opens it in the
+ * system viewer; in a browser, opens its address. Only https addresses (or
+ * http on the local backend's own origin) are opened.
  */
 export function DocumentDialog({ url }: { url: string }): ReactElement {
   const nav = useNavigator();
@@ -421,8 +422,9 @@ export function DocumentDialog({ url }: { url: string }): ReactElement {
     setError(null);
     try {
       if (!isOpenableUrl(url, { localOrigin: localBackendOrigin() })) throw new Error('Adresse du document non autorisée');
-      const ok = await platform.launcher.open(url, 'external');
-      if (!ok) throw new Error("Impossible d'ouvrir le document");
+      const launcher = platform.launcher;
+      if (launcher.openDocument) await launcher.openDocument(url);
+      else if (!(await launcher.open(url, 'external'))) throw new Error("Impossible d'ouvrir le document");
     } catch (e) {
       if (mounted.current) setError(errorText(e));
     } finally {

@@ -23,6 +23,15 @@ export function capacitorLaunchTarget(): LaunchTarget {
   };
 }
 
+/** On Android, documents are downloaded and opened from a file (see document_viewer.ts). */
+export class CapacitorLauncher extends CheckedLauncher {
+  async openDocument(url: string): Promise<void> {
+    if (!(await this.canOpen(url)) || !/^https?:/i.test(url)) throw new Error('Adresse du document non autorisée');
+    const { downloadAndOpenDocument } = await import('./document_viewer');
+    await downloadAndOpenDocument(url);
+  }
+}
+
 export function createCapacitorLauncher(): CheckedLauncher {
-  return new CheckedLauncher(capacitorLaunchTarget());
+  return new CapacitorLauncher(capacitorLaunchTarget());
 }

@@ -136,6 +136,11 @@ export interface Query<T extends DocumentData = DocumentData> {
   get(): Promise<QuerySnapshot<T>>;
   /** From the server only: fails "unavailable" off-line. For checks that must hold for the server's data. */
   getFromServer(): Promise<QuerySnapshot<T>>;
+  /**
+   * Where the back end offers it: the number of matching documents, counted
+   * by the server without reading them. Fails "unavailable" off-line.
+   */
+  count?(): Promise<number>;
   onSnapshot(next: (snap: QuerySnapshot<T>) => void, error?: (e: Error) => void): Unsubscribe;
 }
 

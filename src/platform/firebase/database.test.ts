@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { initializeApp } from 'firebase/app';
 import * as fs from 'firebase/firestore';
-import { DatabaseError, FieldValue, Timestamp } from '../database/types';
-import { createFirebaseDatabase, fromFirestoreValue, queryPlan, toDatabaseError, toFirestoreValue, toQueryConstraints } from './database';
+import { DatabaseError, FieldValue, Timestamp, type DatabaseErrorCode } from '../database/types';
+import { createFirebaseDatabase, ERROR_CODES, fromFirestoreValue, queryPlan, toDatabaseError, toFirestoreValue, toQueryConstraints } from './database';
 
 const app = initializeApp({ projectId: 'demo-mapping', apiKey: 'test-key', appId: 'test-app' }, 'mapping-test');
 const firestore = fs.getFirestore(app);
@@ -61,16 +61,41 @@ describe('queries', () => {
 });
 
 describe('errors', () => {
-  it.each([
+  // The SDK's own error class (its constructor is not public in its types).
+  const SdkError = fs.FirestoreError as unknown as new (code: fs.FirestoreErrorCode, message: string) => Error;
+  // Every code the SDK can raise, built as the SDK builds its errors.
+  const EXPECTED: Array<[fs.FirestoreErrorCode, DatabaseErrorCode]> = [
+    ['cancelled', 'unavailable'],
+    ['unknown', 'internal'],
+    ['invalid-argument', 'invalid-argument'],
+    ['deadline-exceeded', 'unavailable'],
     ['not-found', 'not-found'],
-    ['aborted', 'aborted'],
-    ['unavailable', 'unavailable'],
+    ['already-exists', 'already-exists'],
     ['permission-denied', 'permission-denied'],
-    ['failed-precondition', 'aborted'],
-    ['resource-exhausted', 'internal'],
-  ] as const)('maps %s to %s', (theirs, ours) => {
-    const e = toDatabaseError(Object.assign(new Error('x'), { name: 'FirebaseError', code: theirs }));
+    ['resource-exhausted', 'resource-exhausted'],
+    ['failed-precondition', 'failed-precondition'],
+    ['aborted', 'aborted'],
+    ['out-of-range', 'invalid-argument'],
+    ['unimplemented', 'internal'],
+    ['internal', 'internal'],
+    ['unavailable', 'unavailable'],
+    ['data-loss', 'internal'],
+    ['unauthenticated', 'unauthenticated'],
+  ];
+  it.each(EXPECTED)('maps the SDK error %s to %s', (theirs, ours) => {
+    const e = toDatabaseError(new SdkError(theirs, 'The query requires an index'));
     expect(e).toBeInstanceOf(DatabaseError);
     expect((e as DatabaseError).code).toBe(ours);
+    expect(e.message).toBe('The query requires an index');
+  });
+
+  it('has a mapping for every code of the SDK', () => {
+    expect(Object.keys(ERROR_CODES).sort()).toEqual(EXPECTED.map(([c]) => c).sort());
+  });
+
+  it('maps an unknown code to internal and leaves other errors as they are', () => {
+    expect((toDatabaseError(Object.assign(new Error('x'), { name: 'FirebaseError', code: 'toString' })) as DatabaseError).code).toBe('internal');
+    const plain = new TypeError('t');
+    expect(toDatabaseError(plain)).toBe(plain);
   });
 });

@@ -101,21 +101,50 @@ export function toQueryConstraints(spec: QuerySpec): fs.QueryConstraint[] {
 
 // ---- errors ----
 
-const CODES: ReadonlySet<string> = new Set(['not-found', 'already-exists', 'aborted', 'unavailable', 'invalid-argument', 'permission-denied', 'unauthenticated']);
+/** Every code of the SDK as the port's: a passing failure stays passing, a lasting one lasting. */
+export const ERROR_CODES: Readonly<Record<fs.FirestoreErrorCode, DatabaseErrorCode>> = {
+  cancelled: 'unavailable',
+  unknown: 'internal',
+  'invalid-argument': 'invalid-argument',
+  'deadline-exceeded': 'unavailable',
+  'not-found': 'not-found',
+  'already-exists': 'already-exists',
+  'permission-denied': 'permission-denied',
+  'resource-exhausted': 'resource-exhausted',
+  'failed-precondition': 'failed-precondition',
+  aborted: 'aborted',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  internal: 'internal',
+  unavailable: 'unavailable',
+  'data-loss': 'internal',
+  unauthenticated: 'unauthenticated',
+};
 
 export function toDatabaseError(e: unknown): Error {
   if (e instanceof DatabaseError) return e;
   // Matched by shape: the SDK's error class may come from another copy of the module.
   if (e instanceof Error && e.name === 'FirebaseError' && typeof (e as { code?: unknown }).code === 'string') {
-    const code: DatabaseErrorCode = CODES.has((e as fs.FirestoreError).code) ? ((e as fs.FirestoreError).code as DatabaseErrorCode) : (e as fs.FirestoreError).code === 'failed-precondition' ? 'aborted' : 'internal';
+    const theirs = (e as unknown as { code: string }).code;
+    const code = Object.hasOwn(ERROR_CODES, theirs) ? ERROR_CODES[theirs as fs.FirestoreErrorCode] : 'internal';
     return new DatabaseError(code, e.message);
   }
   return e instanceof Error ? e : new Error(String(e));
 }
 
-async function mapped<T>(p: Promise<T>): Promise<T> {
+/** Runs an SDK call, building its arguments inside, with every failure as the port's error. */
+async function mapped<T>(call: () => Promise<T>): Promise<T> {
   try {
-    return await p;
+    return await call();
+  } catch (e) {
+    throw toDatabaseError(e);
+  }
+}
+
+/** The same for a synchronous SDK step (a reference, a write added to a batch). */
+function mappedSync<T>(call: () => T): T {
+  try {
+    return call();
   } catch (e) {
     throw toDatabaseError(e);
   }
@@ -165,7 +194,7 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
   const db = firestore;
 
   function docRef<T extends DocumentData = DocumentData>(path: string): DocumentReference<T> {
-    const r = fs.doc(db, path);
+    const r = mappedSync(() => fs.doc(db, path));
     const ref: DocumentReference<T> = {
       id: r.id,
       path: r.path,
@@ -173,11 +202,11 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
         return collRef<T>(parentOf(r.path));
       },
       collection: (name: string) => collRef(`${r.path}/${name}`),
-      get: async () => new Snap<T>(ref, await mapped(fs.getDoc(r))),
-      getFromServer: async () => new Snap<T>(ref, await mapped(fs.getDocFromServer(r))),
-      set: (data, options) => mapped(options?.merge ? fs.setDoc(r, toFirestoreData(data), { merge: true }) : fs.setDoc(r, toFirestoreData(data))),
-      update: (data) => mapped(fs.updateDoc(r, toFirestoreData(data))),
-      delete: () => mapped(fs.deleteDoc(r)),
+      get: async () => new Snap<T>(ref, await mapped(() => fs.getDoc(r))),
+      getFromServer: async () => new Snap<T>(ref, await mapped(() => fs.getDocFromServer(r))),
+      set: (data, options) => mapped(() => (options?.merge ? fs.setDoc(r, toFirestoreData(data), { merge: true }) : fs.setDoc(r, toFirestoreData(data)))),
+      update: (data) => mapped(() => fs.updateDoc(r, toFirestoreData(data))),
+      delete: () => mapped(() => fs.deleteDoc(r)),
       onSnapshot: (next, error) =>
         fs.onSnapshot(
           r,
@@ -202,8 +231,9 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
       where: (field: string, op: WhereOp, value: unknown) => makeQuery<T>({ ...spec, filters: [...spec.filters, { field, op, value }] }),
       orderBy: (field: string, direction: OrderDirection = 'asc') => makeQuery<T>({ ...spec, orderBy: [...spec.orderBy, { field, direction }] }),
       limit: (n: number) => makeQuery<T>({ ...spec, limit: n }),
-      get: async () => toQuerySnapshot<T>(await mapped(fs.getDocs(build()))),
-      getFromServer: async () => toQuerySnapshot<T>(await mapped(fs.getDocsFromServer(build()))),
+      get: async () => toQuerySnapshot<T>(await mapped(() => fs.getDocs(build()))),
+      getFromServer: async () => toQuerySnapshot<T>(await mapped(() => fs.getDocsFromServer(build()))),
+      count: () => mapped(async () => (await fs.getCountFromServer(build())).data().count),
       onSnapshot: (next, error) => {
         const fail = (e: unknown): void => (error ?? ((x: Error) => console.error('❌ Database listener error:', x.message)))(toDatabaseError(e));
         try {
@@ -234,19 +264,18 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
     const b = fs.writeBatch(db);
     const wb: WriteBatch = {
       set: (ref, data, options) => {
-        if (options?.merge) b.set(fs.doc(db, ref.path), toFirestoreData(data), { merge: true });
-        else b.set(fs.doc(db, ref.path), toFirestoreData(data));
+        mappedSync(() => (options?.merge ? b.set(fs.doc(db, ref.path), toFirestoreData(data), { merge: true }) : b.set(fs.doc(db, ref.path), toFirestoreData(data))));
         return wb;
       },
       update: (ref, data) => {
-        b.update(fs.doc(db, ref.path), toFirestoreData(data));
+        mappedSync(() => b.update(fs.doc(db, ref.path), toFirestoreData(data)));
         return wb;
       },
       delete: (ref) => {
-        b.delete(fs.doc(db, ref.path));
+        mappedSync(() => b.delete(fs.doc(db, ref.path)));
         return wb;
       },
-      commit: () => mapped(b.commit()),
+      commit: () => mapped(() => b.commit()),
     };
     return wb;
   }
@@ -255,23 +284,22 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
     if (typeof navigator !== 'undefined' && navigator.onLine === false) {
       return Promise.reject(new DatabaseError('unavailable', 'The database is off-line: the transaction was not run'));
     }
-    return mapped(
+    return mapped(() =>
       fs.runTransaction(
         db,
         async (t) => {
           const tx: Transaction = {
             get: async <T extends DocumentData>(ref: DocumentReference<T>) => new Snap<T>(docRef<T>(ref.path), await t.get(fs.doc(db, ref.path))),
             set: (ref, data, options) => {
-              if (options?.merge) t.set(fs.doc(db, ref.path), toFirestoreData(data), { merge: true });
-              else t.set(fs.doc(db, ref.path), toFirestoreData(data));
+              mappedSync(() => (options?.merge ? t.set(fs.doc(db, ref.path), toFirestoreData(data), { merge: true }) : t.set(fs.doc(db, ref.path), toFirestoreData(data))));
               return tx;
             },
             update: (ref, data) => {
-              t.update(fs.doc(db, ref.path), toFirestoreData(data));
+              mappedSync(() => t.update(fs.doc(db, ref.path), toFirestoreData(data)));
               return tx;
             },
             delete: (ref) => {
-              t.delete(fs.doc(db, ref.path));
+              mappedSync(() => t.delete(fs.doc(db, ref.path)));
               return tx;
             },
           };

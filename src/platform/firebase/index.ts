@@ -20,6 +20,6 @@ export async function createFirebasePorts(c: AppConfig): Promise<BackendPorts> {
     auth: new FirebaseAuthPort(app),
     storage: new FirebaseStoragePort(app),
     functions: createFirebaseFunctions(functionsBaseUrl),
-    messaging: Capacitor.isNativePlatform() ? new messaging.CapacitorPushMessaging() : new messaging.FirebaseWebMessaging(app),
+    messaging: Capacitor.isNativePlatform() ? new messaging.CapacitorFirebaseMessaging() : new messaging.FirebaseWebMessaging(app, c.cloud.vapidKey),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { customClaims, toAuthUser } from './auth';
-import { mapStorageError } from './storage';
+import { mapStorageError, uploadContentType } from './storage';
 import { fromCapacitorNotification, fromFcmPayload, mapPermission } from './messaging';
 
 describe('cloud back end mappings', () => {
@@ -39,5 +39,18 @@ describe('cloud back end mappings', () => {
     ['prompt-with-rationale', 'default'],
   ])('maps the permission %s to %s', (state, expected) => {
     expect(mapPermission(state)).toBe(expected);
+  });
+
+  const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]);
+  it.each([
+    ['bytes of a JPEG without a type', JPEG, undefined, 'image/jpeg'],
+    ['bytes of a PNG without a type', PNG, undefined, 'image/png'],
+    ['bytes of something else without a type', Uint8Array.from([1, 2, 3]), undefined, 'application/octet-stream'],
+    ['a file with no type of its own', new Blob([PNG]), undefined, 'image/png'],
+    ['a file with its own type', new Blob([PNG], { type: 'audio/mp4' }), undefined, 'audio/mp4'],
+    ["the caller's type over the bytes", JPEG, 'application/pdf', 'application/pdf'],
+  ])('stores %s as %s', async (_name, data, given, expected) => {
+    expect(await uploadContentType(data, given)).toBe(expected);
   });
 });

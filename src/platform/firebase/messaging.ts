@@ -1,8 +1,9 @@
-// Push messages on the cloud back end: Cloud Messaging for the web, and the
-// Capacitor push plugin on Android.
+// Push messages on the cloud back end: Cloud Messaging in the browser (its
+// messaging service worker shows what arrives while the page is closed), and
+// the Cloud Messaging plugin on Android, which also subscribes to topics.
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload, Messaging } from 'firebase/messaging';
-import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
+import type { FirebaseMessagingPlugin, Notification as PluginNotification } from '@capacitor-firebase/messaging';
 import type { Unsubscribe } from '../database/types';
 import type { MessagingPort, PushMessage, PushPermission } from '../messaging';
 
@@ -25,8 +26,9 @@ export function fromFcmPayload(p: MessagePayload): PushMessage {
   return m;
 }
 
-export function fromCapacitorNotification(n: PushNotificationSchema): PushMessage {
-  const m: PushMessage = { data: stringData(n.data), messageId: n.id };
+export function fromCapacitorNotification(n: PluginNotification): PushMessage {
+  const m: PushMessage = { data: stringData(n.data) };
+  if (n.id) m.messageId = n.id;
   if (n.title || n.body) {
     m.notification = {};
     if (n.title) m.notification.title = n.title;
@@ -44,10 +46,20 @@ export function mapPermission(state: string): PushPermission {
 
 const NO_TOPICS = 'Les sujets se gèrent côté serveur sur ce back end';
 
-/** Cloud Messaging in the browser (needs the messaging service worker of the deployment). */
+/** Where the build puts the messaging service worker (see scripts/build_messaging_sw.ts). */
+export const MESSAGING_SW_URL = '/firebase-messaging-sw.js';
+
+/**
+ * Cloud Messaging in the browser. A token needs the web push key of the
+ * deployment (VITE_FIREBASE_VAPID_KEY); without it the device gets no token
+ * and the rest of the app runs as usual.
+ */
 export class FirebaseWebMessaging implements MessagingPort {
   private messaging: Promise<Messaging | null> | null = null;
-  constructor(private readonly app: FirebaseApp) {}
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly vapidKey: string,
+  ) {}
 
   private get(): Promise<Messaging | null> {
     if (!this.messaging) {
@@ -65,10 +77,15 @@ export class FirebaseWebMessaging implements MessagingPort {
   }
 
   async getToken(): Promise<string | null> {
+    if (this.vapidKey === '') {
+      console.warn('⚠️ VITE_FIREBASE_VAPID_KEY vide: pas de notifications push sur le web');
+      return null;
+    }
     const messaging = await this.get();
-    if (!messaging) return null;
+    if (!messaging || typeof navigator === 'undefined' || !navigator.serviceWorker) return null;
+    const serviceWorkerRegistration = await navigator.serviceWorker.register(MESSAGING_SW_URL);
     const { getToken } = await import('firebase/messaging');
-    return (await getToken(messaging)) || null;
+    return (await getToken(messaging, { vapidKey: this.vapidKey, serviceWorkerRegistration })) || null;
   }
 
   onTokenRefresh(): Unsubscribe {
@@ -107,32 +124,52 @@ export class FirebaseWebMessaging implements MessagingPort {
   }
 }
 
-/** The Capacitor push plugin (Android). */
-export class CapacitorPushMessaging implements MessagingPort {
+/** What the Android port uses of the Cloud Messaging plugin. */
+export type MessagingPlugin = Pick<
+  FirebaseMessagingPlugin,
+  'requestPermissions' | 'getToken' | 'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener'
+>;
+
+/**
+ * The Cloud Messaging plugin on Android. A message that arrives while the app
+ * is in the background (its web view still alive, the activity hidden) goes to
+ * the background handlers; one that arrives while it is shown goes to the
+ * foreground ones. A tap that happens before anyone listens is kept as the
+ * initial message.
+ */
+export class CapacitorFirebaseMessaging implements MessagingPort {
   private token: string | null = null;
-  private readonly tokenWaiters: Array<(t: string | null) => void> = [];
   private readonly refresh = new Set<(t: string) => void>();
   private readonly received = new Set<(m: PushMessage) => void>();
+  private readonly background = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
   private initial: PushMessage | null = null;
-  private readonly plugin = import('@capacitor/push-notifications').then(({ PushNotifications }) => {
-    void PushNotifications.addListener('registration', (t) => {
-      const before = this.token;
-      this.token = t.value;
-      this.tokenWaiters.splice(0).forEach((w) => w(t.value));
-      if (before && before !== t.value) for (const l of [...this.refresh]) l(t.value);
+  private readonly plugin: Promise<MessagingPlugin>;
+
+  constructor(
+    plugin: Promise<MessagingPlugin> = import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging),
+    private readonly isHidden: () => boolean = () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  ) {
+    this.plugin = plugin.then(async (p) => {
+      await p.addListener('tokenReceived', (e) => this.tokenReceived(e.token));
+      await p.addListener('notificationReceived', (e) => {
+        const m = fromCapacitorNotification(e.notification);
+        for (const l of [...(this.isHidden() ? this.background : this.received)]) l(m);
+      });
+      await p.addListener('notificationActionPerformed', (e) => {
+        const m = fromCapacitorNotification(e.notification);
+        if (this.opened.size === 0) this.initial = m;
+        else for (const l of [...this.opened]) l(m);
+      });
+      return p;
     });
-    void PushNotifications.addListener('registrationError', () => this.tokenWaiters.splice(0).forEach((w) => w(null)));
-    void PushNotifications.addListener('pushNotificationReceived', (n) => {
-      for (const l of [...this.received]) l(fromCapacitorNotification(n));
-    });
-    void PushNotifications.addListener('pushNotificationActionPerformed', (a: ActionPerformed) => {
-      const m = fromCapacitorNotification(a.notification);
-      if (this.opened.size === 0) this.initial = m;
-      else for (const l of [...this.opened]) l(m);
-    });
-    return PushNotifications;
-  });
+  }
+
+  private tokenReceived(token: string): void {
+    const before = this.token;
+    this.token = token;
+    if (before && before !== token) for (const l of [...this.refresh]) l(token);
+  }
 
   async requestPermission(): Promise<PushPermission> {
     const p = await this.plugin;
@@ -142,9 +179,9 @@ export class CapacitorPushMessaging implements MessagingPort {
   async getToken(): Promise<string | null> {
     if (this.token) return this.token;
     const p = await this.plugin;
-    const got = new Promise<string | null>((resolve) => this.tokenWaiters.push(resolve));
-    await p.register();
-    return got;
+    const { token } = await p.getToken();
+    if (token) this.tokenReceived(token);
+    return token || null;
   }
 
   onTokenRefresh(cb: (t: string) => void): Unsubscribe {
@@ -152,17 +189,22 @@ export class CapacitorPushMessaging implements MessagingPort {
     return () => this.refresh.delete(cb);
   }
 
-  async subscribeToTopic(): Promise<void> {
-    throw new Error(NO_TOPICS);
+  async subscribeToTopic(topic: string): Promise<void> {
+    await (await this.plugin).subscribeToTopic({ topic });
   }
 
-  async unsubscribeFromTopic(): Promise<void> {
-    throw new Error(NO_TOPICS);
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await (await this.plugin).unsubscribeFromTopic({ topic });
   }
 
   onMessage(cb: (m: PushMessage) => void): Unsubscribe {
     this.received.add(cb);
     return () => this.received.delete(cb);
+  }
+
+  onBackgroundMessage(cb: (m: PushMessage) => void): Unsubscribe {
+    this.background.add(cb);
+    return () => this.background.delete(cb);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {

@@ -1,9 +1,31 @@
-// Firebase Storage behind the storage port.
+// Firebase Storage behind the storage port. The SDK retries a failed upload
+// for ten minutes by default; here an operation gives up after RETRY_TIME_MS,
+// so an upload started off-line fails in time with the app's upload error, as
+// it does at once on the local backend. A file sent without a content type
+// gets the one its first bytes show, as the local backend's file store does.
 import type { FirebaseApp } from 'firebase/app';
-import { getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import {
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { assertSafeSegment, StorageError, type StoragePort } from '../storage';
+import { sniffImageType } from '../content_type';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+/** How long the SDK keeps retrying one upload or one read before it fails. */
+export const RETRY_TIME_MS = 20_000;
+
+/** The content type to store: the caller's, else the one the first bytes show. */
+export async function uploadContentType(data: Uint8Array | Blob, contentType?: string): Promise<string> {
+  if (contentType) return contentType;
+  if (data instanceof Uint8Array) return sniffImageType(data.subarray(0, 16));
+  if (data.type) return data.type;
+  return sniffImageType(new Uint8Array(await data.slice(0, 16).arrayBuffer()));
+}
 
 /** The port's error for an error of the Storage SDK (its `code` is "storage/..."). */
 export function mapStorageError(e: unknown): StorageError {
@@ -37,15 +59,17 @@ function checkPath(path: string): string {
 
 export class FirebaseStoragePort implements StoragePort {
   private readonly storage: FirebaseStorage;
-  constructor(app: FirebaseApp) {
-    this.storage = getStorage(app);
+  constructor(app: FirebaseApp, storage: FirebaseStorage = getStorage(app)) {
+    this.storage = storage;
+    this.storage.maxUploadRetryTime = RETRY_TIME_MS;
+    this.storage.maxOperationRetryTime = RETRY_TIME_MS;
   }
 
   private async upload(path: string, data: Uint8Array | Blob, size: number, contentType?: string): Promise<string> {
     const r = ref(this.storage, checkPath(path));
     if (size > MAX_UPLOAD_BYTES) throw new StorageError('too-large', 'Fichier trop volumineux (20 Mo au plus)');
     try {
-      await uploadBytes(r, data, contentType ? { contentType } : undefined);
+      await uploadBytes(r, data, { contentType: await uploadContentType(data, contentType) });
       return await getDownloadURL(r);
     } catch (e) {
       throw mapStorageError(e);

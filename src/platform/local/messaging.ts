@@ -83,6 +83,7 @@ export class LocalMessaging implements MessagingPort {
   private readonly seen: string[] = [];
   private readonly messageListeners = new Set<(m: PushMessage) => void>();
   private readonly openedListeners = new Set<(m: PushMessage) => void>();
+  private readonly backgroundListeners = new Set<(m: PushMessage) => void>();
   private readonly refreshListeners = new Set<(t: string) => void>();
 
   constructor(
@@ -143,6 +144,11 @@ export class LocalMessaging implements MessagingPort {
   onMessage(cb: (m: PushMessage) => void): Unsubscribe {
     this.messageListeners.add(cb);
     return () => this.messageListeners.delete(cb);
+  }
+
+  onBackgroundMessage(cb: (m: PushMessage) => void): Unsubscribe {
+    this.backgroundListeners.add(cb);
+    return () => this.backgroundListeners.delete(cb);
   }
 
   /** A page opened afresh was not opened by a notification on this back end. */
@@ -242,6 +248,7 @@ export class LocalMessaging implements MessagingPort {
 
   private dispatch(msg: PushMessage): void {
     const n = this.notifications;
+    if (this.isHidden()) for (const l of [...this.backgroundListeners]) l(msg);
     if (this.isHidden() && n && n.permission() === 'granted') {
       n.show(msg.notification?.title ?? 'Zelvo App', { body: msg.notification?.body ?? '', tag: msg.messageId ?? '' }, () => {
         for (const l of [...this.openedListeners]) l(msg);

@@ -1,0 +1,5 @@
+package app.zelvo.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,26 @@
+// Checks that must hold for the server's data (a phone number already taken,
+// a referral code, the account of a login) read from the server, never from
+// the device's local copy: off-line they fail with the off-line message, so
+// that nothing is decided, or written, on what the device happens to hold.
+import { DatabaseError, type DocumentData, type Query, type QuerySnapshot } from '../platform/database/types';
+import { AppException } from './errors';
+
+/** The app's off-line message, as the connection banner shows it. */
+export const OFFLINE_MESSAGE = 'Hors connexion — mode hors-ligne';
+
+export class OfflineCheckError extends AppException {
+  constructor() {
+    super(OFFLINE_MESSAGE);
+    this.name = 'OfflineCheckError';
+  }
+}
+
+/** The query's documents as the server holds them now; off-line, an OfflineCheckError. */
+export async function serverDocs<T extends DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  try {
+    return await q.getFromServer();
+  } catch (e) {
+    if (e instanceof DatabaseError && e.code === 'unavailable') throw new OfflineCheckError();
+    throw e;
+  }
+}
