@@ -5,10 +5,11 @@
 import type { Database, DocumentData } from '../../src/platform/database/types';
 import { FieldValue } from '../../src/platform/database/types';
 import { montantDuAbonnement, montantDuCommande } from '../../src/utils/money';
+import { CHECKOUTS } from '../../src/utils/payment_checkouts';
 import { FunctionError } from '../functions/envelope';
 import { CHECKOUT_TTL_MS, type Payment } from './sandbox';
 
-export const CHECKOUTS = 'payment_checkouts';
+export { CHECKOUTS };
 
 /** How a checkout stands: open, paid and applied, paid for an amount that does not match, or ended unpaid. */
 export type CheckoutStatus = 'pending' | 'completed' | 'a_verifier' | 'cancelled';
