@@ -9,6 +9,7 @@ import {
   lireChampMontant,
   rayonKm,
   totalEditeur,
+  erreursLigneEditeur,
   visibleDansNouvelles,
   buildOfferEntry,
   COULEURS,
@@ -123,18 +124,30 @@ describe('insurance documents', () => {
 });
 
 describe('medicine editor', () => {
-  it('running total counts every line, confirmation keeps named lines with a price', () => {
+  it('running total counts every line; only lines with a name, a quantity of at least 1 and a price above 0 are kept', () => {
     const lines = [
-      { nom: 'A', prix: '100', quantite: '' },
+      { nom: 'A', prix: '100', quantite: '2' },
       { nom: '', prix: '50', quantite: '2' },
       { nom: 'B', prix: '-3', quantite: '1' },
       { nom: 'C', prix: '200', quantite: '0' },
+      { nom: 'D', prix: '200', quantite: '-3' },
     ];
-    expect(totalEditeur(lines)).toBe(100 + 100 - 3 + 0);
-    expect(lignesEditeurRetenues(lines)).toEqual([
-      { nom: 'A', prix: 100, quantite: 1 },
-      { nom: 'C', prix: 200, quantite: 0 },
-    ]);
+    expect(totalEditeur(lines)).toBe(200 + 100 - 3 + 0 - 600);
+    expect(lignesEditeurRetenues(lines)).toEqual([{ nom: 'A', prix: 100, quantite: 2 }]);
+  });
+
+  it.each([
+    [{ nom: 'A', prix: '100', quantite: '2' }, {}],
+    [{ nom: ' ', prix: '100', quantite: '2' }, { nom: 'Champ requis' }],
+    [{ nom: 'A', prix: '100', quantite: '-3' }, { quantite: 'Au moins 1' }],
+    [{ nom: 'A', prix: '100', quantite: '0' }, { quantite: 'Au moins 1' }],
+    [{ nom: 'A', prix: '100', quantite: '1.5' }, { quantite: 'Nombre entier requis' }],
+    [{ nom: 'A', prix: '100', quantite: '' }, { quantite: 'Champ requis' }],
+    [{ nom: 'A', prix: '0', quantite: '1' }, { prix: 'Prix supérieur à 0 requis' }],
+    [{ nom: 'A', prix: '-5', quantite: '1' }, { prix: 'Prix supérieur à 0 requis' }],
+    [{ nom: 'A', prix: '12abc', quantite: '1' }, { prix: 'Nombre entier requis' }],
+  ])('editor line %o reads %o', (line, errors) => {
+    expect(erreursLigneEditeur(line)).toEqual(errors);
   });
 });
 
