@@ -95,6 +95,7 @@ describe('AbonnementPage payment', () => {
   it('a refused checkout shows the backend message and writes nothing', async () => {
     p.functions.handler = () => fail(503, 'Passerelle indisponible');
     renderPage(<AbonnementPage pharmacieId="ph1" />);
+    await screen.findByText("Période d'essai gratuite (6 mois)");
     fireEvent.click(await screen.findByText('Payer — Annuel'));
     await waitFor(() => expect(snackBarHistory().at(-1)).toMatchObject({ message: 'Erreur: Exception: Passerelle indisponible', color: 'error', floating: false }));
     expect(p.functions.calls[0]!.data).toMatchObject({ amount: 65000, customerName: 'Pharma', customerPhone: '0700' });
