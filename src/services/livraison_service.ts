@@ -41,6 +41,22 @@ function hasCourier(v: unknown): boolean {
 
 const textOr = (v: unknown, dflt: string): string => (v === null || v === undefined ? dflt : String(v));
 
+/** The fields the delivery fee at pick-up writes: the price, the final total, the commission and the net; the order then awaits its payment. */
+function champsFraisLivraison(o: DocumentData, prix: number): DocumentData {
+  const commission = commissionLivreur(prix);
+  return {
+    prixLivraison: prix,
+    totalFinal: totalAvecLivraison(o['sousTotal'], o['fraisClient'], prix),
+    commissionZelvoLivreur: commission,
+    netLivreurRecoit: prix - commission,
+    statut: STATUT.attentePaiementClient,
+    status: STATUT.attentePaiementClient,
+    deliveryStatus: DELIVERY_STATUS.attentePaiement,
+    dateAjoutFrais: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+}
+
 /** The statuses from which the courier's pick-up (with its fee) runs; the second is an order left without its fee. */
 const STATUTS_RECUPERATION: readonly string[] = [STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
 /** The statuses from which a courier may mark an order delivered. */
@@ -308,20 +324,9 @@ export class LivraisonService {
           console.log(`❌ Statut incorrect pour frais: ${orderStatut(o)}`);
           return null;
         }
-        const totalFinal = totalAvecLivraison(o['sousTotal'], o['fraisClient'], prix);
-        const commission = commissionLivreur(prix);
-        tx.update(ref, {
-          prixLivraison: prix,
-          totalFinal,
-          commissionZelvoLivreur: commission,
-          netLivreurRecoit: prix - commission,
-          statut: STATUT.attentePaiementClient,
-          status: STATUT.attentePaiementClient,
-          deliveryStatus: DELIVERY_STATUS.attentePaiement,
-          dateAjoutFrais: FieldValue.serverTimestamp(),
-          updatedAt: FieldValue.serverTimestamp(),
-        });
-        return totalFinal;
+        const update = champsFraisLivraison(o, prix);
+        tx.update(ref, update);
+        return update['totalFinal'] as number;
       });
       if (total !== null) console.log(`✅ Frais ajoutés : livraison=${prix}, total=${total}`);
       return total;
@@ -349,25 +354,13 @@ export class LivraisonService {
       const total = await db().runTransaction(async (tx) => {
         const o = (await tx.get(ref)).data();
         if (!o || !STATUTS_RECUPERATION.includes(orderStatut(o)) || o['livreurId'] !== livreurId) return null;
-        const totalFinal = totalAvecLivraison(o['sousTotal'], o['fraisClient'], prix);
-        const commission = commissionLivreur(prix);
-        const update: DocumentData = {
-          prixLivraison: prix,
-          totalFinal,
-          commissionZelvoLivreur: commission,
-          netLivreurRecoit: prix - commission,
-          statut: STATUT.attentePaiementClient,
-          status: STATUT.attentePaiementClient,
-          deliveryStatus: DELIVERY_STATUS.attentePaiement,
-          dateAjoutFrais: FieldValue.serverTimestamp(),
-          updatedAt: FieldValue.serverTimestamp(),
-        };
+        const update = champsFraisLivraison(o, prix);
         if (orderStatut(o) === STATUT.livreurAssigne) {
           update['pickupConfirmed'] = true;
           update['pickupConfirmedAt'] = FieldValue.serverTimestamp();
         }
         tx.update(ref, update);
-        return totalFinal;
+        return update['totalFinal'] as number;
       });
       if (total === null) {
         console.log(`⚠️ Retrait refusé: la commande ${orderId} n'est plus assignée à ce livreur`);

@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice, useSuite } from './harness';
-import { confirmDialog, openAdminDashboard, openLogin, openOrder, openSignedIn, readDoc, seedOrder, signedInClient, whereEquals } from './flows';
+import { confirmDialog, openAdminDashboard, openLogin, openOrder, openSignedIn, readDoc, seedAwaitingPayment, seedOrder, signedInClient, whereEquals } from './flows';
 import type { DocumentData } from '../../src/platform/database/types';
 
 describe('money in the browser', () => {
@@ -50,23 +50,8 @@ describe('money in the browser', () => {
 
   const checkoutsOf = async (orderId: string) => (await whereEquals(app.db, 'payment_checkouts', 'orderId', orderId)).map((d) => d.data());
 
-  /** A delivery order picked up by its courier, waiting for its payment of 2790 + 100 FCFA. */
-  function awaitingDelivery(userId: string, fields: DocumentData = {}) {
-    return seedOrder(app.db, userId, 'attente_paiement_client', {
-      userPhone: '0700000001',
-      deliveryStatus: 'attente_paiement',
-      hasAssurance: false,
-      items: [{ nom: 'Doliprane 1000 mg', prix: 2000, quantite: 1 }],
-      sousTotal: 2000,
-      fraisClient: 140,
-      totalClientAvantLivraison: 2140,
-      prixLivraison: 650,
-      totalFinal: 2790,
-      selectedPharmacyName: 'Pharmacie du Plateau',
-      paymentStatus: 'pending',
-      ...fields,
-    });
-  }
+  const awaitingDelivery = (userId: string, fields: DocumentData = {}) =>
+    seedAwaitingPayment(app.db, userId, { items: [{ nom: 'Doliprane 1000 mg', prix: 2000, quantite: 1 }], ...fields });
 
   const checkoutFrame = (page: Page) => page.frameLocator('iframe[data-testid="web-view"]');
   async function checkoutShows(page: Page, amount: string): Promise<void> {
@@ -104,7 +89,7 @@ describe('money in the browser', () => {
     await orderRef.update({ prixLivraison: 600, totalFinal: 22000 });
     await checkoutFrame(page).getByRole('button', { name: 'Payer' }).click();
 
-    await page.getByText('Paiement à vérifier').first().waitFor({ timeout: 20000 });
+    await page.getByRole('dialog').getByText('Paiement à vérifier').waitFor({ timeout: 20000 });
     expect(await page.getByText('Paiement réussi !').count()).toBe(0);
     const kept = (await readDoc(app.db, orderRef.path))!;
     expect(kept).toMatchObject({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier', paymentVerification: { amountPaid: 22000, amountDue: 22100 } });
@@ -245,7 +230,7 @@ describe('money in the browser', () => {
     for (const page of [a, b]) {
       await page.getByRole('button', { name: 'panier' }).click();
       await page.getByRole('button', { name: 'Envoyer la commande' }).waitFor({ timeout: 15000 });
-      await page.getByText('Paracétamol 500 mg').first().waitFor({ timeout: 15000 });
+      await page.getByTestId('cart-summary').getByText('2140 FCFA + livraison').waitFor({ timeout: 15000 });
     }
     await Promise.all([a, b].map((page) => page.getByRole('button', { name: 'Envoyer la commande' }).click()));
     await Promise.any([a, b].map((page) => page.getByText('Commande envoyée ! Les pharmacies vont répondre.').waitFor({ timeout: 15000 })));
