@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TokenSigner } from '../auth/tokens';
 import { anonymousToken, callFunction, startTestServices, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServices } from '../services/testing';
 
@@ -147,6 +147,18 @@ describe('payments on the gateway sandbox', () => {
     expect(order).toMatchObject({ paymentConfirmed: false, paymentStatus: 'a_verifier', paymentVerification: { reference, amountPaid: 5600, amountDue: 7100 } });
     expect(order).not.toHaveProperty('paymentReference');
     expect((await callFunction(t.app, 'checkGeniusPayment', { reference }, token)).body.result).toMatchObject({ status: 'a_verifier' });
+  });
+
+  it('a payment whose confirmation failed on the gateway page is confirmed by the next status check, once', async () => {
+    await awaiting('order-retry');
+    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-retry' }), token);
+    const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
+    const spy = vi.spyOn(t.db, 'runTransaction').mockRejectedValueOnce(new Error('disque plein'));
+    await pay(checkoutUrl);
+    spy.mockRestore();
+    expect((await t.db.doc('orders/order-retry').get()).data()?.paymentConfirmed).toBe(false);
+    expect((await callFunction(t.app, 'checkGeniusPayment', { reference }, token)).body.result).toMatchObject({ status: 'completed' });
+    expect((await t.db.doc('orders/order-retry').get()).data()).toMatchObject({ paymentConfirmed: true, paymentReference: reference });
   });
 
   it('resolves "N/A" through the order id to its latest payment, and refuses a reference of another order', async () => {

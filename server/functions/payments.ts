@@ -50,9 +50,8 @@ export function createPaymentFunction(sandbox: GatewaySandbox, db: () => Databas
 async function reportedStatus(db: Database, p: Payment): Promise<string> {
   if (p.status !== 'completed') return p.status;
   const record = await checkoutRecord(db, p.reference);
-  if (!record) return p.status;
   // Paid on the gateway but not yet applied (the page's write failed): applied now, once.
-  const status = record['status'] === 'pending' ? await applyCompletedPayment(db, p) : record['status'];
+  const status = !record || record['status'] === 'pending' ? await applyCompletedPayment(db, p) : record['status'];
   if (status === 'a_verifier') return 'a_verifier';
   return status === 'completed' ? 'completed' : 'pending';
 }

@@ -96,19 +96,22 @@ export async function applyCompletedPayment(db: Database, p: Payment): Promise<C
   return db.runTransaction(async (tx) => {
     const record = (await tx.get(recordRef)).data();
     if (record && record['status'] !== 'pending') return record['status'] as CheckoutStatus;
-    if (!record || record['kind'] === 'abonnement' || ABONNEMENT.test(p.orderId)) {
-      const update: DocumentData = { status: 'completed', completedAt: FieldValue.serverTimestamp(), amountPaid: p.amount };
-      if (record) tx.update(recordRef, update);
-      else tx.set(recordRef, { reference: p.reference, orderId: p.orderId, amount: p.amount, currency: p.currency, ...update });
+    // A checkout opened before these records existed is recorded now, for the amount it charged.
+    const write = (fields: DocumentData): void => {
+      if (record) tx.update(recordRef, fields);
+      else tx.set(recordRef, { reference: p.reference, orderId: p.orderId, amount: p.amount, currency: p.currency, ...fields });
+    };
+    if (record?.['kind'] === 'abonnement' || ABONNEMENT.test(p.orderId)) {
+      write({ status: 'completed', completedAt: FieldValue.serverTimestamp(), amountPaid: p.amount });
       return 'completed';
     }
     const orderRef = db.doc(`orders/${p.orderId}`);
     const orderSnap = await tx.get(orderRef);
     const order = orderSnap.data();
     const due = order ? montantDuCommande(order) : null;
-    const exact = due !== null && p.amount === due && p.amount === record['amount'];
+    const exact = due !== null && p.amount === due && p.amount === (record?.['amount'] ?? p.amount);
     const status: CheckoutStatus = exact ? 'completed' : 'a_verifier';
-    tx.update(recordRef, { status, completedAt: FieldValue.serverTimestamp(), amountPaid: p.amount, amountDue: due });
+    write({ status, completedAt: FieldValue.serverTimestamp(), amountPaid: p.amount, amountDue: due });
     if (order) {
       tx.update(
         orderRef,
