@@ -203,10 +203,15 @@ describe('medicine edit', () => {
     { statut: 'retrait_paiement_recu', extra: {} },
     { statut: 'offre_acceptee_attente_livraison', extra: { paymentConfirmed: true } },
     { statut: 'offre_acceptee_attente_livraison', extra: { paymentStatus: 'confirmed' } },
-    { statut: 'offre_acceptee_attente_livraison', extra: { paymentStatus: 'a_verifier' } },
   ])('refuses the edit of a paid order ($statut)', async ({ statut, extra }) => {
     await seedOrder('e1', { statut, selectedPharmacyId: 'ph1', sousTotal: 500, ...extra });
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).rejects.toThrow(MSG_COMMANDE_PAYEE);
+    expect((await order('e1'))['sousTotal']).toBe(500);
+  });
+
+  it('refuses the edit while a payment of another amount is being checked', async () => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', sousTotal: 500, paymentStatus: 'a_verifier' });
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).rejects.toThrow(MSG_PAIEMENT_EN_COURS);
     expect((await order('e1'))['sousTotal']).toBe(500);
   });
 

@@ -11,6 +11,7 @@ import {
   STATUT,
   isRetrait,
   orderStatut,
+  paiementAVerifier,
   stepAllowed,
 } from '../utils/order_record';
 import { montantsCredit, montantsModification, ordonnanceMontantAnnonce, totalLignesPrix, wholePart } from '../utils/money';
@@ -237,6 +238,8 @@ export class PharmacieOrdersService {
     if (await PharmacieOrdersService.paiementOuvert(orderId, nowMs)) throw new AppException(MSG_PAIEMENT_EN_COURS);
     return db().runTransaction(async (tx) => {
       const data = await readOwnOrder(tx, ref, pharmacieId);
+      // A payment of another amount is being checked: the amounts stay as they were paid against.
+      if (paiementAVerifier(data)) throw new AppException(MSG_PAIEMENT_EN_COURS);
       if (!modificationPermise(data)) throw new AppException(MSG_COMMANDE_PAYEE);
       const m = montantsModification(totalLignesPrix(rows), data['tauxFrais'], data['prixLivraison']);
       tx.update(ref, {
