@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TokenSigner } from '../auth/tokens';
 import { anonymousToken, callFunction, startTestServices, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServices } from '../services/testing';
 
@@ -122,27 +122,79 @@ describe('payments on the gateway sandbox', () => {
     expect(r.body.error?.message).toContain(`"${fieldName}"`);
   });
 
-  it('creates, pays on the checkout page, then reports "completed" and marks the order paid', async () => {
-    await t.db.doc('orders/order1').set({ statut: 'attente_paiement_client', paymentConfirmed: false });
+  /** A delivery order awaiting its payment that owes `total` + the 100 FCFA transaction fee. */
+  const awaiting = (id: string, total = 5500) => t.db.doc(`orders/${id}`).set({ statut: 'attente_paiement_client', paymentConfirmed: false, totalFinal: total });
+  const pay = (checkoutUrl: string) =>
+    t.app.inject({ method: 'POST', url: `${new URL(checkoutUrl).pathname}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+
+  it('creates, pays on the checkout page, then reports "completed" and marks the order paid with its reference and amount', async () => {
+    await awaiting('order1');
     const created = await callFunction(t.app, 'createGeniusPayment', payment(), token);
     expect(created.status).toBe(200);
     const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
+    expect((await t.db.doc(`payment_checkouts/${reference}`).get()).data()).toMatchObject({ reference, orderId: 'order1', amount: 5600, status: 'pending', kind: 'commande' });
     const checkout = await t.app.inject({ method: 'GET', url: new URL(checkoutUrl).pathname });
     expect(checkout.body).toContain('5600');
     expect(checkout.body).toContain('Commande médicaments #order1');
     expect(checkout.body).toMatch(/href="wave:\/\//);
     expect((await callFunction(t.app, 'checkGeniusPayment', { reference, orderId: 'order1' }, token)).body.result).toMatchObject({ status: 'pending', amount: 5600 });
 
-    const paid = await t.app.inject({ method: 'POST', url: `${new URL(checkoutUrl).pathname}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const paid = await pay(checkoutUrl);
     expect(paid.statusCode).toBe(303);
     expect(paid.headers.location).toBe(`/payment/success?reference=${reference}`);
     const checked = await callFunction(t.app, 'checkGeniusPayment', { reference, orderId: 'order1' }, token);
     expect(checked.body.result).toMatchObject({ status: 'completed', amount: 5600, reference });
-    expect((await t.db.doc('orders/order1').get()).data()).toMatchObject({ paymentConfirmed: true, statut: 'attente_paiement_client' });
+    expect((await t.db.doc('orders/order1').get()).data()).toMatchObject({ paymentConfirmed: true, paymentReference: reference, paymentAmount: 5600, statut: 'attente_paiement_client' });
+    expect((await t.db.doc(`payment_checkouts/${reference}`).get()).data()).toMatchObject({ status: 'completed', amountPaid: 5600 });
+  });
+
+  it.each([
+    ['an amount below what the order owes', 'order-under', { statut: 'attente_paiement_client', totalFinal: 21900 }, 100, 409, 'Montant incorrect, rechargez la commande'],
+    ['an amount above what the order owes', 'order-over', { statut: 'attente_paiement_client', totalFinal: 5500 }, 5700, 409, 'Montant incorrect, rechargez la commande'],
+    ['an order already paid', 'order-paid', { statut: 'en_livraison', totalFinal: 5500, paymentConfirmed: true }, 5600, 409, "Cette commande n'attend pas de paiement."],
+    ['a pick-up order not accepted yet', 'order-new', { statut: 'offre_envoyee', modeCommande: 'retrait', totalFinal: 5500 }, 5600, 409, "Cette commande n'attend pas de paiement."],
+    ['a missing order', 'order-missing', null, 5600, 404, 'Commande introuvable'],
+  ])('refuses %s and opens no checkout', async (_w, orderId, order, amount, status, message) => {
+    if (order) await t.db.doc(`orders/${orderId}`).set(order);
+    const r = await callFunction(t.app, 'createGeniusPayment', payment({ orderId, amount }), token);
+    expect(r.status).toBe(status);
+    expect(r.body.error?.message).toBe(message);
+    expect((await t.db.collection('payment_checkouts').where('orderId', '==', orderId).get()).size).toBe(0);
+  });
+
+  it('a pick-up order owes its total before delivery plus the fee', async () => {
+    await t.db.doc('orders/order-pickup').set({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 });
+    expect((await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-pickup', amount: 2240 }), token)).status).toBe(200);
+  });
+
+  it('a payment for an amount the order no longer owes is kept "a_verifier", never confirmed', async () => {
+    await awaiting('order-changed');
+    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-changed' }), token);
+    const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
+    await t.db.doc('orders/order-changed').update({ totalFinal: 7000 });
+    await pay(checkoutUrl);
+    const order = (await t.db.doc('orders/order-changed').get()).data()!;
+    expect(order).toMatchObject({ paymentConfirmed: false, paymentStatus: 'a_verifier', paymentVerification: { reference, amountPaid: 5600, amountDue: 7100 } });
+    expect(order).not.toHaveProperty('paymentReference');
+    expect((await callFunction(t.app, 'checkGeniusPayment', { reference }, token)).body.result).toMatchObject({ status: 'a_verifier' });
+  });
+
+  it('a payment whose confirmation failed on the gateway page is confirmed by the next status check, once', async () => {
+    await awaiting('order-retry');
+    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-retry' }), token);
+    const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
+    const spy = vi.spyOn(t.db, 'runTransaction').mockRejectedValueOnce(new Error('disque plein'));
+    await pay(checkoutUrl);
+    spy.mockRestore();
+    expect((await t.db.doc('orders/order-retry').get()).data()?.paymentConfirmed).toBe(false);
+    expect((await callFunction(t.app, 'checkGeniusPayment', { reference }, token)).body.result).toMatchObject({ status: 'completed' });
+    expect((await t.db.doc('orders/order-retry').get()).data()).toMatchObject({ paymentConfirmed: true, paymentReference: reference });
   });
 
   it('resolves "N/A" through the order id to its latest payment, and refuses a reference of another order', async () => {
+    await awaiting('order2');
     const first = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2' }), token);
+    await t.db.doc('orders/order2').update({ totalFinal: 6900 });
     const second = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2', amount: 7000 }), token);
     const r = await callFunction(t.app, 'checkGeniusPayment', { reference: 'N/A', orderId: 'order2' }, token);
     expect(r.body.result).toMatchObject({ reference: second.body.result!.reference, amount: 7000, status: 'pending' });
@@ -151,23 +203,32 @@ describe('payments on the gateway sandbox', () => {
     expect((await callFunction(t.app, 'checkGeniusPayment', { reference: 'N/A', orderId: 'none' }, token)).status).toBe(404);
   });
 
-  it('cancelling goes to the error page; a subscription payment creates no order document', async () => {
-    const sub = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'ABO_ph1_1700000000000' }), token);
-    const sPath = new URL(sub.body.result!.checkoutUrl as string).pathname;
-    await t.app.inject({ method: 'POST', url: `${sPath}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+  it('a subscription is charged its plan price, recorded for its pharmacy, and creates no order document', async () => {
+    const abo = { orderId: 'ABO_ph1_1700000000000', description: 'Abonnement mensuel Zelvo Pharmacie' };
+    expect((await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 5000 }), token)).body.error?.message).toBe('Montant incorrect, rechargez la commande');
+    expect((await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 6000, description: 'Abonnement gratuit Zelvo Pharmacie' }), token)).status).toBe(400);
+    const sub = await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 6000 }), token);
+    await pay(sub.body.result!.checkoutUrl as string);
     expect((await t.db.doc('orders/ABO_ph1_1700000000000').get()).exists).toBe(false);
+    expect((await t.db.doc(`payment_checkouts/${String(sub.body.result!.reference)}`).get()).data()).toMatchObject({ kind: 'abonnement', pharmacieId: 'ph1', plan: 'mensuel', amount: 6000, status: 'completed' });
+  });
 
+  it('cancelling goes to the error page and ends the checkout record', async () => {
+    await awaiting('order3');
     const c = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order3' }), token);
     const cPath = new URL(c.body.result!.checkoutUrl as string).pathname;
     const cancel = await t.app.inject({ method: 'POST', url: `${cPath}/cancel`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect(cancel.headers.location).toMatch(/^\/payment\/error/);
     // Paying after cancelling changes nothing.
-    await t.app.inject({ method: 'POST', url: `${cPath}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    await pay(c.body.result!.checkoutUrl as string);
     expect((await callFunction(t.app, 'checkGeniusPayment', { reference: c.body.result!.reference }, token)).body.result?.status).toBe('cancelled');
+    expect((await t.db.doc(`payment_checkouts/${String(c.body.result!.reference)}`).get()).data()?.status).toBe('cancelled');
+    expect((await t.db.doc('orders/order3').get()).data()?.paymentConfirmed).toBe(false);
   });
 
   it('escapes the description on the checkout page', async () => {
-    const r = await callFunction(t.app, 'createGeniusPayment', payment({ description: '<img src=x onerror=alert(1)>' }), token);
+    await awaiting('order4');
+    const r = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order4', description: '<img src=x onerror=alert(1)>' }), token);
     const page = await t.app.inject({ method: 'GET', url: new URL(r.body.result!.checkoutUrl as string).pathname });
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).toContain('&lt;img src=x');
@@ -197,21 +258,25 @@ describe('sendGeniusPayout', () => {
       callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r1', currency: 'XOF' }, admin),
     ]);
     const results = [a.body.result!, b.body.result!];
-    expect(results.filter((r) => r.success === true)).toHaveLength(1);
-    expect(results.filter((r) => r.success === false)).toHaveLength(1);
     const doc = (await t.db.doc('retraits/r1').get()).data()!;
     expect(doc).toMatchObject({ statut: 'traite', geniuspayStatus: 'completed' });
-    expect(results.find((r) => r.success)).toMatchObject({ status: 'completed', reference: doc.geniuspayReference });
+    // Both answer success with the one payout's reference; the second says it was already paid.
+    expect(results.map((r) => r.status).sort()).toEqual(['already_paid', 'completed']);
+    for (const r of results) expect(r).toMatchObject({ success: true, reference: doc.geniuspayReference });
   });
 
-  it.each([
-    ['a request already treated', { ...retrait, statut: 'traite' }, 'traite'],
-    ['a request already rejected', { ...retrait, statut: 'rejete' }, 'rejete'],
-  ])('does not pay %s', async (_w, data, statut) => {
-    await t.db.doc('retraits/r2').set(data);
+  it('a repeated payout of a paid request answers "already_paid" with the first reference and pays nothing', async () => {
+    await t.db.doc('retraits/r2').set({ ...retrait, statut: 'traite', geniuspayReference: 'PO-FIRST' });
     const r = await callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r2', currency: 'XOF' }, await adminIdToken());
-    expect(r.body.result).toMatchObject({ success: false });
-    expect((await t.db.doc('retraits/r2').get()).data()?.statut).toBe(statut);
+    expect(r.body.result).toMatchObject({ success: true, status: 'already_paid', reference: 'PO-FIRST' });
+    expect((await t.db.doc('retraits/r2').get()).data()?.statut).toBe('traite');
+  });
+
+  it('does not pay a request already rejected', async () => {
+    await t.db.doc('retraits/r2b').set({ ...retrait, statut: 'rejete' });
+    const r = await callFunction(t.app, 'sendGeniusPayout', { retraitId: 'r2b', currency: 'XOF' }, await adminIdToken());
+    expect(r.body.result).toMatchObject({ success: false, status: 'failed' });
+    expect((await t.db.doc('retraits/r2b').get()).data()?.statut).toBe('rejete');
   });
 
   it('marks "echec" when the gateway cannot pay (no beneficiary number)', async () => {

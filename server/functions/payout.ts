@@ -20,10 +20,15 @@ export function sendPayoutFunction(sandbox: GatewaySandbox, db: () => Database):
         const snap = await tx.get(ref);
         if (!snap.exists) throw new FunctionError('NOT_FOUND', 'Demande de retrait introuvable.');
         const r = snap.data() ?? {};
+        const firstReference = typeof r.geniuspayReference === 'string' ? r.geniuspayReference : '';
+        if (r.statut === 'traite') {
+          // Already paid: the same answer as a success, with the first payout's reference.
+          return { success: true, reference: firstReference, status: 'already_paid', message: 'Cette demande a déjà été payée.' };
+        }
         if (r.statut !== 'en_attente') {
           return {
             success: false,
-            reference: typeof r.geniuspayReference === 'string' ? r.geniuspayReference : '',
+            reference: firstReference,
             status: 'failed',
             message: `Cette demande n'est plus en attente (statut : ${String(r.statut ?? 'inconnu')}).`,
           };

@@ -1,9 +1,11 @@
 // The gateway sandbox's pages: the checkout of one payment and the two return
-// pages. Paying also plays the backend's part: the order gets "paymentConfirmed".
+// pages. Paying also plays the backend's part: the order gets "paymentConfirmed"
+// when the amount paid is the amount it owes.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../../src/platform/database/types';
 import type { GatewaySandbox, Payment } from './sandbox';
+import { applyCompletedPayment, recordCancelledCheckout } from './checkouts';
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -51,15 +53,20 @@ export function registerGatewayPages(
   db: () => Database | null,
   log: (line: string) => void = (l) => console.log(l),
 ): void {
-  /** The backend's part: a paid order is marked confirmed; a subscription reference has no order document. */
-  const confirmOrder = async (p: Payment): Promise<void> => {
+  /**
+   * The backend's part: a completed payment is applied to its order only for the
+   * exact amount the order still owes (else kept "a_verifier"); a subscription's
+   * checkout record is marked paid.
+   */
+  const applyPayment = async (p: Payment): Promise<void> => {
     const d = db();
     if (!d || p.orderId.includes('/')) return;
     try {
-      await d.doc(`orders/${p.orderId}`).update({ paymentConfirmed: true });
-      log(`✅ Paiement ${p.reference} confirmé sur orders/${p.orderId}`);
+      const status = await applyCompletedPayment(d, p);
+      if (status === 'completed') log(`✅ Paiement ${p.reference} confirmé pour ${p.orderId}`);
+      else log(`⚠️ Paiement ${p.reference} (${p.amount} FCFA) à vérifier pour ${p.orderId}`);
     } catch (e) {
-      if ((e as { code?: string }).code !== 'not-found') log(`❌ Confirmation du paiement ${p.reference}: ${String(e)}`);
+      log(`❌ Confirmation du paiement ${p.reference}: ${String(e)}`);
     }
   };
 
@@ -97,12 +104,16 @@ export function registerGatewayPages(
       const p = sandbox.settle(before.reference, 'completed')!;
       const ref = encodeURIComponent(p.reference);
       if (p.status !== 'completed') return reply.redirect(`/payment/error?reference=${ref}`, 303);
-      await confirmOrder(p);
+      await applyPayment(p);
       return reply.redirect(`/payment/success?reference=${ref}`, 303);
     });
 
     scope.post<{ Params: { reference: string } }>('/gateway/checkout/:reference/cancel', async (req, reply) => {
       const p = sandbox.settle(req.params.reference, 'cancelled');
+      const d = db();
+      if (p && p.status === 'cancelled' && d) {
+        await recordCancelledCheckout(d, p.reference).catch((e: unknown) => log(`❌ Annulation du paiement ${p.reference}: ${String(e)}`));
+      }
       const ref = encodeURIComponent(p?.reference ?? req.params.reference);
       return reply.redirect(`/payment/error?reference=${ref}`, 303);
     });

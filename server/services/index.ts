@@ -49,8 +49,8 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     app,
     {
       loginAdmin: loginAdminFunction(adminPassword, signer),
-      createGeniusPayment: createPaymentFunction(sandbox),
-      checkGeniusPayment: checkPaymentFunction(sandbox),
+      createGeniusPayment: createPaymentFunction(sandbox, needDb),
+      checkGeniusPayment: checkPaymentFunction(sandbox, needDb),
       sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
     },
     verifyToken,

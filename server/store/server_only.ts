@@ -25,9 +25,16 @@ export interface ServerOnlyField {
   onCreate?: boolean | number | string | null;
 }
 
-export const SERVER_ONLY_COLLECTIONS: readonly string[] = [];
+// The payment functions' checkout records: amount, reference, order and status of each checkout.
+export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['payment_checkouts'];
 
-export const SERVER_ONLY_FIELDS: readonly ServerOnlyField[] = [{ collection: 'orders', field: 'paymentConfirmed', onCreate: false }];
+export const SERVER_ONLY_FIELDS: readonly ServerOnlyField[] = [
+  { collection: 'orders', field: 'paymentConfirmed', onCreate: false },
+  // What the gateway recorded of a completed payment: the amount charged, or a
+  // mismatch kept for the administrator.
+  { collection: 'orders', field: 'paymentAmount' },
+  { collection: 'orders', field: 'paymentVerification' },
+];
 
 function refuse(path: string, what: string): DatabaseError {
   return new DatabaseError('permission-denied', `${what} of "${path}" is written by the server only`);

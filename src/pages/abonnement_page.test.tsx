@@ -95,6 +95,7 @@ describe('AbonnementPage payment', () => {
   it('a refused checkout shows the backend message and writes nothing', async () => {
     p.functions.handler = () => fail(503, 'Passerelle indisponible');
     renderPage(<AbonnementPage pharmacieId="ph1" />);
+    await screen.findByText("Période d'essai gratuite (6 mois)");
     fireEvent.click(await screen.findByText('Payer — Annuel'));
     await waitFor(() => expect(snackBarHistory().at(-1)).toMatchObject({ message: 'Erreur: Exception: Passerelle indisponible', color: 'error', floating: false }));
     expect(p.functions.calls[0]!.data).toMatchObject({ amount: 65000, customerName: 'Pharma', customerPhone: '0700' });
@@ -154,5 +155,29 @@ describe('AbonnementPage payment', () => {
     expect(await screen.findByText('✅ Abonnement activé !')).toBeTruthy();
     expect(await records()).toEqual([expect.objectContaining({ type: 'annuel', montant: 65000 })]);
     expect(p.functions.calls.filter((c) => c.name === 'createGeniusPayment')).toHaveLength(1);
+  });
+
+  it('a plan paid but never activated (the page was left) is activated at the next opening, without paying again', async () => {
+    await p.db.doc('pharmacies/ph1').set({ nom: 'Pharmacie A', isEssai: true });
+    // The backend's record of the completed checkout; no payment record on the pharmacy's side.
+    await p.db.doc('payment_checkouts/GP7').set({ reference: 'GP7', orderId: 'ABO_ph1_1', kind: 'abonnement', pharmacieId: 'ph1', plan: 'annuel', amount: 65000, status: 'completed' });
+    await p.db.doc('payment_checkouts/GP8').set({ reference: 'GP8', orderId: 'ABO_ph1_2', kind: 'abonnement', pharmacieId: 'ph1', plan: 'mensuel', amount: 6000, status: 'cancelled' });
+    renderPage(<AbonnementPage pharmacieId="ph1" />);
+    expect(await screen.findByText('✅ Abonnement activé !')).toBeTruthy();
+    expect(await pharmacy()).toMatchObject({ abonnementType: 'annuel', isEssai: false, hasSubscription: true, montantDernierAbonnement: 65000 });
+    expect((await p.db.doc('paiements_abonnements/GP7').get()).data()).toMatchObject({ type: 'annuel', montant: 65000 });
+    expect(await records()).toHaveLength(1);
+    expect(p.functions.calls.filter((c) => c.name === 'createGeniusPayment')).toHaveLength(0);
+  });
+
+  it('a paid plan already activated is not activated again at opening', async () => {
+    await p.db.doc('pharmacies/ph1').set({ nom: 'Pharmacie A', isEssai: false, abonnementType: 'mensuel' });
+    await p.db.doc('payment_checkouts/GP7').set({ reference: 'GP7', kind: 'abonnement', pharmacieId: 'ph1', plan: 'mensuel', amount: 6000, status: 'completed' });
+    await p.db.doc('paiements_abonnements/GP7').set({ pharmacieId: 'ph1', type: 'mensuel', montant: 6000 });
+    renderPage(<AbonnementPage pharmacieId="ph1" />);
+    await screen.findByText('Abonnement actif');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('✅ Abonnement activé !')).toBeNull();
+    expect(await records()).toHaveLength(1);
   });
 });

@@ -79,6 +79,30 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
     void chargerInfos();
   }, [chargerInfos]);
 
+  // A plan paid earlier but never activated is activated now, without paying again.
+  const reprise = useRef(false);
+  useEffect(() => {
+    if (reprise.current) return;
+    reprise.current = true;
+    void (async () => {
+      let a: ActivationEnAttente | null;
+      try {
+        a = await AbonnementService.activationEnAttente(pharmacieId);
+      } catch (e) {
+        console.log(`⚠️ Recherche d'un abonnement payé non activé: ${errorText(e)}`);
+        return;
+      }
+      if (!a || !mounted.current || busy.current) return;
+      busy.current = true;
+      try {
+        await activerAbonnement(a);
+      } finally {
+        busy.current = false;
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pharmacieId]);
+
   const activerAbonnement = async (a: ActivationEnAttente): Promise<void> => {
     setIsLoading(true);
     try {

@@ -25,7 +25,7 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
 import { THEME_GREEN } from '../theme';
-import { STATUTS_MENU_ADMIN, commandeRefMajuscule, errorText } from '../utils/order_record';
+import { STATUTS_MENU_ADMIN, commandeRefMajuscule, errorText, paiementAVerifier } from '../utils/order_record';
 import { FILTRES_COMMANDES, NAVY, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, statutLabel, text } from '../utils/admin_console';
 import { wholePart } from '../utils/money';
 import { confirm } from '../widgets/dialogs';
@@ -89,6 +89,8 @@ function OrderDetailCard({ orderId, data }: { orderId: string; data: DocumentDat
   const [deleting, setDeleting] = useState(false);
   const statut = text(data['statut'], 'inconnu');
   const paid = data['paymentConfirmed'] === true;
+  const aVerifier = paiementAVerifier(data);
+  const verification = aVerifier && typeof data['paymentVerification'] === 'object' && data['paymentVerification'] !== null ? (data['paymentVerification'] as DocumentData) : null;
   const items = Array.isArray(data['items']) ? (data['items'] as unknown[]).filter((i): i is DocumentData => typeof i === 'object' && i !== null) : [];
   const ref = data['paymentReference'];
 
@@ -129,11 +131,15 @@ function OrderDetailCard({ orderId, data }: { orderId: string; data: DocumentDat
           </Box>
           <Box sx={{ textAlign: 'right' }}>
             <Typography sx={{ fontWeight: 700, color: THEME_GREEN }}>{montant(data['totalFinal'])}</Typography>
-            <Chip
-              size="small"
-              label={paid ? '✅ Payé' : '⏳ Non payé'}
-              sx={{ color: paid ? '#2E7D32' : RED, bgcolor: paid ? '#E8F5E9' : '#FFEBEE', fontWeight: 600 }}
-            />
+            {aVerifier ? (
+              <Chip size="small" label="⚠️ Paiement à vérifier" sx={{ color: '#E65100', bgcolor: '#FFF3E0', fontWeight: 600 }} />
+            ) : (
+              <Chip
+                size="small"
+                label={paid ? '✅ Payé' : '⏳ Non payé'}
+                sx={{ color: paid ? '#2E7D32' : RED, bgcolor: paid ? '#E8F5E9' : '#FFEBEE', fontWeight: 600 }}
+              />
+            )}
           </Box>
         </Box>
       </AccordionSummary>
@@ -144,6 +150,13 @@ function OrderDetailCard({ orderId, data }: { orderId: string; data: DocumentDat
         <InfoRow label="Téléphone" value={text(data['userPhone'])} />
         <InfoRow label="Livreur" value={text(data['livreurNom'], 'Non assigné')} />
         {ref !== undefined && ref !== null && <InfoRow label="Réf. paiement" value={String(ref)} />}
+        {verification && (
+          <>
+            <InfoRow label="Paiement reçu" value={montant(verification['amountPaid'])} />
+            <InfoRow label="Montant dû" value={montant(verification['amountDue'])} />
+            <InfoRow label="Réf. à vérifier" value={text(verification['reference'])} />
+          </>
+        )}
         <Typography sx={{ fontWeight: 700, mt: 1 }}>Articles ({items.length})</Typography>
         {items.map((it, i) => (
           <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 13 }}>

@@ -217,6 +217,31 @@ describe('withdrawals tab', () => {
     expect((await p.db.collection('notifications').get()).size).toBe(0);
   });
 
+  it('a payout the backend finds already paid says so with its first reference, and tells the partner nothing new', async () => {
+    await seed({ 'retraits/r1': { userId: 'l1', montant: 3000, numero: '0700', statut: 'en_attente', createdAt: Timestamp.now() } });
+    p.functions.handler = () => ({ status: 200, body: { result: { success: true, reference: 'PO1', status: 'already_paid' } } });
+    renderPage(<RetraitsTab />);
+    fireEvent.click(await screen.findByText('Envoyer GeniusPay'));
+    fireEvent.click(await screen.findByText('Envoyer'));
+    await vi.waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe('✅ Cette demande a déjà été payée (réf. PO1)'));
+    expect((await p.db.collection('notifications').get()).size).toBe(0);
+  });
+
+  it('a rejection refused because another tab acted meanwhile is shown, though the card has left the list', async () => {
+    await seed({
+      'livreurs/l1': { totalCommission: 0 },
+      'retraits/r1': { userId: 'l1', montant: 3000, numero: '0700', statut: 'en_attente', createdAt: Timestamp.now() },
+    });
+    renderPage(<RetraitsTab />);
+    fireEvent.click(await screen.findByText('Rejeter'));
+    const dialog = await screen.findByRole('dialog');
+    await p.db.doc('retraits/r1').update({ statut: 'traite' });
+    expect(await screen.findByText('Aucun retrait en attente')).toBeTruthy();
+    fireEvent.click(within(dialog).getByText('Rejeter'));
+    await vi.waitFor(() => expect(snackBarHistory().at(-1)).toMatchObject({ message: expect.stringMatching(/^Erreur : /), color: 'error' }));
+    expect((await p.db.doc('livreurs/l1').get()).data()?.['totalCommission']).toBe(0);
+  });
+
   it('rejection credits back and leaves the list', async () => {
     await seed({
       'livreurs/l1': { totalCommission: 0 },

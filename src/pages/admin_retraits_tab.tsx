@@ -26,6 +26,7 @@ import { Centered, Loading, tint, useLiveQuery } from '../widgets/admin_widgets'
 const ORANGE = '#FB8C00';
 const RED = '#D32F2F';
 
+/** The outcome of an action; shown even when the action's card has left the live list. */
 function snack(message: string, error: boolean): void {
   showSnackBar({ message, color: error ? 'error' : 'success', floating: false, durationMs: 4000 });
 }
@@ -96,9 +97,9 @@ function RetraitCard({ id, data }: { id: string; data: DocumentData }): ReactEle
       if (!ok) return;
       try {
         await AdminService.marquerPayeManuel(id);
-        if (mounted.current) snack('✅ Retrait marqué comme payé', false);
+        snack('✅ Retrait marqué comme payé', false);
       } catch (e) {
-        if (mounted.current) snack(`Erreur : ${errorText(e)}`, true);
+        snack(`Erreur : ${errorText(e)}`, true);
       }
     });
 
@@ -129,13 +130,17 @@ function RetraitCard({ id, data }: { id: string; data: DocumentData }): ReactEle
         if (mounted.current) void nav.showDialog(<VirementEnCours until={call} />, { dismissible: false });
         const result = await call;
         if (result.success !== true) {
-          if (mounted.current) snack(`❌ Erreur GeniusPay : ${asText(result.message, 'Inconnu')}`, true);
+          snack(`❌ Erreur GeniusPay : ${asText(result.message, 'Inconnu')}`, true);
+          return;
+        }
+        if (result.status === 'already_paid') {
+          snack(`✅ Cette demande a déjà été payée (réf. ${asText(result.reference)})`, false);
           return;
         }
         if (userId !== '') await AdminService.notifier(userId, '💸 Virement envoyé', virementEnvoyeMessage(data));
-        if (mounted.current) snack(`✅ Virement de ${amount} FCFA envoyé via GeniusPay`, false);
+        snack(`✅ Virement de ${amount} FCFA envoyé via GeniusPay`, false);
       } catch (e) {
-        if (mounted.current) snack(`❌ Erreur : ${errorText(e)}`, true);
+        snack(`❌ Erreur : ${errorText(e)}`, true);
       }
     });
 
@@ -152,8 +157,8 @@ function RetraitCard({ id, data }: { id: string; data: DocumentData }): ReactEle
       try {
         await AdminService.rejeterRetrait(id);
       } catch (e) {
-        // The request and the balance are unchanged: say so.
-        if (mounted.current) snack(`Erreur : ${errorText(e)}`, true);
+        // The request and the balance are unchanged: say so, even once the card has left the list.
+        snack(`Erreur : ${errorText(e)}`, true);
       }
     });
 

@@ -28,12 +28,13 @@ afterEach(() => {
 
 describe('applying a checked payment status', () => {
   it.each([
-    ['completed delivery order: confirmed then in delivery', 'completed', 'livraison', 'attente_paiement_client', 'confirme', { statut: 'en_livraison', status: 'en_livraison', deliveryStatus: 'en_livraison', paymentStatus: 'pending' }],
-    ['completed pick-up order: never goes to delivery', 'completed', 'retrait', 'offre_acceptee_attente_livraison', 'confirme', { statut: 'retrait_paiement_recu', deliveryStatus: 'retrait_paiement_recu' }],
+    ['completed delivery order: confirmed then in delivery', 'completed', 'livraison', 'attente_paiement_client', 'confirme', { statut: 'en_livraison', status: 'en_livraison', deliveryStatus: 'en_livraison', paymentStatus: 'confirmed' }],
+    ['completed pick-up order: never goes to delivery', 'completed', 'retrait', 'offre_acceptee_attente_livraison', 'confirme', { statut: 'retrait_paiement_recu', deliveryStatus: 'retrait_paiement_recu', paymentStatus: 'confirmed' }],
     ['failed delivery order waits again', 'failed', 'livraison', 'attente_paiement_client', 'echec', { paymentStatus: 'failed', statut: 'attente_paiement_client', deliveryStatus: 'attente_paiement' }],
     ['cancelled pick-up order keeps its state', 'cancelled', 'retrait', 'offre_acceptee_attente_livraison', 'echec', { paymentStatus: 'failed', statut: 'offre_acceptee_attente_livraison' }],
   ])('%s', async (_n, status, mode, statut, kind, expected) => {
-    await seedOrder({ modeCommande: mode, statut, status: statut });
+    // The backend marks an order paid before the gateway reports the payment completed.
+    await seedOrder({ modeCommande: mode, statut, status: statut, paymentConfirmed: status === 'completed' });
     expect((await appliquerResultat('o1', status)).kind).toBe(kind);
     expect(await order()).toMatchObject(expected);
   });
@@ -49,7 +50,7 @@ describe('applying a checked payment status', () => {
     ['completed on a cancelled order', 'completed', 'livraison', 'annulee', 'refuse'],
     ['completed on a delivery order before pick-up', 'completed', 'livraison', 'livreur_assigne', 'refuse'],
   ])('%s writes nothing', async (_n, status, mode, statut, kind) => {
-    await seedOrder({ modeCommande: mode, statut, status: statut });
+    await seedOrder({ modeCommande: mode, statut, status: statut, ...(kind === 'confirme' ? { paymentStatus: 'confirmed', paymentConfirmed: true } : {}) });
     const before = await order();
     const r = await appliquerResultat('o1', status);
     expect(r.kind).toBe(kind);
@@ -72,6 +73,21 @@ describe('applying a checked payment status', () => {
     expect(await order()).toEqual(before);
   });
 
+  it('a payment the backend kept for checking, or not yet confirmed, is not applied and says so', async () => {
+    await seedOrder({ modeCommande: 'livraison', statut: 'attente_paiement_client', paymentStatus: 'a_verifier' });
+    const before = await order();
+    const kept = await appliquerResultat('o1', 'a_verifier');
+    expect(kept).toMatchObject({ kind: 'refuse', message: expect.stringContaining('ne correspond pas à celui de la commande') });
+    expect(await appliquerResultat('o1', 'completed')).toMatchObject({ kind: 'refuse', message: expect.stringContaining('ne correspond pas') });
+    expect(await order()).toEqual(before);
+  });
+
+  it('a success applied first by another screen gets its missing "confirmed", nothing else', async () => {
+    await seedOrder({ modeCommande: 'livraison', statut: 'en_livraison', paymentConfirmed: true, paymentReference: 'R1' });
+    expect((await appliquerResultat('o1', 'completed')).kind).toBe('confirme');
+    expect(await order()).toMatchObject({ statut: 'en_livraison', paymentStatus: 'confirmed', paymentReference: 'R1' });
+  });
+
   it('an order stuck at "paiement_confirme" gets its delivery started', async () => {
     await seedOrder({ modeCommande: 'livraison', statut: 'paiement_confirme' });
     expect((await appliquerResultat('o1', 'completed')).kind).toBe('confirme');
@@ -81,7 +97,7 @@ describe('applying a checked payment status', () => {
 
 describe('ConfirmationPaiementPage', () => {
   it('checks the "N/A" reference with the order id after 2 s and shows the confirmation', async () => {
-    await seedOrder({ modeCommande: 'livraison', statut: 'attente_paiement_client' });
+    await seedOrder({ modeCommande: 'livraison', statut: 'attente_paiement_client', paymentConfirmed: true });
     p.functions.handler = () => ok({ status: 'completed', reference: 'R1' });
     renderPage(<ConfirmationPaiementPage orderId="o1" transactionId="N/A" />);
     expect(screen.getByText('Vérification du paiement...')).toBeTruthy();

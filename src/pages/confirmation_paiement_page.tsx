@@ -19,7 +19,10 @@ import { SavedLogin } from '../services/saved_login';
 import { canActOnOrder } from '../utils/order_access';
 import {
   AppException,
+  champsPaiementConfirme,
   DELIVERY_STATUS,
+  MSG_PAIEMENT_A_VERIFIER,
+  refusPaiement,
   errorText,
   isRetrait,
   MSG_COMMANDE_CHANGEE,
@@ -74,11 +77,17 @@ export async function confirmerPaiement(orderId: string, savedUserId: string, sa
     const retrait = isRetrait(order);
     const statut = orderStatut(order);
     if (PAID_STATES[retrait ? 'retrait' : 'livraison'].includes(statut)) {
+      // Another screen applied it first: only what it left missing is added.
+      const missing = champsPaiementConfirme(order, null);
+      if (Object.keys(missing).length > 0) tx.update(ref, { ...missing, updatedAt: FieldValue.serverTimestamp() });
       return { retrait, written: false, startDelivery: statut === STATUT.paiementConfirme };
     }
     if (!stepAllowed(retrait ? 11 : 10, order)) throw new AppException(MSG_COMMANDE_CHANGEE);
+    const refus = refusPaiement(order);
+    if (refus !== null) throw new AppException(refus);
     const next = retrait ? STATUT.retraitPaiementRecu : STATUT.paiementConfirme;
     tx.update(ref, {
+      ...champsPaiementConfirme(order, null),
       statut: next,
       status: next,
       deliveryStatus: retrait ? DELIVERY_STATUS.retraitPaiementRecu : DELIVERY_STATUS.paiementConfirme,
@@ -122,6 +131,7 @@ export async function enregistrerEchecPaiement(orderId: string, savedUserId: str
  * writes nothing. A refusal or a failed write comes back as its message.
  */
 export async function appliquerResultat(orderId: string, status: string | null): Promise<ConfirmationOutcome> {
+  if (status === 'a_verifier') return { kind: 'refuse', message: MSG_PAIEMENT_A_VERIFIER };
   if (status !== 'completed' && status !== 'failed' && status !== 'cancelled') return { kind: 'inverifiable' };
   const savedUserId = await SavedLogin.userId();
   const savedRole = await SavedLogin.userRole();

@@ -212,6 +212,10 @@ describe('sections over the statuses', () => {
 
   it('a paid order offers no payment', () => {
     expect(detailSections({ statut: 'attente_paiement_client', paymentConfirmed: true }, false).payerMaintenant).toBe(false);
+    // A payment kept for checking: no pay button, the notice instead.
+    const kept = detailSections({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier' }, false);
+    expect([kept.payerMaintenant, kept.paiementAVerifier]).toEqual([false, true]);
+    expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentStatus: 'a_verifier' }, false).paiementRetrait).toBe(false);
     expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentConfirmed: true }, false).paiementRetrait).toBe(false);
   });
 
@@ -223,7 +227,7 @@ describe('sections over the statuses', () => {
     ['livreur_assigne', {}],
   ])("another account's order (%s) is read-only", (statut, extra) => {
     const s = detailSections({ statut, ...extra }, true);
-    expect([s.annuler, s.accepter, s.payerMaintenant, s.paiementRetrait, s.signaler, s.commanderNouveau]).toEqual([false, false, false, false, false, false]);
+    expect([s.annuler, s.accepter, s.payerMaintenant, s.paiementRetrait, s.signaler, s.commanderNouveau, s.chat]).toEqual([false, false, false, false, false, false, false]);
   });
 
   it.each([

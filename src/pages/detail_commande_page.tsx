@@ -36,13 +36,15 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import { SuiviLivreurMap } from '../widgets/suivi_livreur_map';
 import { SignalerProblemeSheet } from '../widgets/signaler_probleme_sheet';
 import { AppStrings } from '../utils/translations';
-import { clientPricing, computeTotalClient, detailAmounts, formatFcfa, realNumber } from '../utils/money';
+import { clientPricing, computeTotalClient, detailAmounts, formatFcfa, montantDuCommande, realNumber } from '../utils/money';
 import { readNumber, parseWholeNumber } from '../utils/numbers';
 import {
   AppException,
   MSG_COMMANDE_CHANGEE,
   MSG_COMMANDE_INTROUVABLE,
+  MSG_PAIEMENT_A_VERIFIER,
   MSG_PAS_PROPRIETAIRE,
+  paiementAVerifier,
   buildAcceptanceUpdate,
   buildCancellationUpdate,
   canAccept,
@@ -158,6 +160,8 @@ export interface DetailSections {
   annuler: boolean;
   payerMaintenant: boolean;
   paiementRetrait: boolean;
+  /** The client's notice that a payment of another amount is being checked. */
+  paiementAVerifier: boolean;
   chat: boolean;
   signaler: boolean;
   commanderNouveau: boolean;
@@ -167,12 +171,14 @@ export interface DetailSections {
 
 /**
  * The sections of one snapshot. `readOnly` is an order that is not the saved
- * account's: it offers no cancel, accept, pay, reorder or report action.
+ * account's: it offers no cancel, accept, pay, reorder, report or chat action.
  */
 export function detailSections(order: DocumentData, readOnly: boolean): DetailSections {
   const statut = orderStatut(order);
   const responses = Array.isArray(order['pharmacyResponses']) ? order['pharmacyResponses'] : [];
   const paid = order['paymentConfirmed'] === true;
+  // A payment kept for checking: no new checkout until the administration has looked at it.
+  const aVerifier = paiementAVerifier(order);
   const offersCount = readNumber(order['offersCount']) ?? 0;
   const offresBox = responses.length > 0 && statut === 'offre_envoyee';
   const prescription = order['prescriptionUrl'];
@@ -181,9 +187,10 @@ export function detailSections(order: DocumentData, readOnly: boolean): DetailSe
     offresButton: offresBox && offersCount > 0,
     accepter: offresBox && !readOnly,
     annuler: !readOnly && canCancel(statut),
-    payerMaintenant: !readOnly && statut === 'attente_paiement_client' && !paid,
-    paiementRetrait: !readOnly && isRetrait(order) && !paid && statut === 'offre_acceptee_attente_livraison',
-    chat: !['nouvelle_commande', 'offre_envoyee', 'annulee', 'livree'].includes(statut),
+    payerMaintenant: !readOnly && statut === 'attente_paiement_client' && !paid && !aVerifier,
+    paiementRetrait: !readOnly && isRetrait(order) && !paid && !aVerifier && statut === 'offre_acceptee_attente_livraison',
+    paiementAVerifier: !readOnly && aVerifier,
+    chat: !readOnly && !['nouvelle_commande', 'offre_envoyee', 'annulee', 'livree'].includes(statut),
     signaler: !readOnly && statut !== 'nouvelle_commande' && statut !== 'offre_envoyee',
     commanderNouveau: !readOnly && statut === 'livree',
     options: order['acceptPartialDelivery'] === true || order['acceptSubstitution'] === true || (order['clientBudget'] !== null && order['clientBudget'] !== undefined),
@@ -693,16 +700,27 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
       }
     });
 
-  /** Reads the order once and opens the payment page; nothing when the read fails. */
-  const openPayment = async (amountOf: (d: DocumentData) => number): Promise<void> => {
+  /**
+   * Reads the order again from the server and opens the payment page for what
+   * it owes now. An order that no longer waits for a payment (paid from another
+   * device meanwhile), or whose amount changed since it was shown, opens no
+   * checkout.
+   */
+  const openPayment = async (shown: number | null): Promise<void> => {
     setIsOpeningPayment(true);
     try {
-      const snap = await db().collection('orders').doc(orderId).get();
+      const snap = await db().collection('orders').doc(orderId).getFromServer();
       const data = snap.data() ?? {};
       if (!mounted.current) return;
-      void nav.push(<PaiementPage amount={amountOf(data)} orderId={orderId} orderData={data} />);
+      const due = montantDuCommande(data);
+      if (due === null || paiementAVerifier(data) || (shown !== null && due !== shown)) {
+        snack(paiementAVerifier(data) ? MSG_PAIEMENT_A_VERIFIER : MSG_COMMANDE_CHANGEE, true);
+        return;
+      }
+      void nav.push(<PaiementPage amount={due} orderId={orderId} orderData={data} />);
     } catch (e) {
       console.log(`❌ Lecture de la commande avant paiement: ${errorText(e)}`);
+      if (mounted.current) snack(`Erreur: ${errorText(e)}`, true);
     } finally {
       if (mounted.current) setIsOpeningPayment(false);
     }
@@ -712,10 +730,10 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
     guard('pay', async () => {
       const ok = await nav.showDialog<boolean>(<PaymentDialog amount={amount} t={t} />);
       if (ok !== true || !mounted.current) return;
-      await openPayment(() => amount);
+      await openPayment(amount);
     });
 
-  const onPayRetrait = (): Promise<void> => guard('pay', () => openPayment((d) => detailAmounts(d).montantDuRetrait));
+  const onPayRetrait = (): Promise<void> => guard('pay', () => openPayment(null));
 
   const openChat = async (pharmacyName: string): Promise<void> => {
     const id = (await platform.kv.getString('userId')) ?? '';
@@ -838,6 +856,17 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
             <Button fullWidth variant="contained" sx={{ bgcolor: ORANGE }} disabled={isOpeningPayment} onClick={() => void onPayRetrait()}>
               {isOpeningPayment ? busyRing : `Payer ${amounts.montantDuRetrait} FCFA`}
             </Button>
+          </Box>
+        )}
+        {s.paiementAVerifier && (
+          <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: `1px solid ${ORANGE}` }} data-testid="paiement-a-verifier">
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', color: DARK_ORANGE }}>
+              <WarningIcon />
+              <Typography sx={{ fontWeight: 'bold' }}>Paiement à vérifier</Typography>
+            </Box>
+            <Typography variant="body2" sx={{ mt: 0.5 }}>
+              {MSG_PAIEMENT_A_VERIFIER}
+            </Typography>
           </Box>
         )}
         {s.chat && (

@@ -6,6 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { LivreurPage, POSITION_PERIOD_MS } from './livreur_page';
+import { LivraisonService } from '../services/livraison_service';
 
 let p: TestPlatform;
 const here = { latitude: 5.3364, longitude: -4.0267 };
@@ -242,7 +243,7 @@ describe('deliveries in progress', () => {
     expect(records).toEqual([expect.objectContaining({ orderId: 'o1', commission: 900 })]);
   });
 
-  it('a failed crediting is reported, not shown as a success', async () => {
+  it('a failed crediting is reported, leaves the order in delivery, and the same button then succeeds', async () => {
     await p.db.collection('orders').doc('o1').set(mine('en_livraison', { prixLivraison: 1000, selectedPharmacyId: 'inconnue' }));
     renderPage(<LivreurPage />);
     await openTab(/En cours/);
@@ -250,7 +251,32 @@ describe('deliveries in progress', () => {
     await answer('Oui, livré');
     await waitFor(() => expect(lastSnack()).toMatch(/^Erreur: .*inconnue/));
     expect((await livreur())['totalCommission']).toBe(0);
+    expect(await order('o1')).toMatchObject({ statut: 'en_livraison' });
     expect((await order('o1'))['paiementsEffectues']).toBeUndefined();
+
+    await p.db.collection('pharmacies').doc('inconnue').set({ soldeCommissions: 0 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Marquer comme livré' }));
+    await answer('Oui, livré');
+    await waitFor(() => expect(lastSnack()).toBe('Livraison confirmée ! Vous recevez : 900 FCFA'));
+    expect(await order('o1')).toMatchObject({ statut: 'livree', paiementsEffectues: true });
+    expect((await livreur())['totalCommission']).toBe(900);
+  });
+
+  it('a pick-up whose delivery fee fails leaves the order assigned, and the same button then succeeds', async () => {
+    await p.db.collection('orders').doc('o1').set(mine('livreur_assigne'));
+    vi.spyOn(LivraisonService, 'calculerDistance').mockRejectedValueOnce(new Error('Carte indisponible'));
+    renderPage(<LivreurPage />);
+    await openTab(/En cours/);
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirmer le retrait à la pharmacie' }));
+    await answer('Oui, retrait confirmé');
+    await waitFor(() => expect(lastSnack()).toBe('Erreur: Carte indisponible'));
+    expect(await order('o1')).toMatchObject({ statut: 'livreur_assigne' });
+    expect((await order('o1'))['pickupConfirmed']).toBeUndefined();
+
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirmer le retrait à la pharmacie' }));
+    await answer('Oui, retrait confirmé');
+    await waitFor(() => expect(lastSnack()).toBe('Retrait confirmé !'));
+    expect(await order('o1')).toMatchObject({ statut: 'attente_paiement_client', pickupConfirmed: true });
   });
 
   it.each([

@@ -390,7 +390,6 @@ export function LivreurPage(): ReactElement {
         showMessage(`Erreur: ${r.message}`);
         return;
       }
-      await LivraisonService.ajouterFraisLivraison(orderId);
       await notifierClient(
         orderId,
         (order) => `Votre livreur a récupéré vos médicaments. Total à payer : ${totalCarteCommande(order)} FCFA`,
@@ -416,11 +415,6 @@ export function LivreurPage(): ReactElement {
         const fin = await LivraisonService.terminerLivraison(orderId, id);
         if (!fin.success) {
           showMessage(`Erreur: ${fin.message}`);
-          return;
-        }
-        const credit = await LivraisonService.crediterApresLivraison(orderId);
-        if (!credit.success && !credit.alreadyDone) {
-          showMessage(`Erreur: ${credit.message}`);
           return;
         }
         await db().collection('livreurs').doc(id).collection('deliveries').add({ orderId, commission: net, deliveredAt: FieldValue.serverTimestamp() });

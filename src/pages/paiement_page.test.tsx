@@ -48,7 +48,7 @@ describe('recording a payment success', () => {
     ['delivery without a mode', undefined, 'attente_paiement_client', 'en_livraison'],
     ['pick-up after acceptance', 'retrait', 'offre_acceptee_attente_livraison', 'retrait_paiement_recu'],
   ])('%s moves on', async (_n, mode, statut, next) => {
-    await seedOrder('o1', { modeCommande: mode, statut, status: statut });
+    await seedOrder('o1', { modeCommande: mode, statut, status: statut, paymentConfirmed: true });
     const r = await appliquerPaiementReussi('o1', 'REF1');
     expect(r).toEqual({ retrait: mode === 'retrait', applied: true, userId: 'u1' });
     const o = await order('o1');
@@ -77,10 +77,30 @@ describe('recording a payment success', () => {
     ['livraison', 'livree'],
     ['retrait', 'retrait_paiement_recu'],
     ['retrait', 'pret_a_retirer'],
-  ])('a %s order already at %s is left alone', async (mode, statut) => {
+  ])('a %s order already at %s only gets its missing "confirmed"', async (mode, statut) => {
     await seedOrder('o1', { modeCommande: mode, statut, paymentReference: 'OLD' });
     const before = await order('o1');
     expect((await appliquerPaiementReussi('o1', 'NEW')).applied).toBe(false);
+    const after = await order('o1');
+    expect(after).toMatchObject({ ...before, paymentStatus: 'confirmed', paymentReference: 'OLD' });
+    // A second late path finds nothing missing and writes nothing.
+    await appliquerPaiementReussi('o1', 'NEW');
+    expect(await order('o1')).toEqual(after);
+  });
+
+  it('an order another screen moved on without its reference gets the reference, nothing else', async () => {
+    await seedOrder('o1', { modeCommande: 'livraison', statut: 'en_livraison', paymentStatus: 'confirmed', paymentConfirmed: true });
+    await appliquerPaiementReussi('o1', 'R9');
+    expect(await order('o1')).toMatchObject({ statut: 'en_livraison', paymentReference: 'R9', paymentStatus: 'confirmed' });
+  });
+
+  it.each([
+    ['not yet confirmed by the backend', {}, "Le paiement n'est pas encore confirmé. Réessayez dans un instant."],
+    ['kept for checking (another amount paid)', { paymentStatus: 'a_verifier' }, 'ne correspond pas à celui de la commande'],
+  ])('a payment %s is refused and nothing is written', async (_n, fields, message) => {
+    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client', ...fields });
+    const before = await order('o1');
+    await expect(appliquerPaiementReussi('o1', 'R1')).rejects.toThrow(message);
     expect(await order('o1')).toEqual(before);
   });
 
@@ -90,7 +110,7 @@ describe('recording a payment success', () => {
   });
 
   it('two successes at once: one applies, the other finds it done', async () => {
-    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client' });
+    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client', paymentConfirmed: true });
     const rs = await Promise.all([appliquerPaiementReussi('o1', 'A'), appliquerPaiementReussi('o1', 'B')]);
     expect(rs.map((r) => r.applied).sort()).toEqual([false, true]);
     const winner = rs[0]!.applied ? 'A' : 'B';
@@ -98,7 +118,7 @@ describe('recording a payment success', () => {
   });
 
   it('without a reference the stored one stays', async () => {
-    await seedOrder('o1', { modeCommande: 'retrait', statut: 'offre_acceptee_attente_livraison', paymentReference: 'KEEP' });
+    await seedOrder('o1', { modeCommande: 'retrait', statut: 'offre_acceptee_attente_livraison', paymentReference: 'KEEP', paymentConfirmed: true });
     await appliquerPaiementReussi('o1', null);
     expect(await order('o1')).toMatchObject({ paymentReference: 'KEEP', statut: 'retrait_paiement_recu' });
   });
@@ -108,7 +128,7 @@ describe('after the success is recorded', () => {
   it('a delivery order starts its delivery and credits the sponsor of the order’s client once', async () => {
     await p.db.collection('users').doc('u1').set({ parrainId: 'sp1', parrainExpires: Timestamp.fromMillis(Date.now() + 86_400_000) });
     await p.db.collection('users').doc('sp1').set({ soldeParrainage: 0, totalGagne: 0 });
-    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client' });
+    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client', paymentConfirmed: true });
     const start = vi.spyOn(LivraisonService, 'demarrerLivraisonApresPaiement');
     await finaliserPaiement('o1', 'R1', 10100.4);
     // A second run (retry after a lost answer) changes nothing.
@@ -131,7 +151,7 @@ describe('after the success is recorded', () => {
   });
 
   it('a pick-up order starts no delivery', async () => {
-    await seedOrder('o1', { modeCommande: 'retrait', statut: 'offre_acceptee_attente_livraison' });
+    await seedOrder('o1', { modeCommande: 'retrait', statut: 'offre_acceptee_attente_livraison', paymentConfirmed: true });
     const start = vi.spyOn(LivraisonService, 'demarrerLivraisonApresPaiement');
     const credit = vi.spyOn(ParrainageService, 'crediterParrain');
     await finaliserPaiement('o1', 'R1', 5100);
@@ -286,11 +306,27 @@ describe('PaiementPage', () => {
       name === 'createGeniusPayment' ? ok({ checkoutUrl: 'http://elsewhere.test/checkout/R1', reference: 'R1' }) : ok({ status: 'pending' });
     renderPage(<PaiementPage amount={2100} orderId="o1" orderData={{}} />);
     expect(await screen.findByText('Paiement sécurisé — GeniusPay')).toBeTruthy();
-    await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true });
+    // Another payment's confirmation (another device) does not close this checkout as paid.
+    await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'OTHER' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('Paiement réussi !')).toBeNull();
+    await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'R1' });
     expect(await screen.findByText('Paiement réussi !')).toBeTruthy();
     expect(screen.getByText('2100 FCFA confirmé')).toBeTruthy();
     expect(screen.getByText('💳 Paiement reçu ! La pharmacie sera notifiée et votre commande sera prête à retirer très bientôt.')).toBeTruthy();
     expect(await order('o1')).toMatchObject({ statut: 'retrait_paiement_recu', paymentStatus: 'confirmed', paymentReference: 'R1' });
+  });
+
+  it('a payment the backend kept for checking says so and records no success', async () => {
+    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client' });
+    p.functions.handler = (name) =>
+      name === 'createGeniusPayment' ? ok({ checkoutUrl: 'http://elsewhere.test/checkout/R1', reference: 'R1' }) : ok({ status: 'pending' });
+    renderPage(<PaiementPage amount={2100} orderId="o1" orderData={{}} />);
+    await screen.findByText('Paiement sécurisé — GeniusPay');
+    await p.db.collection('orders').doc('o1').update({ paymentStatus: 'a_verifier', paymentVerification: { reference: 'R1', amountPaid: 2100, amountDue: 3100 } });
+    expect(await screen.findByText('Paiement à vérifier')).toBeTruthy();
+    expect(screen.queryByText('Paiement réussi !')).toBeNull();
+    expect(await order('o1')).toMatchObject({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier' });
   });
 
   it('a checkout closed by hand shows "Paiement annulé." and the ready state', async () => {
@@ -310,7 +346,7 @@ describe('PaiementPage', () => {
     const spy = vi.spyOn(p.db, 'runTransaction').mockRejectedValueOnce(new Error('Hors ligne'));
     renderPage(<PaiementPage amount={3100} orderId="o1" orderData={{}} />);
     await screen.findByText('Paiement sécurisé — GeniusPay');
-    await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true });
+    await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'R1' });
     expect(await screen.findByText('Erreur lors de la confirmation : Hors ligne')).toBeTruthy();
     fireEvent.click(screen.getByText('Réessayer'));
     expect(await screen.findByText('Paiement réussi !')).toBeTruthy();

@@ -29,8 +29,12 @@ import { config } from '../config';
 import { formatFcfa, montantPaiement } from '../utils/money';
 import {
   AppException,
+  champsPaiementConfirme,
   DELIVERY_STATUS,
   errorText,
+  MSG_PAIEMENT_A_VERIFIER,
+  paiementAVerifier,
+  refusPaiement,
   isRetrait,
   MSG_COMMANDE_CHANGEE,
   MSG_COMMANDE_INTROUVABLE,
@@ -56,7 +60,7 @@ export const RESUME_CHECK_DELAY_MS = 2000;
 
 const FAILURE_WORDS = ['failed', 'cancelled', 'expired'];
 
-export type PollOutcome = 'completed' | 'failed' | 'pending' | 'stopped';
+export type PollOutcome = 'completed' | 'a_verifier' | 'failed' | 'pending' | 'stopped';
 
 export interface PollOptions {
   reference: string;
@@ -78,7 +82,7 @@ export async function pollPaymentStatus(o: PollOptions): Promise<PollOutcome> {
     if (o.stopped()) return 'stopped';
     const r = await GeniusPayService.checkPaymentStatus({ reference: o.reference, orderId: o.orderId });
     const status = r.status === undefined || r.status === null ? 'pending' : String(r.status);
-    if (status === 'completed') return 'completed';
+    if (status === 'completed' || status === 'a_verifier') return status;
     if (FAILURE_WORDS.includes(status)) return 'failed';
     if (i < attempts) await sleep(o.intervalMs ?? POLL_INTERVAL_MS);
   }
@@ -113,9 +117,11 @@ function alreadyPaid(order: DocumentData): boolean {
  * that runs only from the awaiting-payment state of the order's own mode: a
  * delivery order "attente_paiement_client" → "en_livraison", a pick-up order
  * "offre_acceptee_attente_livraison" → "retrait_paiement_recu". An order that
- * already recorded its payment is left alone; any other state is refused.
- * `reference` null (a payment the backend confirmed while no checkout was open)
- * keeps the stored reference.
+ * already recorded its payment only gets what is missing of its payment fields;
+ * any other state is refused, and so is an order the backend has not marked
+ * paid ("paymentConfirmed", set only for the exact amount owed). `reference`
+ * null (a payment the backend confirmed while no checkout was open) keeps the
+ * stored reference.
  */
 export async function appliquerPaiementReussi(orderId: string, reference: string | null): Promise<PaymentRecord> {
   if (!isOrderId(orderId)) throw new AppException(MSG_COMMANDE_INTROUVABLE);
@@ -126,11 +132,17 @@ export async function appliquerPaiementReussi(orderId: string, reference: string
     if (!snap.exists || !order) throw new AppException(MSG_COMMANDE_INTROUVABLE);
     const retrait = isRetrait(order);
     const userId = typeof order['userId'] === 'string' ? order['userId'] : '';
-    if (alreadyPaid(order)) return { retrait, applied: false, userId };
+    if (alreadyPaid(order)) {
+      // Another screen applied it first: only what it left missing is added.
+      const missing = champsPaiementConfirme(order, reference);
+      if (Object.keys(missing).length > 0) tx.update(ref, { ...missing, updatedAt: FieldValue.serverTimestamp() });
+      return { retrait, applied: false, userId };
+    }
     if (!stepAllowed(retrait ? 11 : 10, order)) throw new AppException(MSG_COMMANDE_CHANGEE);
+    const refus = refusPaiement(order);
+    if (refus !== null) throw new AppException(refus);
     const next = retrait ? STATUT.retraitPaiementRecu : STATUT.enLivraison;
-    const update: DocumentData = { paymentStatus: 'confirmed' };
-    if (reference !== null) update['paymentReference'] = reference;
+    const update: DocumentData = { paymentStatus: 'confirmed', ...champsPaiementConfirme(order, reference) };
     update['statut'] = next;
     update['status'] = next;
     update['deliveryStatus'] = retrait ? DELIVERY_STATUS.retraitPaiementRecu : DELIVERY_STATUS.enLivraison;
@@ -262,9 +274,13 @@ export function PaiementPage({ amount, orderId, orderData }: PaiementPageProps):
         void showErrorDialog('Impossible de créer le paiement.', retry);
         return;
       }
-      const paid = await nav.push<boolean>(<GeniusPayWebView checkoutUrl={checkoutUrl} reference={reference} orderId={orderId} />);
+      const paid = await nav.push<CheckoutOutcome>(<GeniusPayWebView checkoutUrl={checkoutUrl} reference={reference} orderId={orderId} />);
       if (!mounted.current) return;
       if (paid === true) await onPaymentSuccess(reference);
+      else if (paid === 'a_verifier') {
+        await nav.showDialog(<AVerifierDialog />, { dismissible: false });
+        if (mounted.current) nav.pop();
+      }
       else showSnackBar({ message: 'Paiement annulé.', color: 'warning', durationMs: 4000 });
     } else {
       void showErrorDialog(result.message || 'Impossible de créer le paiement.', retry);
@@ -351,6 +367,29 @@ function SuccessDialog({ montant, retrait }: { montant: number; retrait: boolean
   );
 }
 
+function AVerifierDialog(): ReactElement {
+  const nav = useNavigator();
+  return (
+    <>
+      <DialogTitle>Paiement à vérifier</DialogTitle>
+      <DialogContent>
+        <Typography>{MSG_PAIEMENT_A_VERIFIER}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" sx={{ backgroundColor: THEME_GREEN }} onClick={() => nav.pop()}>
+          Compris
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The reference of the payment kept for checking on this order, or null. */
+function paiementVerifieeRef(order: DocumentData): string | null {
+  const v = order['paymentVerification'];
+  return v !== null && typeof v === 'object' && typeof (v as DocumentData)['reference'] === 'string' ? ((v as DocumentData)['reference'] as string) : null;
+}
+
 function ErrorDialog({ message }: { message: string }): ReactElement {
   const nav = useNavigator();
   return (
@@ -422,7 +461,15 @@ interface GeniusPayWebViewProps {
   orderId: string;
 }
 
-/** The gateway's checkout; closes with true when paid, false when failed or closed. */
+/** How the checkout closed: paid (and applied by the backend), paid for another amount (kept for checking), or not paid. */
+export type CheckoutOutcome = boolean | 'a_verifier';
+
+/**
+ * The gateway's checkout; closes with true when this checkout's payment is
+ * confirmed, "a_verifier" when it was kept for checking, false when failed or
+ * closed. A confirmation of another payment (another device) never closes it
+ * as paid.
+ */
 export function GeniusPayWebView({ checkoutUrl, reference, orderId }: GeniusPayWebViewProps): ReactElement {
   const nav = useNavigator();
   const mounted = useMounted();
@@ -435,9 +482,9 @@ export function GeniusPayWebView({ checkoutUrl, reference, orderId }: GeniusPayW
   const finished = (): boolean => !mounted.current || done.current || closed.current;
 
   const close = useCallback(
-    (paid: boolean): void => {
+    (paid: CheckoutOutcome): void => {
       if (!mounted.current || done.current || closed.current) return;
-      if (paid) done.current = true;
+      if (paid !== false) done.current = true;
       closed.current = true;
       nav.pop(paid);
     },
@@ -449,6 +496,7 @@ export function GeniusPayWebView({ checkoutUrl, reference, orderId }: GeniusPayW
     setIsLoading(true);
     const outcome = await pollPaymentStatus({ reference, orderId, stopped: finished });
     if (outcome === 'completed') close(true);
+    else if (outcome === 'a_verifier') close('a_verifier');
     else if (outcome === 'failed') close(false);
     else if (outcome === 'pending' && !finished()) {
       setIsLoading(false);
@@ -470,7 +518,10 @@ export function GeniusPayWebView({ checkoutUrl, reference, orderId }: GeniusPayW
           .onSnapshot(
             (snap) => {
               if (finished()) return;
-              if (snap.data()?.['paymentConfirmed'] === true) close(true);
+              const d = snap.data();
+              if (!d) return;
+              if (d['paymentConfirmed'] === true && d['paymentReference'] === reference) close(true);
+              else if (paiementAVerifier(d) && paiementVerifieeRef(d) === reference) close('a_verifier');
             },
             (e) => console.log(`❌ Suivi de la commande ${orderId}: ${e.message}`),
           )

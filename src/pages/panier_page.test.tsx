@@ -2,8 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, fireEvent } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { installPlatform } from '../platform';
-import type { Database } from '../platform/database/types';
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { notifierPharmacies, PanierPage, placerCommande, type CartLine } from './panier_page';
@@ -68,20 +66,23 @@ describe('placing an order', () => {
     expect(r).toMatchObject({ userName: 'Awa', itemCount: 2 });
   });
 
-  it('a failed batch leaves neither an order nor an emptied cart', async () => {
+  it('a failed write leaves neither an order nor an emptied cart', async () => {
     const l1 = await addLine('u1', 'Doliprane', 1500, 2);
-    const real = p.db;
-    const failing: Database = Object.create(real) as Database;
-    failing.batch = () => {
-      const b = real.batch();
-      b.commit = () => Promise.reject(new Error('unavailable'));
-      return b;
-    };
-    installPlatform({ db: failing });
+    vi.spyOn(p.db, 'runTransaction').mockRejectedValueOnce(new Error('unavailable'));
     await expect(placerCommande({ ...base, lines: [l1] })).rejects.toThrow('unavailable');
-    installPlatform({ db: real });
-    expect((await real.collection('orders').get()).size).toBe(0);
-    expect((await real.collection('panier').get()).size).toBe(1);
+    expect((await p.db.collection('orders').get()).size).toBe(0);
+    expect((await p.db.collection('panier').get()).size).toBe(1);
+  });
+
+  it('one cart sent from two devices at once gives one order; the other is refused "Panier déjà envoyé"', async () => {
+    const l1 = await addLine('u1', 'Doliprane', 1500, 2);
+    const l2 = await addLine('u1', 'Paracétamol', 500, 1);
+    const rs = await Promise.allSettled([placerCommande({ ...base, lines: [l1, l2] }), placerCommande({ ...base, lines: [l1, l2] })]);
+    expect(rs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = rs.find((r) => r.status === 'rejected');
+    expect(String((refused as PromiseRejectedResult).reason)).toContain('Panier déjà envoyé');
+    expect((await p.db.collection('orders').get()).size).toBe(1);
+    expect((await p.db.collection('panier').get()).size).toBe(0);
   });
 
   it('a client without a users document orders with the defaults', async () => {

@@ -25,7 +25,7 @@ import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { AppStrings } from '../utils/translations';
 import { cartEstimate, cartLinePrice, cartLineQuantity, formatFcfa, readBudget, withinBudget } from '../utils/money';
-import { buildCartOrderFields, errorText, type ModeCommande, type OrderItem } from '../utils/order_record';
+import { AppException, buildCartOrderFields, errorText, type ModeCommande, type OrderItem } from '../utils/order_record';
 import { pendingPrescriptionKey } from '../services/ordonnance_service';
 import { NotificationService } from '../services/notification_service';
 import { MedicamentsPage } from './medicaments_page';
@@ -42,6 +42,8 @@ export interface CartLine {
   quantite: unknown;
 }
 
+export const MSG_PANIER_DEJA_ENVOYE = 'Panier déjà envoyé';
+
 export interface PlacerCommandeInput {
   userId: string;
   lines: readonly CartLine[];
@@ -55,8 +57,9 @@ export interface PlacerCommandeInput {
 }
 
 /**
- * Creates the order from the cart lines and deletes those lines, in one batch:
- * both happen or neither. Returns the new order's id and the client's name.
+ * Creates the order from the cart lines and deletes those lines, in one
+ * transaction: both happen or neither, and only while every line is still
+ * there ("Panier déjà envoyé" otherwise). Returns the new order's id and the client's name.
  */
 export async function placerCommande(i: PlacerCommandeInput): Promise<{ orderId: string; userName: string; itemCount: number }> {
   const userSnap = await db().collection('users').doc(i.userId).get();
@@ -80,10 +83,16 @@ export async function placerCommande(i: PlacerCommandeInput): Promise<{ orderId:
     language: i.language,
   });
   const orderRef = db().collection('orders').doc();
-  const batch = db().batch();
-  batch.set(orderRef, fields);
-  for (const l of i.lines) batch.delete(db().collection('panier').doc(l.id));
-  await batch.commit();
+  // Every line read must still be in the cart: a cart another device has just
+  // sent gives no second order.
+  await db().runTransaction(async (tx) => {
+    const refs = i.lines.map((l) => db().collection('panier').doc(l.id));
+    for (const ref of refs) {
+      if (!(await tx.get(ref)).exists) throw new AppException(MSG_PANIER_DEJA_ENVOYE);
+    }
+    tx.set(orderRef, fields);
+    for (const ref of refs) tx.delete(ref);
+  });
   return { orderId: orderRef.id, userName: String(fields['userName']), itemCount: items.length };
 }
 

@@ -133,7 +133,7 @@ describe('PharmacieOrdersPage', () => {
     }
     const untouched = { items: [{ nom: 'Doliprane', prix: 1500, quantite: 2 }], sousTotal: 3000, fraisClient: 210, totalFinal: 3710 };
 
-    it('drops a line priced 0 and rewrites the order from the others', async () => {
+    it('refuses a second line priced 0 under its field and writes nothing', async () => {
       await accepted();
       await openEditor();
       fireEvent.click(screen.getByRole('button', { name: 'Ajouter un médicament' }));
@@ -143,18 +143,22 @@ describe('PharmacieOrdersPage', () => {
       fireEvent.change(screen.getAllByLabelText('Prix')[0]!, { target: { value: '1000' } });
       expect(screen.getByText('2000 FCFA')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
-      await waitFor(() => expect(lastSnack()).toBe('Médicaments mis à jour ✅'));
-      expect(await order('edit0001')).toMatchObject({ items: [{ nom: 'Doliprane', prix: 1000, quantite: 2 }], sousTotal: 2000, fraisClient: 140, totalFinal: 2640, medicamentsModifies: true });
-      const push = (await db().collection('notifications_queue').get()).docs.map((d) => d.data()).at(-1);
-      expect(push).toMatchObject({ title: 'Médicaments mis à jour', body: 'Pharma Test a modifié votre commande. Nouveau total : 2640 FCFA.' });
+      await screen.findByText('Prix supérieur à 0 requis');
+      expect(await order('edit0001')).toMatchObject(untouched);
+      expect(await order('edit0001')).not.toHaveProperty('medicamentsModifies');
     });
 
-    it.each(['0', '', '-200'])('refuses an edit whose only line is priced "%s" and writes nothing', async (typed) => {
+    it.each([
+      ['0', 'Prix supérieur à 0 requis'],
+      ['', 'Champ requis'],
+      ['-200', 'Prix supérieur à 0 requis'],
+      ['12.5', 'Nombre entier requis'],
+    ])('refuses an edit whose only line is priced "%s" with "%s" and writes nothing', async (typed, message) => {
       await accepted();
       const [prix] = await openEditor();
       fireEvent.change(prix!, { target: { value: typed } });
       fireEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
-      await waitFor(() => expect(lastSnack()).toBe('Ajoutez au moins un médicament valide'));
+      await screen.findByText(message);
       expect(await order('edit0001')).toMatchObject(untouched);
       expect(await order('edit0001')).not.toHaveProperty('medicamentsModifies');
     });

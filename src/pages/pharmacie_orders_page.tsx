@@ -407,6 +407,7 @@ export function PharmacieOrdersPage(): ReactElement {
         await PharmacieOrdersService.moveToTrash(orderId, pharmacieId);
       } catch (e) {
         console.log(`❌ Erreur corbeille: ${errorText(e)}`);
+        snack(`Erreur : ${errorText(e)}`);
         return;
       }
       void loadTrashOrders();
@@ -420,6 +421,7 @@ export function PharmacieOrdersPage(): ReactElement {
         await PharmacieOrdersService.restoreFromTrash(orderId, pharmacieId);
       } catch (e) {
         console.log(`❌ Erreur restauration: ${errorText(e)}`);
+        snack(`Erreur : ${errorText(e)}`);
         return;
       }
       void loadTrashOrders();
@@ -441,6 +443,7 @@ export function PharmacieOrdersPage(): ReactElement {
         await PharmacieOrdersService.deletePermanently(orderId, pharmacieId);
       } catch (e) {
         console.log(`❌ Erreur suppression: ${errorText(e)}`);
+        snack(`Erreur : ${errorText(e)}`);
         return;
       }
       void loadTrashOrders();

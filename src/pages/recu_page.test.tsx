@@ -51,7 +51,8 @@ describe('plain-text receipt', () => {
         'Médicaments: 1115 FCFA',
         'Frais service: 78 FCFA',
         'Livraison: 625 FCFA',
-        'TOTAL: 1818 FCFA ✅',
+        'Frais de transaction: 100 FCFA',
+        'TOTAL: 1918 FCFA ✅',
         RULE,
         'Merci de votre confiance — Zelvo',
       ],
@@ -70,7 +71,8 @@ describe('plain-text receipt', () => {
         'Medications: 1115 FCFA',
         'Service fee: 78 FCFA',
         'Delivery: 625 FCFA',
-        'TOTAL: 1818 FCFA ✅',
+        'Transaction fee: 100 FCFA',
+        'TOTAL: 1918 FCFA ✅',
         RULE,
         'Thank you for your trust — Zelvo',
       ],
@@ -81,7 +83,7 @@ describe('plain-text receipt', () => {
 
   it('an order without language, items, amounts or pharmacy: French, rules side by side, zeros', () => {
     expect(texteRecu('ab1', {})).toBe(
-      ['🏥 REÇU ZELVO — #AB1', 'Client: ', 'Pharmacie: ', RULE, RULE, 'Médicaments: 0 FCFA', 'Frais service: 0 FCFA', 'Livraison: 0 FCFA', 'TOTAL: 0 FCFA ✅', RULE, 'Merci de votre confiance — Zelvo']
+      ['🏥 REÇU ZELVO — #AB1', 'Client: ', 'Pharmacie: ', RULE, RULE, 'Médicaments: 0 FCFA', 'Frais service: 0 FCFA', 'Livraison: 0 FCFA', 'Frais de transaction: 100 FCFA', 'TOTAL: 100 FCFA ✅', RULE, 'Merci de votre confiance — Zelvo']
         .map((l) => `${l}\n`)
         .join(''),
     );
@@ -89,6 +91,14 @@ describe('plain-text receipt', () => {
 });
 
 describe('RecuPage', () => {
+  it.each([
+    ['a delivery order: the amount the gateway charged', { ...order, totalFinal: 3764, paymentAmount: 3864 }, '3864 FCFA'],
+    ['a pick-up order paid before this was stored: its total before delivery and the fee', { modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 }, '2240 FCFA'],
+  ])('"TOTAL PAYÉ" of %s', (_n, data, total) => {
+    renderPage(<RecuPage orderId="abcdefghijk" orderData={data} />);
+    expect(screen.getByText('TOTAL PAYÉ').parentElement!.textContent).toBe(`TOTAL PAYÉ${total}`);
+  });
+
   it('shows the French receipt with its amounts and copies the text', () => {
     renderPage(<RecuPage orderId="abcdefghijk" orderData={order} />);
     expect(screen.getByText('Reçu de commande')).toBeTruthy();
@@ -99,7 +109,8 @@ describe('RecuPage', () => {
       ['100x Vitamine C', '115 FCFA'],
       ['Frais service Zelvo (7%)', '78 FCFA'],
       ['Frais livraison', '625 FCFA'],
-      ['TOTAL PAYÉ', '1818 FCFA'],
+      ['Frais de transaction', '100 FCFA'],
+      ['TOTAL PAYÉ', '1918 FCFA'],
       ['Livreur', 'Koffi'],
     ]) {
       expect(screen.getByText(label).parentElement!.textContent).toBe(`${label}${value}`);

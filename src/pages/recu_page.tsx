@@ -18,7 +18,7 @@ import { platform } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
-import { montantLigneRecu, tauxFraisPourcent, wholePart } from '../utils/money';
+import { FRAIS_TRANSACTION, montantLigneRecu, tauxFraisPourcent, totalPayeRecu, wholePart } from '../utils/money';
 import { readNumber } from '../utils/numbers';
 import { shortRef } from '../utils/order_record';
 import { THEME_GREEN } from '../theme';
@@ -73,7 +73,8 @@ export function texteRecu(orderId: string, order: DocumentData): string {
     `${fr ? 'Médicaments' : 'Medications'}: ${wholePart(order['sousTotal'])} FCFA`,
     `${fr ? 'Frais service' : 'Service fee'}: ${wholePart(order['fraisClient'])} FCFA`,
     `${fr ? 'Livraison' : 'Delivery'}: ${wholePart(order['prixLivraison'])} FCFA`,
-    `TOTAL: ${wholePart(order['totalFinal'])} FCFA ✅`,
+    `${fr ? 'Frais de transaction' : 'Transaction fee'}: ${FRAIS_TRANSACTION} FCFA`,
+    `TOTAL: ${totalPayeRecu(order)} FCFA ✅`,
     RULE,
     fr ? 'Merci de votre confiance — Zelvo' : 'Thank you for your trust — Zelvo',
   ];
@@ -180,8 +181,9 @@ export function RecuPage({ orderId, orderData }: RecuPageProps): ReactElement {
           />
           {assure && reste > 0 && <Ligne label={t('Reste à charge assurance', 'Insurance co-pay')} value={fcfa(reste)} valueColor="#1565C0" />}
           <Ligne label={t('Frais livraison', 'Delivery fee')} value={fcfa(o['prixLivraison'])} />
+          <Ligne label={t('Frais de transaction', 'Transaction fee')} value={fcfa(FRAIS_TRANSACTION)} />
           <Divider sx={{ my: 1 }} />
-          <Ligne label={t('TOTAL PAYÉ', 'TOTAL PAID')} value={fcfa(o['totalFinal'])} isBold valueColor={THEME_GREEN} />
+          <Ligne label={t('TOTAL PAYÉ', 'TOTAL PAID')} value={fcfa(totalPayeRecu(o))} isBold valueColor={THEME_GREEN} />
         </Section>
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, bgcolor: '#E8F5E9', borderRadius: 2, color: '#2E7D32' }}>

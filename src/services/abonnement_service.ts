@@ -8,6 +8,7 @@ import { prixAbonnement } from '../utils/money';
 import { AppException } from '../utils/order_record';
 import { millisOf } from '../utils/dates';
 import { isDocumentId } from '../utils/ids';
+import { abonnementPaye, CHECKOUTS } from '../utils/payment_checkouts';
 
 export const JOUR_MS = 86_400_000;
 
@@ -124,6 +125,24 @@ export class AbonnementService {
       if (i < attempts) await sleep(o.intervalMs ?? ABO_POLL_INTERVAL_MS);
     }
     return 'pending';
+  }
+
+  /**
+   * A plan the gateway was paid for but that was never activated (the
+   * activation failed, or the page was left): found from the backend's
+   * checkout records of this pharmacy that have no payment record yet. Null
+   * when there is none.
+   */
+  static async activationEnAttente(pharmacieId: string): Promise<{ plan: string; montant: number; reference: string } | null> {
+    const id = checkPharmacieId(pharmacieId);
+    const snap = await db().collection(CHECKOUTS).where('pharmacieId', '==', id).getFromServer();
+    for (const d of snap.docs) {
+      const paid = abonnementPaye(d.data());
+      if (!paid || !isDocumentId(paid.reference)) continue;
+      const record = await db().collection('paiements_abonnements').doc(paid.reference).getFromServer();
+      if (!record.exists) return paid;
+    }
+    return null;
   }
 
   /**

@@ -196,11 +196,17 @@ describe('withdrawals', () => {
       expect((await data('retraits/r1'))?.['statut']).toBe('traite');
     });
 
-    it('a request no longer pending is refused before any call', async () => {
-      await seed({ statut: 'traite' });
+    it('a rejected request is refused before any call', async () => {
+      await seed({ statut: 'rejete' });
       const r = await AdminService.payout('r1');
       expect(r).toEqual({ success: false, message: MSG_RETRAIT_PLUS_EN_ATTENTE });
       expect(p.functions.calls).toHaveLength(0);
+    });
+
+    it('a request already paid asks the backend, which answers its first payout', async () => {
+      await seed({ statut: 'traite', geniuspayReference: 'PO1' });
+      p.functions.handler = () => ({ status: 200, body: { result: { success: true, reference: 'PO1', status: 'already_paid' } }, text: JSON.stringify({ result: { success: true, reference: 'PO1', status: 'already_paid' } }) });
+      expect(await AdminService.payout('r1')).toMatchObject({ success: true, reference: 'PO1', status: 'already_paid' });
     });
 
     it('a failed payout leaves an "echec" request that can then be rejected with its credit', async () => {

@@ -235,7 +235,10 @@ export class AdminService {
     const p = (async (): Promise<PayoutResult> => {
       const snap = await ref('retraits', retraitId).get();
       if (!snap.exists) return { success: false, message: MSG_RETRAIT_INTROUVABLE };
-      if (snap.data()?.['statut'] !== RETRAIT_EN_ATTENTE) return { success: false, message: MSG_RETRAIT_PLUS_EN_ATTENTE };
+      const stored = snap.data() ?? {};
+      // Already paid: the backend answers the first payout's reference without paying again.
+      if (stored['statut'] === 'traite') return GeniusPayService.sendPayout(retraitId);
+      if (stored['statut'] !== RETRAIT_EN_ATTENTE) return { success: false, message: MSG_RETRAIT_PLUS_EN_ATTENTE };
       return GeniusPayService.sendPayout(retraitId);
     })();
     payoutsEnCours.set(retraitId, p);

@@ -246,24 +246,50 @@ describe('delivery fee at pick-up', () => {
   });
 });
 
-describe('pick-up confirmation and end of delivery', () => {
+describe('pick-up confirmation with its delivery fee, and end of delivery with its crediting', () => {
+  const assigne = { statut: 'livreur_assigne', status: 'livreur_assigne', livreurId: 'l1', modeCommande: 'livraison', sousTotal: 1000, fraisClient: 70 };
+
   it.each([
     { statut: 'livreur_assigne', livreurId: 'l1', ok: true },
     { statut: 'livreur_assigne', livreurId: 'l2', ok: false },
     { statut: 'offre_acceptee_attente_livraison', livreurId: 'l1', ok: false },
-    { statut: 'medicaments_recuperes', livreurId: 'l1', ok: false },
+    // An order an earlier failure left collected without its fee gets its fee from the same button.
+    { statut: 'medicaments_recuperes', livreurId: 'l1', ok: true },
+    { statut: 'attente_paiement_client', livreurId: 'l1', ok: false },
   ])('pick-up from "$statut" held by $livreurId: $ok', async ({ statut, livreurId, ok }) => {
-    const order = { statut, status: statut, livreurId };
+    const order = { ...assigne, statut, status: statut, livreurId };
     await p.db.collection('orders').doc('o1').set(order);
     const r = await LivraisonService.confirmerRecuperation('o1', 'l1');
     expect(r.success).toBe(ok);
     const after = (await p.db.collection('orders').doc('o1').get()).data()!;
     if (ok) {
-      expect(after).toMatchObject({ statut: 'medicaments_recuperes', status: statut, deliveryStatus: 'medicaments_recuperes', pickupConfirmed: true });
+      expect(after).toMatchObject({
+        statut: 'attente_paiement_client',
+        status: 'attente_paiement_client',
+        deliveryStatus: 'attente_paiement',
+        prixLivraison: 500,
+        totalFinal: 1570,
+        commissionZelvoLivreur: 50,
+        netLivreurRecoit: 450,
+      });
+      if (statut === 'livreur_assigne') expect(after).toMatchObject({ pickupConfirmed: true });
     } else {
       expect(r.message).toBe('Exception: Cette commande a changé entre-temps.');
       expect(after).toEqual(order);
     }
+  });
+
+  it.each([
+    ['the delivery price cannot be computed', () => vi.spyOn(LivraisonService, 'calculerDistance').mockRejectedValueOnce(new Error('Carte indisponible'))],
+    ['the store refuses the write', () => vi.spyOn(p.db, 'runTransaction').mockRejectedValueOnce(new Error('Hors ligne'))],
+  ])('a failure at pick-up (%s) leaves the order as it was, and the same button then succeeds', async (_n, inject) => {
+    const order = { ...assigne, userLatitude: 5.3, userLongitude: -4.0, selectedPharmacyLatitude: 5.31, selectedPharmacyLongitude: -4.0 };
+    await p.db.collection('orders').doc('o1').set(order);
+    inject();
+    expect((await LivraisonService.confirmerRecuperation('o1', 'l1')).success).toBe(false);
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual(order);
+    expect((await LivraisonService.confirmerRecuperation('o1', 'l1')).success).toBe(true);
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ statut: 'attente_paiement_client', pickupConfirmed: true, prixLivraison: 500 });
   });
 
   it.each([
@@ -284,6 +310,36 @@ describe('pick-up confirmation and end of delivery', () => {
   it("refuses to end another courier's delivery", async () => {
     await p.db.collection('orders').doc('o1').set({ statut: 'en_livraison', livreurId: 'l3' });
     expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(false);
+  });
+
+  it('the end of delivery credits both balances once, in the same write', async () => {
+    await p.db.collection('pharmacies').doc('ph1').set({ soldeCommissions: 100 });
+    await p.db.collection('livreurs').doc('l1').update({ totalCommission: 10 });
+    await p.db.collection('orders').doc('o1').set({ statut: 'en_livraison', livreurId: 'l1', selectedPharmacyId: 'ph1', sousTotal: 1234.9, prixLivraison: 625 });
+    expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(true);
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ statut: 'livree', paiementsEffectues: true, netPharmacieVerse: 1235, netLivreurVerse: 562 });
+    expect((await p.db.collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(1335);
+    expect((await p.db.collection('livreurs').doc('l1').get()).data()?.['totalCommission']).toBe(572);
+    // A later crediting finds it done.
+    expect((await LivraisonService.crediterApresLivraison('o1')).alreadyDone).toBe(true);
+  });
+
+  it('a crediting that fails at the end of delivery leaves the order in delivery, and the same button then succeeds', async () => {
+    // The pharmacy's account cannot be read: the crediting fails, and so does the end of delivery.
+    await p.db.collection('livreurs').doc('l1').update({ totalCommission: 10 });
+    const order = { statut: 'en_livraison', status: 'en_livraison', livreurId: 'l1', selectedPharmacyId: 'ph9', sousTotal: 2000, prixLivraison: 500 };
+    await p.db.collection('orders').doc('o1').set(order);
+    const first = await LivraisonService.terminerLivraison('o1', 'l1');
+    expect(first.success).toBe(false);
+    expect(first.message).toContain('Compte pharmacie introuvable');
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual(order);
+    expect((await p.db.collection('livreurs').doc('l1').get()).data()?.['totalCommission']).toBe(10);
+
+    await p.db.collection('pharmacies').doc('ph9').set({ soldeCommissions: 0 });
+    expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(true);
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ statut: 'livree', paiementsEffectues: true });
+    expect((await p.db.collection('pharmacies').doc('ph9').get()).data()?.['soldeCommissions']).toBe(2000);
+    expect((await p.db.collection('livreurs').doc('l1').get()).data()?.['totalCommission']).toBe(460);
   });
 });
 

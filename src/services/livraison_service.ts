@@ -6,7 +6,7 @@ import { DELIVERY_STATUS, isRetrait, orderStatut, STATUT } from '../utils/order_
 import { AppException, MSG_COMMANDE_CHANGEE, errorText } from '../utils/order_record';
 import { calculerPrix, calculerPrixPlafonne, commissionLivreur, distanceKm, montantsCredit, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
 import { readNumber } from '../utils/numbers';
-import type { DocumentData } from '../platform/database/types';
+import type { DocumentData, Transaction } from '../platform/database/types';
 import { isDocumentId } from '../utils/ids';
 import { errorMessage } from '../utils/errors';
 
@@ -41,6 +41,24 @@ function hasCourier(v: unknown): boolean {
 
 const textOr = (v: unknown, dflt: string): string => (v === null || v === undefined ? dflt : String(v));
 
+/** The fields the delivery fee at pick-up writes: the price, the final total, the commission and the net; the order then awaits its payment. */
+function champsFraisLivraison(o: DocumentData, prix: number): DocumentData {
+  const commission = commissionLivreur(prix);
+  return {
+    prixLivraison: prix,
+    totalFinal: totalAvecLivraison(o['sousTotal'], o['fraisClient'], prix),
+    commissionZelvoLivreur: commission,
+    netLivreurRecoit: prix - commission,
+    statut: STATUT.attentePaiementClient,
+    status: STATUT.attentePaiementClient,
+    deliveryStatus: DELIVERY_STATUS.attentePaiement,
+    dateAjoutFrais: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+}
+
+/** The statuses from which the courier's pick-up (with its fee) runs; the second is an order left without its fee. */
+const STATUTS_RECUPERATION: readonly string[] = [STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
 /** The statuses from which a courier may mark an order delivered. */
 const STATUTS_FIN_LIVRAISON: readonly string[] = [STATUT.paiementConfirme, STATUT.enLivraison];
 /** The final statuses after which balances are credited. */
@@ -306,20 +324,9 @@ export class LivraisonService {
           console.log(`❌ Statut incorrect pour frais: ${orderStatut(o)}`);
           return null;
         }
-        const totalFinal = totalAvecLivraison(o['sousTotal'], o['fraisClient'], prix);
-        const commission = commissionLivreur(prix);
-        tx.update(ref, {
-          prixLivraison: prix,
-          totalFinal,
-          commissionZelvoLivreur: commission,
-          netLivreurRecoit: prix - commission,
-          statut: STATUT.attentePaiementClient,
-          status: STATUT.attentePaiementClient,
-          deliveryStatus: DELIVERY_STATUS.attentePaiement,
-          dateAjoutFrais: FieldValue.serverTimestamp(),
-          updatedAt: FieldValue.serverTimestamp(),
-        });
-        return totalFinal;
+        const update = champsFraisLivraison(o, prix);
+        tx.update(ref, update);
+        return update['totalFinal'] as number;
       });
       if (total !== null) console.log(`✅ Frais ajoutés : livraison=${prix}, total=${total}`);
       return total;
@@ -330,30 +337,36 @@ export class LivraisonService {
   }
 
   /**
-   * The courier confirms the collection at the pharmacy: "medicaments_recuperes"
-   * ("status" is left to the fee addition that follows), only from
-   * "livreur_assigne" and only by the order's own courier.
+   * The courier confirms the collection at the pharmacy and the delivery fee is
+   * added, in one transaction: the pick-up fields, the price at pick-up, the
+   * final total, the platform's commission and the courier's net, and the
+   * order moves to "attente_paiement_client". Only from "livreur_assigne" (or
+   * "medicaments_recuperes", an order left there without its fee) and only by
+   * the order's own courier. A failure leaves the order as it was, so the same
+   * button can be pressed again.
    */
   static async confirmerRecuperation(orderId: string, livreurId: string): Promise<EtapeLivraisonResult> {
     try {
       if (!isDocumentId(orderId)) return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
       const ref = db().collection('orders').doc(orderId);
-      const ok = await db().runTransaction(async (tx) => {
+      const before = (await ref.get()).data();
+      const prix = before ? await LivraisonService.prixPourCommande(before) : PRIX_LIVRAISON_MINIMUM;
+      const total = await db().runTransaction(async (tx) => {
         const o = (await tx.get(ref)).data();
-        if (!o || orderStatut(o) !== STATUT.livreurAssigne || o['livreurId'] !== livreurId) return false;
-        tx.update(ref, {
-          statut: STATUT.medicamentsRecuperes,
-          deliveryStatus: DELIVERY_STATUS.medicamentsRecuperes,
-          pickupConfirmed: true,
-          pickupConfirmedAt: FieldValue.serverTimestamp(),
-          updatedAt: FieldValue.serverTimestamp(),
-        });
-        return true;
+        if (!o || !STATUTS_RECUPERATION.includes(orderStatut(o)) || o['livreurId'] !== livreurId) return null;
+        const update = champsFraisLivraison(o, prix);
+        if (orderStatut(o) === STATUT.livreurAssigne) {
+          update['pickupConfirmed'] = true;
+          update['pickupConfirmedAt'] = FieldValue.serverTimestamp();
+        }
+        tx.update(ref, update);
+        return update['totalFinal'] as number;
       });
-      if (!ok) {
+      if (total === null) {
         console.log(`⚠️ Retrait refusé: la commande ${orderId} n'est plus assignée à ce livreur`);
         return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
       }
+      console.log(`✅ Frais ajoutés : livraison=${prix}, total=${total}`);
       return { success: true, message: '' };
     } catch (e) {
       console.log(`❌ Erreur confirmerRecuperation: ${errorMessage(e)}`);
@@ -362,37 +375,60 @@ export class LivraisonService {
   }
 
   /**
-   * Ends the delivery: "livree" / "terminee" with the delivery time, only from
-   * "paiement_confirme" or "en_livraison" (and, when a courier is given, only
-   * for that courier's order).
+   * Ends the delivery and credits both balances, in one transaction: "livree" /
+   * "terminee" with the delivery time, only from "paiement_confirme" or
+   * "en_livraison" (and, when a courier is given, only for that courier's
+   * order), with the pharmacy's and the courier's credit at most once. A
+   * failure (an account missing, the store refusing) leaves the order as it
+   * was, so the same button can be pressed again.
    */
   static async terminerLivraison(orderId: string, livreurId?: string): Promise<EtapeLivraisonResult> {
     try {
       if (!isDocumentId(orderId)) return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
       const ref = db().collection('orders').doc(orderId);
-      const ok = await db().runTransaction(async (tx) => {
+      const credit = await db().runTransaction(async (tx) => {
         const o = (await tx.get(ref)).data();
-        if (!o || !STATUTS_FIN_LIVRAISON.includes(orderStatut(o))) return false;
-        if (livreurId !== undefined && o['livreurId'] !== livreurId) return false;
+        if (!o || !STATUTS_FIN_LIVRAISON.includes(orderStatut(o))) return null;
+        if (livreurId !== undefined && o['livreurId'] !== livreurId) return null;
+        const c = o['paiementsEffectues'] === true ? null : await LivraisonService.creditsDansTransaction(tx, o);
         tx.update(ref, {
           statut: STATUT.livree,
           status: STATUT.livree,
           deliveryStatus: DELIVERY_STATUS.terminee,
           deliveredAt: FieldValue.serverTimestamp(),
           updatedAt: FieldValue.serverTimestamp(),
+          ...(c ? { netPharmacieVerse: c.pharmacie, netLivreurVerse: c.livreur, paiementsEffectues: true } : {}),
         });
-        return true;
+        return c ?? { pharmacie: 0, livreur: 0 };
       });
-      if (!ok) {
+      if (credit === null) {
         console.log(`⚠️ terminerLivraison: la commande ${orderId} n'est pas en livraison`);
         return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
       }
       console.log(`✅ Livraison terminée pour: ${orderId}`);
+      console.log(`✅ Crédits effectués: pharmacie=${credit.pharmacie}, livreur=${credit.livreur}`);
       return { success: true, message: '' };
     } catch (e) {
       console.log(`❌ Erreur terminerLivraison: ${errorMessage(e)}`);
       return { success: false, message: errorText(e) };
     }
+  }
+
+  /**
+   * Inside a transaction: reads both accounts of the order (each must exist)
+   * and writes their increments; returns the amounts credited.
+   */
+  private static async creditsDansTransaction(tx: Transaction, o: DocumentData): Promise<{ pharmacie: number; livreur: number }> {
+    const montants = montantsCredit(o['sousTotal'], o['prixLivraison']);
+    const pharmacieId = o['selectedPharmacyId'];
+    const livreurId = o['livreurId'];
+    const pharmacieRef = hasCourier(pharmacieId) ? db().collection('pharmacies').doc(LivraisonService.idOuErreur(pharmacieId)) : null;
+    const livreurRef = hasCourier(livreurId) ? db().collection('livreurs').doc(LivraisonService.idOuErreur(livreurId)) : null;
+    if (pharmacieRef && !(await tx.get(pharmacieRef)).exists) throw new Error(`Compte pharmacie introuvable: ${String(pharmacieId)}`);
+    if (livreurRef && !(await tx.get(livreurRef)).exists) throw new Error(`Compte livreur introuvable: ${String(livreurId)}`);
+    if (pharmacieRef) tx.update(pharmacieRef, { soldeCommissions: FieldValue.increment(montants.pharmacie) });
+    if (livreurRef) tx.update(livreurRef, { totalCommission: FieldValue.increment(montants.livreur) });
+    return montants;
   }
 
   /**
@@ -411,15 +447,7 @@ export class LivraisonService {
         if (!o) return echec(new AppException('Commande introuvable').toString());
         if (o['paiementsEffectues'] === true) return echec(new AppException('Les soldes de cette commande ont déjà été crédités.').toString(), true);
         if (!STATUTS_CREDIT.includes(orderStatut(o))) return echec(new AppException(MSG_COMMANDE_CHANGEE).toString());
-        const montants = montantsCredit(o['sousTotal'], o['prixLivraison']);
-        const pharmacieId = o['selectedPharmacyId'];
-        const livreurId = o['livreurId'];
-        const pharmacieRef = hasCourier(pharmacieId) ? db().collection('pharmacies').doc(LivraisonService.idOuErreur(pharmacieId)) : null;
-        const livreurRef = hasCourier(livreurId) ? db().collection('livreurs').doc(LivraisonService.idOuErreur(livreurId)) : null;
-        if (pharmacieRef && !(await tx.get(pharmacieRef)).exists) throw new Error(`Compte pharmacie introuvable: ${String(pharmacieId)}`);
-        if (livreurRef && !(await tx.get(livreurRef)).exists) throw new Error(`Compte livreur introuvable: ${String(livreurId)}`);
-        if (pharmacieRef) tx.update(pharmacieRef, { soldeCommissions: FieldValue.increment(montants.pharmacie) });
-        if (livreurRef) tx.update(livreurRef, { totalCommission: FieldValue.increment(montants.livreur) });
+        const montants = await LivraisonService.creditsDansTransaction(tx, o);
         tx.update(ref, { netPharmacieVerse: montants.pharmacie, netLivreurVerse: montants.livreur, paiementsEffectues: true });
         return { success: true, alreadyDone: false, pharmacie: montants.pharmacie, livreur: montants.livreur, message: '' };
       });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../testing/test_platform';
 import { db } from '../platform';
 import { Timestamp, type DocumentData } from '../platform/database/types';
-import { PharmacieOrdersService, MSG_OFFRE_TARDIVE, MSG_DEJA_CREDITEE, MSG_COMMANDE_PAYEE, MSG_PAS_VOTRE_COMMANDE } from './pharmacie_orders_service';
+import { PharmacieOrdersService, MSG_OFFRE_TARDIVE, MSG_DEJA_CREDITEE, MSG_COMMANDE_PAYEE, MSG_PAS_VOTRE_COMMANDE, MSG_LIGNE_INVALIDE, MSG_PAIEMENT_EN_COURS } from './pharmacie_orders_service';
 import { buildOfferEntry, buildOrdonnanceOfferEntry, lignesOrdonnanceRetenues, visibleDansNouvelles, type PharmacyIdentity } from '../utils/pharmacie_rules';
 import { AppException, errorText } from '../utils/order_record';
 
@@ -208,21 +208,55 @@ describe('medicine edit', () => {
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).rejects.toThrow(MSG_COMMANDE_PAYEE);
     expect((await order('e1'))['sousTotal']).toBe(500);
   });
+
+  it('refuses the edit while a payment of another amount is being checked', async () => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', sousTotal: 500, paymentStatus: 'a_verifier' });
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).rejects.toThrow(MSG_PAIEMENT_EN_COURS);
+    expect((await order('e1'))['sousTotal']).toBe(500);
+  });
+
+  it('refuses the edit while a checkout of the order is open, and allows it once that checkout has ended or expired', async () => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', selectedPharmacyId: 'ph1', sousTotal: 500 });
+    const now = Date.now();
+    const checkout = db().collection('payment_checkouts').doc('GP1');
+    await checkout.set({ reference: 'GP1', orderId: 'e1', amount: 2240, status: 'pending', expiresAtMs: now + 60_000 });
+    const rows = [{ nom: 'A', prix: 350, quantite: 3 }];
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).rejects.toThrow(MSG_PAIEMENT_EN_COURS);
+    expect((await order('e1'))['sousTotal']).toBe(500);
+    // The same checkout past its expiry no longer holds the order.
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now + 120_000)).resolves.toMatchObject({ totalFinal: 1124 });
+    await checkout.update({ status: 'cancelled' });
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).resolves.toMatchObject({ totalFinal: 1124 });
+  });
+
+  it.each([
+    ['a negative quantity', { nom: 'A', prix: 350, quantite: -3 }],
+    ['a quantity of 0', { nom: 'A', prix: 350, quantite: 0 }],
+    ['a fractional quantity', { nom: 'A', prix: 350, quantite: 1.5 }],
+    ['a price of 0', { nom: 'A', prix: 0, quantite: 1 }],
+    ['a negative price', { nom: 'A', prix: -350, quantite: 1 }],
+    ['no name', { nom: '  ', prix: 350, quantite: 1 }],
+  ])('refuses a line with %s and writes nothing', async (_n, row) => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', sousTotal: 500 });
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'B', prix: 100, quantite: 1 }, row])).rejects.toThrow(MSG_LIGNE_INVALIDE);
+    expect((await order('e1'))['sousTotal']).toBe(500);
+  });
 });
 
 describe('trash', () => {
+  const trash = async (id: string) => (await PharmacieOrdersService.loadTrashOrders(id)).map((t) => t['id']);
+
   it('hides a trashed order from that pharmacy only, restores it, and never deletes the document on a permanent deletion', async () => {
     await seedOrder('t1', {});
     await PharmacieOrdersService.moveToTrash('t1', 'ph1');
     let o = await order('t1');
     expect(visibleDansNouvelles(o, 'ph1', null, Date.now())).toBe(false);
     expect(visibleDansNouvelles(o, 'ph2', null, Date.now())).toBe(true);
-    expect((await PharmacieOrdersService.loadTrashOrders('ph1')).map((t) => t['id'])).toEqual(['t1']);
-    expect(await PharmacieOrdersService.loadTrashOrders('ph2')).toEqual([]);
+    expect(await trash('ph1')).toEqual(['t1']);
+    expect(await trash('ph2')).toEqual([]);
 
     await PharmacieOrdersService.restoreFromTrash('t1', 'ph1');
     o = await order('t1');
-    expect(o).toMatchObject({ isDeleted: false, deletedByPharmacyId: null });
     expect(visibleDansNouvelles(o, 'ph1', null, Date.now())).toBe(true);
 
     await PharmacieOrdersService.moveToTrash('t1', 'ph1');
@@ -230,18 +264,54 @@ describe('trash', () => {
     const snap = await db().collection('orders').doc('t1').get();
     expect(snap.exists).toBe(true);
     o = snap.data() ?? {};
-    expect(await PharmacieOrdersService.loadTrashOrders('ph1')).toEqual([]);
+    expect(await trash('ph1')).toEqual([]);
     expect(visibleDansNouvelles(o, 'ph1', null, Date.now())).toBe(false);
     expect(visibleDansNouvelles(o, 'ph2', null, Date.now())).toBe(true);
   });
 
-  it("leaves another pharmacy's trash alone on a stale restore", async () => {
+  it("one pharmacy's move, restore and deletion never change another pharmacy's trash", async () => {
     await seedOrder('t1', {});
+    await PharmacieOrdersService.moveToTrash('t1', 'ph1');
     await PharmacieOrdersService.moveToTrash('t1', 'ph2');
+    expect(await trash('ph1')).toEqual(['t1']);
+    expect(await trash('ph2')).toEqual(['t1']);
+    await PharmacieOrdersService.restoreFromTrash('t1', 'ph2');
+    expect(await trash('ph1')).toEqual(['t1']);
+    expect(await trash('ph2')).toEqual([]);
+    await PharmacieOrdersService.moveToTrash('t1', 'ph2');
+    await PharmacieOrdersService.deletePermanently('t1', 'ph2');
+    expect(await trash('ph1')).toEqual(['t1']);
+    expect(visibleDansNouvelles(await order('t1'), 'ph1', null, Date.now())).toBe(false);
+  });
+
+  it('an order trashed the older way ("deletedByPharmacyId") still counts for that one pharmacy', async () => {
+    await seedOrder('t1', { isDeleted: true, deletedByPharmacyId: 'ph1' });
+    expect(await trash('ph1')).toEqual(['t1']);
+    expect(visibleDansNouvelles(await order('t1'), 'ph2', null, Date.now())).toBe(true);
+    await PharmacieOrdersService.moveToTrash('t1', 'ph2');
+    expect(await trash('ph2')).toEqual(['t1']);
     await PharmacieOrdersService.restoreFromTrash('t1', 'ph1');
-    expect(await order('t1')).toMatchObject({ isDeleted: true, deletedByPharmacyId: 'ph2' });
+    expect(await trash('ph1')).toEqual([]);
+    expect(await trash('ph2')).toEqual(['t1']);
+  });
+
+  it.each([
+    ['a paid pick-up order in progress', 'retrait_paiement_recu', 'ph1', false],
+    ['an accepted delivery order', 'offre_acceptee_attente_livraison', 'ph1', false],
+    ['an order ready for pick-up', 'pret_a_retirer', 'ph1', false],
+    ['a delivered order', 'livree', 'ph1', true],
+    ['an order won by another pharmacy', 'retrait_paiement_recu', 'ph2', true],
+  ])('%s: trash and deletion allowed = %s', async (_n, statut, selected, allowed) => {
+    await seedOrder('t1', { statut, selectedPharmacyId: selected, modeCommande: 'retrait' });
+    const before = await order('t1');
+    for (const step of [PharmacieOrdersService.moveToTrash, PharmacieOrdersService.deletePermanently]) {
+      if (allowed) await step('t1', 'ph1');
+      else await expect(step('t1', 'ph1')).rejects.toThrow('Cette commande est en cours chez vous');
+    }
+    if (!allowed) expect(await order('t1')).toEqual(before);
   });
 });
+
 
 describe('subscription', () => {
   const DAY = 86_400_000;
@@ -252,6 +322,18 @@ describe('subscription', () => {
     { name: 'trial running', fields: { hasSubscription: false, subscriptionStartDate: Timestamp.fromMillis(now - 100 * DAY) }, verdict: 'ok', written: false },
     { name: 'start in the future', fields: { subscriptionStartDate: Timestamp.fromMillis(now + DAY) }, verdict: 'ok', written: false },
     { name: 'no dates', fields: {}, verdict: 'ok', written: false },
+    {
+      name: 'the 30 days passed but a paid plan still runs',
+      fields: { hasSubscription: true, subscriptionExpiryDate: Timestamp.fromMillis(now - DAY), abonnementExpiration: Timestamp.fromMillis(now + 300 * DAY), subscriptionStartDate: Timestamp.fromMillis(now - 400 * DAY) },
+      verdict: 'ok',
+      written: false,
+    },
+    {
+      name: 'both the 30 days and the paid plan passed',
+      fields: { hasSubscription: true, subscriptionExpiryDate: Timestamp.fromMillis(now - 2 * DAY), abonnementExpiration: Timestamp.fromMillis(now - DAY) },
+      verdict: 'expire',
+      written: true,
+    },
   ])('$name', async ({ fields, verdict, written }) => {
     await db().collection('pharmacies').doc('ph1').set({ name: 'P', ...fields });
     const s = await PharmacieOrdersService.loadSubscriptionStatus('ph1', now);

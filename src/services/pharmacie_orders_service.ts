@@ -11,12 +11,19 @@ import {
   STATUT,
   isRetrait,
   orderStatut,
+  paiementAVerifier,
   stepAllowed,
 } from '../utils/order_record';
 import { montantsCredit, montantsModification, ordonnanceMontantAnnonce, totalLignesPrix, wholePart } from '../utils/money';
 import {
+  CHAMP_CORBEILLE,
   CHAMP_SUPPRESSIONS,
+  dansCorbeilleDe,
   finAbonnement,
+  finAbonnementEffective,
+  ligneValide,
+  refusCorbeille,
+  supprimeePourPharmacie,
   millisOuNull,
   modificationPermise,
   verdictAbonnement,
@@ -24,6 +31,7 @@ import {
   type SubscriptionVerdict,
 } from '../utils/pharmacie_rules';
 import { isDocumentId } from '../utils/ids';
+import { CHECKOUTS, checkoutOuvert } from '../utils/payment_checkouts';
 
 /** Statuses from which a pharmacy may still add an offer. */
 const STATUTS_OUVERTS: readonly string[] = [STATUT.nouvelleCommande, STATUT.offreEnvoyee];
@@ -32,6 +40,8 @@ export const MSG_OFFRE_TARDIVE = "Cette commande n'accepte plus d'offres.";
 export const MSG_DEJA_CREDITEE = 'Cette commande a déjà été créditée.';
 export const MSG_COMMANDE_PAYEE = 'Cette commande est déjà payée : les médicaments ne peuvent plus être modifiés.';
 export const MSG_PAS_VOTRE_COMMANDE = "Cette commande n'est pas la vôtre.";
+export const MSG_PAIEMENT_EN_COURS = 'Un paiement est en cours pour cette commande : les médicaments ne peuvent pas être modifiés pour le moment.';
+export const MSG_LIGNE_INVALIDE = 'Chaque médicament doit avoir un nom, une quantité entière d’au moins 1 et un prix supérieur à 0.';
 
 function checkId(id: string): string {
   if (!isDocumentId(id)) throw new AppException('Identifiant invalide');
@@ -217,10 +227,19 @@ export class PharmacieOrdersService {
    * Rewrites the medicines and the amounts of an accepted, unpaid order of this
    * pharmacy in one transaction; returns the new total and the client's id.
    */
-  static async modifierMedicaments(orderId: string, pharmacieId: string, rows: readonly OrdonnanceRow[]): Promise<{ totalFinal: number; clientId: string }> {
+  static async modifierMedicaments(
+    orderId: string,
+    pharmacieId: string,
+    rows: readonly OrdonnanceRow[],
+    nowMs: number = Date.now(),
+  ): Promise<{ totalFinal: number; clientId: string }> {
     const ref = orderRef(orderId);
+    if (rows.length === 0 || !rows.every(ligneValide)) throw new AppException(MSG_LIGNE_INVALIDE);
+    if (await PharmacieOrdersService.paiementOuvert(orderId, nowMs)) throw new AppException(MSG_PAIEMENT_EN_COURS);
     return db().runTransaction(async (tx) => {
       const data = await readOwnOrder(tx, ref, pharmacieId);
+      // A payment of another amount is being checked: the amounts stay as they were paid against.
+      if (paiementAVerifier(data)) throw new AppException(MSG_PAIEMENT_EN_COURS);
       if (!modificationPermise(data)) throw new AppException(MSG_COMMANDE_PAYEE);
       const m = montantsModification(totalLignesPrix(rows), data['tauxFrais'], data['prixLivraison']);
       tx.update(ref, {
@@ -237,21 +256,52 @@ export class PharmacieOrdersService {
     });
   }
 
-  // -------------------------------------------------------------------------
-  // Trash
-
-  static async moveToTrash(orderId: string, pharmacieId: string): Promise<void> {
-    await orderRef(orderId).update({ isDeleted: true, deletedByPharmacyId: checkId(pharmacieId), deletedAt: FieldValue.serverTimestamp() });
+  /**
+   * Whether a checkout opened by the backend for this order is still open (not
+   * paid, cancelled or expired), read from the server's own records.
+   */
+  static async paiementOuvert(orderId: string, nowMs: number = Date.now()): Promise<boolean> {
+    const snap = await db().collection(CHECKOUTS).where('orderId', '==', checkId(orderId)).getFromServer();
+    return snap.docs.some((d) => checkoutOuvert(d.data(), nowMs));
   }
 
-  /** Takes the order out of this pharmacy's trash (an order another pharmacy has since trashed is left alone). */
+  // -------------------------------------------------------------------------
+  // Trash: each pharmacy adds and removes only its own id, so that one
+  // pharmacy's trash never changes what another sees.
+
+  /** The order read for a trash step: it must exist, and must not be one this pharmacy won and has not finished. */
+  private static async readForTrash(tx: Transaction, ref: DocumentReference, pharmacieId: string): Promise<DocumentData> {
+    const snap = await tx.get(ref);
+    const data = snap.data();
+    if (!snap.exists || !data) throw new AppException(MSG_COMMANDE_INTROUVABLE);
+    const refus = refusCorbeille(data, pharmacieId);
+    if (refus !== null) throw new AppException(refus);
+    return data;
+  }
+
+  /** The older single trash slot, released when it names this pharmacy. */
+  private static legacySlot(data: DocumentData, pharmacieId: string): DocumentData {
+    return data['deletedByPharmacyId'] === pharmacieId ? { isDeleted: false, deletedByPharmacyId: null } : {};
+  }
+
+  static async moveToTrash(orderId: string, pharmacieId: string): Promise<void> {
+    const ref = orderRef(orderId);
+    const id = checkId(pharmacieId);
+    await db().runTransaction(async (tx) => {
+      await PharmacieOrdersService.readForTrash(tx, ref, id);
+      tx.update(ref, { [CHAMP_CORBEILLE]: FieldValue.arrayUnion(id) });
+    });
+  }
+
+  /** Takes the order out of this pharmacy's trash; another pharmacy's trash is left as it is. */
   static async restoreFromTrash(orderId: string, pharmacieId: string): Promise<void> {
     const ref = orderRef(orderId);
+    const id = checkId(pharmacieId);
     await db().runTransaction(async (tx) => {
       const snap = await tx.get(ref);
       const data = snap.data();
-      if (!snap.exists || !data || data['deletedByPharmacyId'] !== pharmacieId) return;
-      tx.update(ref, { isDeleted: false, deletedByPharmacyId: null, restoredAt: FieldValue.serverTimestamp() });
+      if (!snap.exists || !data || !dansCorbeilleDe(data, id)) return;
+      tx.update(ref, { [CHAMP_CORBEILLE]: FieldValue.arrayRemove(id), ...PharmacieOrdersService.legacySlot(data, id) });
     });
   }
 
@@ -261,23 +311,30 @@ export class PharmacieOrdersService {
    */
   static async deletePermanently(orderId: string, pharmacieId: string): Promise<void> {
     const ref = orderRef(orderId);
+    const id = checkId(pharmacieId);
     await db().runTransaction(async (tx) => {
-      const snap = await tx.get(ref);
-      const data = snap.data();
-      if (!snap.exists || !data) return;
-      const update: DocumentData = { [CHAMP_SUPPRESSIONS]: FieldValue.arrayUnion(pharmacieId), updatedAt: FieldValue.serverTimestamp() };
-      if (data['deletedByPharmacyId'] === pharmacieId) {
-        update['isDeleted'] = false;
-        update['deletedByPharmacyId'] = null;
-      }
-      tx.update(ref, update);
+      const data = await PharmacieOrdersService.readForTrash(tx, ref, id);
+      tx.update(ref, {
+        [CHAMP_SUPPRESSIONS]: FieldValue.arrayUnion(id),
+        [CHAMP_CORBEILLE]: FieldValue.arrayRemove(id),
+        ...PharmacieOrdersService.legacySlot(data, id),
+      });
     });
   }
 
   /** This pharmacy's trash: at most 50 orders, each its data with "id" first. */
   static async loadTrashOrders(pharmacieId: string): Promise<DocumentData[]> {
-    const snap = await db().collection('orders').where('deletedByPharmacyId', '==', checkId(pharmacieId)).where('isDeleted', '==', true).limit(50).get();
-    return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+    const id = checkId(pharmacieId);
+    const orders = db().collection('orders');
+    const [own, legacy] = await Promise.all([
+      orders.where(CHAMP_CORBEILLE, 'array-contains', id).limit(50).get(),
+      orders.where('deletedByPharmacyId', '==', id).where('isDeleted', '==', true).limit(50).get(),
+    ]);
+    const byId = new Map<string, DocumentData>();
+    for (const d of [...own.docs, ...legacy.docs]) {
+      if (!byId.has(d.id) && dansCorbeilleDe(d.data(), id) && !supprimeePourPharmacie(d.data(), id)) byId.set(d.id, { id: d.id, ...d.data() });
+    }
+    return [...byId.values()].slice(0, 50);
   }
 
   // -------------------------------------------------------------------------
@@ -299,13 +356,14 @@ export class PharmacieOrdersService {
       hasSubscription: data['hasSubscription'] === true,
       startMs: millisOuNull(data['subscriptionStartDate']),
       expiryMs: millisOuNull(data['subscriptionExpiryDate']),
+      planExpiryMs: millisOuNull(data['abonnementExpiration']),
     };
     const verdict = verdictAbonnement(state, nowMs);
     if (verdict === 'expire') {
       await ref.set({ hasSubscription: false, subscriptionExpired: true }, { merge: true });
       state.hasSubscription = false;
     }
-    return { ...state, verdict };
+    return { hasSubscription: state.hasSubscription, startMs: state.startMs, expiryMs: finAbonnementEffective(state), verdict };
   }
 
   /** Grants 30 days from now; returns the end of the subscription. */

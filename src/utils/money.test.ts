@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M } from './geo';
 import {
+  montantDuAbonnement,
+  montantDuCommande,
   acceptanceAmounts,
   calculerPrix,
   calculerPrixPlafonne,
@@ -279,5 +281,24 @@ describe('order detail amounts', () => {
     ['abc', '0 FCFA'],
   ])('formatFcfa(%j) = %j', (v, text) => {
     expect(formatFcfa(v)).toBe(text);
+  });
+});
+
+describe('amount owed now (the rule the payment functions share)', () => {
+  it.each([
+    ['a delivery order awaiting payment: total before delivery + delivery + fee', { statut: 'attente_paiement_client', totalClientAvantLivraison: 2140, prixLivraison: 650, totalFinal: 2790 }, 2890],
+    ['a delivery order with only its final total', { statut: 'attente_paiement_client', totalFinal: 21900 }, 22000],
+    ['a pick-up order after acceptance: total before delivery + fee', { statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 }, 2240],
+    ['a pick-up order raised by an edit', { statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', totalClientAvantLivraison: 3210, totalFinal: 3210 }, 3310],
+    ['a delivery order before its fee', { statut: 'offre_acceptee_attente_livraison', totalFinal: 2140 }, null],
+    ['a pick-up order already paid', { statut: 'retrait_paiement_recu', modeCommande: 'retrait', totalFinal: 2140 }, null],
+    ['an order the backend marked paid', { statut: 'attente_paiement_client', totalFinal: 2790, paymentConfirmed: true }, null],
+    ['an order without amounts', { statut: 'attente_paiement_client' }, null],
+  ])('%s', (_n, order, due) => {
+    expect(montantDuCommande(order)).toBe(due);
+  });
+
+  it('a plan costs its price; an unknown code is no plan', () => {
+    expect([montantDuAbonnement('mensuel'), montantDuAbonnement('annuel'), montantDuAbonnement('gratuit'), montantDuAbonnement(undefined)]).toEqual([6000, 65000, null, null]);
   });
 });

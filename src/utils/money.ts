@@ -398,6 +398,43 @@ export function montantPaiement(amount: unknown): number {
   return wholePart(amount);
 }
 
+/** The state an order waits for its payment in: a pick-up order right after acceptance, a delivery order once its fee is added. */
+const ETAT_ATTENTE_PAIEMENT = { livraison: 'attente_paiement_client', retrait: 'offre_acceptee_attente_livraison' } as const;
+
+/**
+ * What the order owes now, transaction fee included, as the client's pay
+ * buttons charge it: null when the order does not wait for a payment (another
+ * state of its mode, or a payment already confirmed). The payment functions
+ * of the backend call this same rule, so the app and the server never differ.
+ */
+export function montantDuCommande(order: Record<string, unknown>): number | null {
+  const retrait = order['modeCommande'] === 'retrait';
+  const statut = order['statut'] ?? order['status'];
+  if (statut !== ETAT_ATTENTE_PAIEMENT[retrait ? 'retrait' : 'livraison']) return null;
+  if (order['paymentConfirmed'] === true) return null;
+  const a = detailAmounts(order);
+  const du = retrait ? a.montantDuRetrait : a.montantDu;
+  // An order whose amounts are missing owes nothing payable (only the fee).
+  return du > FRAIS_TRANSACTION ? du : null;
+}
+
+/** What a subscription plan's checkout charges: the plan's price for a known plan code, else null. */
+export function montantDuAbonnement(plan: unknown): number | null {
+  return plan === 'mensuel' || plan === 'annuel' ? prixAbonnement(plan) : null;
+}
+
+/**
+ * The receipt's "TOTAL PAYÉ": the amount the gateway charged ("paymentAmount",
+ * written by the backend with the confirmation), else the order total with the
+ * transaction fee as the pay button charged it.
+ */
+export function totalPayeRecu(order: Record<string, unknown>): number {
+  const charged = wholePart(order['paymentAmount']);
+  if (charged > 0) return charged;
+  const a = detailAmounts(order);
+  return order['modeCommande'] === 'retrait' ? a.montantDuRetrait : a.montantDu;
+}
+
 /**
  * A receipt line: price × quantity, truncated after the product. The product is
  * first rounded to a millionth so that 1.15 × 100 counts as 115, not 114.

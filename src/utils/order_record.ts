@@ -197,6 +197,40 @@ export { AppException, errorMessage, errorText } from './errors';
 export const MSG_COMMANDE_CHANGEE = 'Cette commande a changé entre-temps.';
 export const MSG_PAS_PROPRIETAIRE = "Vous n'êtes pas le propriétaire de cette commande";
 export const MSG_COMMANDE_INTROUVABLE = 'Commande introuvable';
+export const MSG_PAIEMENT_A_VERIFIER =
+  "Votre paiement a été reçu mais son montant ne correspond pas à celui de la commande : notre équipe le vérifie avant la suite de votre commande.";
+export const MSG_PAIEMENT_NON_CONFIRME = "Le paiement n'est pas encore confirmé. Réessayez dans un instant.";
+
+// ---------------------------------------------------------------------------
+// Payment success
+
+/** Whether the backend kept a completed payment of this order for checking (its amount did not match). */
+export function paiementAVerifier(order: DocumentData): boolean {
+  return order['paymentStatus'] === 'a_verifier' && order['paymentConfirmed'] !== true;
+}
+
+/**
+ * Why a success may not be written on an order awaiting its payment: only the
+ * backend confirms a payment ("paymentConfirmed", for the exact amount owed).
+ * Null when it may.
+ */
+export function refusPaiement(order: DocumentData): string | null {
+  if (order['paymentConfirmed'] === true) return null;
+  return paiementAVerifier(order) ? MSG_PAIEMENT_A_VERIFIER : MSG_PAIEMENT_NON_CONFIRME;
+}
+
+/**
+ * The payment fields a success path writes: "paymentStatus" "confirmed" and the
+ * completed payment's reference when the order has none yet (the backend
+ * stores it with the confirmation). Only what is missing.
+ */
+export function champsPaiementConfirme(order: DocumentData, reference: string | null): DocumentData {
+  const out: DocumentData = {};
+  if (order['paymentStatus'] !== 'confirmed') out['paymentStatus'] = 'confirmed';
+  const stored = order['paymentReference'];
+  if ((typeof stored !== 'string' || stored === '') && reference !== null && reference !== '') out['paymentReference'] = reference;
+  return out;
+}
 
 // ---------------------------------------------------------------------------
 // Creation fields

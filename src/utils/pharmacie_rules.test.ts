@@ -11,6 +11,7 @@ import {
   modificationPermise,
   rayonKm,
   totalEditeur,
+  erreursLigneEditeur,
   visibleDansNouvelles,
   buildOfferEntry,
   COULEURS,
@@ -125,18 +126,30 @@ describe('insurance documents', () => {
 });
 
 describe('medicine editor', () => {
-  it('running total counts every line, confirmation keeps named lines with a price', () => {
+  it('running total counts every line; only lines with a name, a quantity of at least 1 and a price above 0 are kept', () => {
     const lines = [
-      { nom: 'A', prix: '100', quantite: '' },
+      { nom: 'A', prix: '100', quantite: '2' },
       { nom: '', prix: '50', quantite: '2' },
       { nom: 'B', prix: '-3', quantite: '1' },
       { nom: 'C', prix: '200', quantite: '0' },
+      { nom: 'D', prix: '200', quantite: '-3' },
     ];
-    expect(totalEditeur(lines)).toBe(100 + 100 - 3 + 0);
-    expect(lignesEditeurRetenues(lines)).toEqual([
-      { nom: 'A', prix: 100, quantite: 1 },
-      { nom: 'C', prix: 200, quantite: 0 },
-    ]);
+    expect(totalEditeur(lines)).toBe(200 + 100 - 3 + 0 - 600);
+    expect(lignesEditeurRetenues(lines)).toEqual([{ nom: 'A', prix: 100, quantite: 2 }]);
+  });
+
+  it.each([
+    [{ nom: 'A', prix: '100', quantite: '2' }, {}],
+    [{ nom: ' ', prix: '100', quantite: '2' }, { nom: 'Champ requis' }],
+    [{ nom: 'A', prix: '100', quantite: '-3' }, { quantite: 'Au moins 1' }],
+    [{ nom: 'A', prix: '100', quantite: '0' }, { quantite: 'Au moins 1' }],
+    [{ nom: 'A', prix: '100', quantite: '1.5' }, { quantite: 'Nombre entier requis' }],
+    [{ nom: 'A', prix: '100', quantite: '' }, { quantite: 'Champ requis' }],
+    [{ nom: 'A', prix: '0', quantite: '1' }, { prix: 'Prix supérieur à 0 requis' }],
+    [{ nom: 'A', prix: '-5', quantite: '1' }, { prix: 'Prix supérieur à 0 requis' }],
+    [{ nom: 'A', prix: '12abc', quantite: '1' }, { prix: 'Nombre entier requis' }],
+  ])('editor line %o reads %o', (line, errors) => {
+    expect(erreursLigneEditeur(line)).toEqual(errors);
   });
 });
 
@@ -151,7 +164,8 @@ describe('medicine editor lines', () => {
     ['a blank name', line('   ', '500'), []],
     ['the lowest price kept, 1', line('A', '1'), [{ nom: 'A', prix: 1, quantite: 1 }]],
     ['a name trimmed', line('  Doliprane ', '500', '2'), [{ nom: 'Doliprane', prix: 500, quantite: 2 }]],
-    ['a quantity of 0 stays', line('A', '500', '0'), [{ nom: 'A', prix: 500, quantite: 0 }]],
+    ['a quantity of 0', line('A', '500', '0'), []],
+    ['a negative quantity', line('A', '500', '-3'), []],
     ['an empty quantity counts 1', line('A', '500', ''), [{ nom: 'A', prix: 500, quantite: 1 }]],
     ['an unreadable quantity counts 1', line('A', '500', 'deux'), [{ nom: 'A', prix: 500, quantite: 1 }]],
   ])('%s', (_, l, kept) => {

@@ -12,7 +12,7 @@ import {
   tauxFraisPourcent,
   totalLignesPrix,
 } from './money';
-import { STATUS_SHADES, STATUT } from './order_record';
+import { STATUS_SHADES, STATUT, STATUTS_FINAUX } from './order_record';
 
 // ---------------------------------------------------------------------------
 // Radius of the new orders
@@ -50,9 +50,25 @@ export function supprimeePourPharmacie(order: DocumentData, pharmacieId: string)
   return pharmacieId !== '' && listOf(order[CHAMP_SUPPRESSIONS]).includes(pharmacieId);
 }
 
-/** Whether the order sits in this pharmacy's trash. */
+/** Whether the order sits in this pharmacy's trash (its own entry, or the older single "deletedByPharmacyId"). */
 export function dansCorbeilleDe(order: DocumentData, pharmacieId: string): boolean {
+  if (pharmacieId === '') return false;
+  if (listOf(order[CHAMP_CORBEILLE]).includes(pharmacieId)) return true;
   return order['isDeleted'] === true && order['deletedByPharmacyId'] === pharmacieId;
+}
+
+/** Whether this pharmacy's lists show the order: neither in its trash nor removed by it. */
+export function visiblePourPharmacie(order: DocumentData, pharmacieId: string): boolean {
+  return !dansCorbeilleDe(order, pharmacieId) && !supprimeePourPharmacie(order, pharmacieId);
+}
+
+export const MSG_CORBEILLE_EN_COURS = 'Cette commande est en cours chez vous : elle ne peut pas aller à la corbeille ni être supprimée.';
+
+/** Why this pharmacy may not trash or delete the order (an order it won that is not final), or null. */
+export function refusCorbeille(order: DocumentData, pharmacieId: string): string | null {
+  const statut = order['statut'] ?? order['status'];
+  const final = typeof statut === 'string' && STATUTS_FINAUX.includes(statut);
+  return order['selectedPharmacyId'] === pharmacieId && !final ? MSG_CORBEILLE_EN_COURS : null;
 }
 
 /**
@@ -60,7 +76,7 @@ export function dansCorbeilleDe(order: DocumentData, pharmacieId: string): boole
  * trash, not answered by it, and within the radius of the order's age.
  */
 export function visibleDansNouvelles(order: DocumentData, pharmacieId: string, position: PharmacyPosition | null, nowMs: number): boolean {
-  if (dansCorbeilleDe(order, pharmacieId) || supprimeePourPharmacie(order, pharmacieId)) return false;
+  if (!visiblePourPharmacie(order, pharmacieId)) return false;
   if (listOf(order['respondingPharmacyIds']).includes(pharmacieId)) return false;
   const rayon = rayonKm(ageEnMinutes(order['createdAt'], nowMs));
   if (position === null || rayon === null) return true;
@@ -286,10 +302,41 @@ export function estPayee(order: DocumentData): boolean {
   return order['paymentConfirmed'] === true || order['paymentStatus'] === 'confirmed' || (typeof statut === 'string' && STATUTS_PAYES.includes(statut));
 }
 
-/** Whether this pharmacy may still edit the order's medicines. */
+/** Whether this pharmacy may still edit the order's medicines (not once paid, nor with a payment kept for checking). */
 export function modificationPermise(order: DocumentData): boolean {
   const statut = order['statut'];
-  return typeof statut === 'string' && STATUTS_MODIFIABLES.includes(statut) && !estPayee(order);
+  return typeof statut === 'string' && STATUTS_MODIFIABLES.includes(statut) && !estPayee(order) && order['paymentStatus'] !== 'a_verifier';
+}
+
+export const MSG_CHAMP_REQUIS = 'Champ requis';
+export const MSG_QUANTITE_MIN = 'Au moins 1';
+export const MSG_PRIX_POSITIF = 'Prix supérieur à 0 requis';
+
+/** The field messages of one editor line (empty when the line is valid). */
+export interface EditorLineErrors {
+  nom?: string;
+  quantite?: string;
+  prix?: string;
+}
+
+/** Checks one editor line: a name, a whole quantity of at least 1, a whole price above 0. */
+export function erreursLigneEditeur(l: EditorLine): EditorLineErrors {
+  const out: EditorLineErrors = {};
+  if (l.nom.trim() === '') out.nom = MSG_CHAMP_REQUIS;
+  const q = parseWholeNumber(l.quantite);
+  if (l.quantite.trim() === '') out.quantite = MSG_CHAMP_REQUIS;
+  else if (q === null) out.quantite = MSG_NOMBRE_ENTIER;
+  else if (q < 1) out.quantite = MSG_QUANTITE_MIN;
+  const p = parseWholeNumber(l.prix);
+  if (l.prix.trim() === '') out.prix = MSG_CHAMP_REQUIS;
+  else if (p === null) out.prix = MSG_NOMBRE_ENTIER;
+  else if (p <= 0) out.prix = MSG_PRIX_POSITIF;
+  return out;
+}
+
+/** Whether a row may be written as an order item: a name, a whole quantity ≥ 1 and a whole price > 0. */
+export function ligneValide(r: OrdonnanceRow): boolean {
+  return r.nom.trim() !== '' && Number.isSafeInteger(r.quantite) && r.quantite >= 1 && Number.isSafeInteger(r.prix) && r.prix > 0;
 }
 
 export interface EditorLine {
@@ -303,11 +350,11 @@ export function totalEditeur(lines: readonly EditorLine[]): number {
   return totalLignesPrix(lines.map((l) => ({ prix: valeurOu(l.prix, 0), quantite: valeurOu(l.quantite, 1) })));
 }
 
-/** The lines an edit keeps: a name and a price above 0; the quantity as it reads (1 when it does not). */
+/** The rows of an edit whose every line passed its checks (see `erreursLigneEditeur`). */
 export function lignesEditeurRetenues(lines: readonly EditorLine[]): OrdonnanceRow[] {
   return lines
     .map((l) => ({ nom: l.nom.trim(), prix: valeurOu(l.prix, 0), quantite: valeurOu(l.quantite, 1) }))
-    .filter((l) => l.nom !== '' && l.prix > 0);
+    .filter(ligneValide);
 }
 
 /** The editor's first lines, from the order's items. */
@@ -325,6 +372,9 @@ export function lignesInitialesEditeur(items: readonly DocumentData[]): EditorLi
 /** The field listing the pharmacies that removed the order from their lists for good (the document stays). */
 export const CHAMP_SUPPRESSIONS = 'deletedForPharmacyIds';
 
+/** The field listing the pharmacies whose trash holds the order; each pharmacy adds and removes only its own id. */
+export const CHAMP_CORBEILLE = 'trashedByPharmacyIds';
+
 /** A trash card's amount: "sousTotal", else "total", else 0. */
 export function montantCorbeille(order: DocumentData): unknown {
   return order['sousTotal'] ?? order['total'] ?? 0;
@@ -339,14 +389,36 @@ export const DUREE_ABONNEMENT_JOURS = 30;
 export interface SubscriptionState {
   hasSubscription: boolean;
   startMs: number | null;
+  /** "subscriptionExpiryDate": the end of the 30 days of "S'abonner". */
   expiryMs: number | null;
+  /** "abonnementExpiration": the end of a paid plan, when there is one. */
+  planExpiryMs?: number | null;
 }
 
 export type SubscriptionVerdict = 'ok' | 'essai_termine' | 'expire';
 
-/** What the workspace does at opening: nothing, prompt at the end of the trial, or record the expiry and prompt. */
+/** The later of two optional instants (null when both are absent). */
+function later(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.max(a, b);
+}
+
+/** The end that counts: the later of the 30 days and the paid plan. */
+export function finAbonnementEffective(s: SubscriptionState): number | null {
+  return later(s.expiryMs, s.planExpiryMs ?? null);
+}
+
+/**
+ * What the workspace does at opening: nothing, prompt at the end of the trial,
+ * or record the expiry and prompt. A paid plan still running is never turned
+ * off nor prompted: the later of the two ends counts.
+ */
 export function verdictAbonnement(s: SubscriptionState, nowMs: number): SubscriptionVerdict {
-  if (s.expiryMs !== null && s.expiryMs <= nowMs) return 'expire';
+  const plan = s.planExpiryMs ?? null;
+  if (plan !== null && plan > nowMs) return 'ok';
+  const fin = finAbonnementEffective(s);
+  if (fin !== null && fin <= nowMs) return 'expire';
   if (s.hasSubscription) return 'ok';
   if (s.startMs === null) return 'ok';
   const finEssai = DateTime.fromMillis(s.startMs).plus({ months: DUREE_ESSAI_MOIS }).toMillis();

@@ -265,7 +265,7 @@ export function ActiveDeliveriesTab(props: ActiveDeliveriesProps): ReactElement 
                     <MapView center={position} zoom={14} markers={markers} height={200} onCreated={onMapCreated} />
                   </Box>
                 )}
-                {statut === STATUT.livreurAssigne && (
+                {(statut === STATUT.livreurAssigne || statut === STATUT.medicamentsRecuperes) && (
                   <ActionButton label="Confirmer le retrait à la pharmacie" busy={busyId === o.id} disabled={busyId !== null} onClick={() => onConfirmPickup(o.id)} />
                 )}
                 {(statut === STATUT.paiementConfirme || statut === STATUT.enLivraison) && (

@@ -30,7 +30,9 @@ import {
   orderItems,
   prixInitial,
   quantiteItem,
+  erreursLigneEditeur,
   totalEditeur,
+  type EditorLineErrors,
   valeurOu,
   type EditorLine,
   type OrdonnanceRow,
@@ -355,11 +357,18 @@ export function OrdonnanceDialog({ order, onVoirDocument }: { order: DocumentDat
 // ---------------------------------------------------------------------------
 // Medicine editor
 
-/** "Modifier les médicaments": closes with the lines as typed, or false. */
+/** "Modifier les médicaments": closes with the lines as typed once every line is valid, or false. */
 export function ModifierMedicamentsDialog({ initial }: { initial: EditorLine[] }): ReactElement {
   const nav = useNavigator();
   const [lines, setLines] = useState<EditorLine[]>(initial);
+  const [checked, setChecked] = useState(false);
   const setLine = (i: number, patch: Partial<EditorLine>): void => setLines((ls) => ls.map((l, j) => (j === i ? { ...l, ...patch } : l)));
+  const errors = lines.map(erreursLigneEditeur);
+  const shown = (i: number): EditorLineErrors => (checked ? (errors[i] ?? {}) : {});
+  const confirmer = (): void => {
+    setChecked(true);
+    if (errors.every((e) => e.nom === undefined && e.quantite === undefined && e.prix === undefined)) nav.pop(lines);
+  };
   return (
     <>
       <DialogTitle>Modifier les médicaments</DialogTitle>
@@ -369,11 +378,30 @@ export function ModifierMedicamentsDialog({ initial }: { initial: EditorLine[] }
         </Typography>
         {lines.map((l, i) => (
           <Box key={i} sx={{ display: 'flex', gap: 1, my: 1 }}>
-            <TextField size="small" label="Médicament" value={l.nom} onChange={(e) => setLine(i, { nom: e.target.value })} sx={{ flex: 2 }} />
-            <TextField size="small" label="Qté" value={l.quantite} onChange={(e) => setLine(i, { quantite: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric' } }} sx={{ width: 70 }} />
+            <TextField
+              size="small"
+              label="Médicament"
+              value={l.nom}
+              onChange={(e) => setLine(i, { nom: e.target.value })}
+              error={shown(i).nom !== undefined}
+              helperText={shown(i).nom}
+              sx={{ flex: 2 }}
+            />
+            <TextField
+              size="small"
+              label="Qté"
+              value={l.quantite}
+              onChange={(e) => setLine(i, { quantite: e.target.value })}
+              error={shown(i).quantite !== undefined}
+              helperText={shown(i).quantite}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              sx={{ width: 70 }}
+            />
             <TextField
               size="small"
               label="Prix"
+              error={shown(i).prix !== undefined}
+              helperText={shown(i).prix}
               value={l.prix}
               onChange={(e) => setLine(i, { prix: e.target.value })}
               slotProps={{ input: { endAdornment: <Typography variant="caption">F</Typography> }, htmlInput: { inputMode: 'numeric' } }}
@@ -394,7 +422,7 @@ export function ModifierMedicamentsDialog({ initial }: { initial: EditorLine[] }
       </DialogContent>
       <DialogActions>
         <Button onClick={() => nav.pop(false)}>Annuler</Button>
-        <Button variant="contained" onClick={() => nav.pop(lines)} sx={{ bgcolor: THEME_GREEN }}>
+        <Button variant="contained" onClick={confirmer} sx={{ bgcolor: THEME_GREEN }}>
           Confirmer
         </Button>
       </DialogActions>

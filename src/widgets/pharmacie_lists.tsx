@@ -35,7 +35,7 @@ import {
   millisOuNull,
   orderItems,
   quantiteItem,
-  supprimeePourPharmacie,
+  visiblePourPharmacie,
   visibleDansNouvelles,
   dateCourte,
   type PharmacyPosition,
@@ -421,7 +421,7 @@ export function CurrentOrdersTab({ pharmacieId, actions, retryKey, onRetry }: { 
   if (a.kind === 'error') return <PharmacieErrorView error={a.error} onRetry={onRetry} />;
   if (b.kind === 'error') return <PharmacieErrorView error={b.error} onRetry={onRetry} />;
   if (a.kind === 'loading' || b.kind === 'loading') return <Ring />;
-  const keep = (d: QueryDocumentSnapshot): boolean => !supprimeePourPharmacie(d.data(), pharmacieId);
+  const keep = (d: QueryDocumentSnapshot): boolean => visiblePourPharmacie(d.data(), pharmacieId);
   const la = a.docs.filter(keep);
   const lb = b.docs.filter(keep);
   if (la.length === 0 && lb.length === 0)
@@ -467,7 +467,7 @@ export function CompletedOrdersTab({
   );
   if (live.kind === 'error') return <PharmacieErrorView error={live.error} onRetry={onRetry} />;
   if (live.kind === 'loading') return <Ring />;
-  const docs = live.docs.filter((d) => !supprimeePourPharmacie(d.data(), pharmacieId));
+  const docs = live.docs.filter((d) => visiblePourPharmacie(d.data(), pharmacieId));
   if (docs.length === 0)
     return (
       <Centered>

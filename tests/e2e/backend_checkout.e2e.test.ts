@@ -5,6 +5,8 @@ describe('payment gateway sandbox in the browser', () => {
   const app = useSuite();
 
   async function openCheckout(amount: number) {
+    // The backend charges what the order owes: its total and the 100 FCFA transaction fee.
+    await app.db.doc('orders/e2e-order').set({ statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: amount - 100 });
     const { page, context } = await newDevice(app.browser);
     await page.goto(app.server.url);
     const created = await page.evaluate(async (amt) => {

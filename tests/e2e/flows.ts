@@ -236,6 +236,23 @@ export async function seedOrder(db: Database, userId: string, statut: string, fi
   return ref;
 }
 
+/** A delivery order of Awa Koné picked up by its courier, waiting for its payment of 2790 + 100 FCFA. */
+export function seedAwaitingPayment(db: Database, userId: string, fields: DocumentData = {}): Promise<DocumentReference> {
+  return seedOrder(db, userId, 'attente_paiement_client', {
+    userPhone: '0700000001',
+    deliveryStatus: 'attente_paiement',
+    hasAssurance: false,
+    sousTotal: 2000,
+    fraisClient: 140,
+    totalClientAvantLivraison: 2140,
+    prixLivraison: 650,
+    totalFinal: 2790,
+    selectedPharmacyName: 'Pharmacie du Plateau',
+    paymentStatus: 'pending',
+    ...fields,
+  });
+}
+
 /** A document's fields, undefined when it does not exist. */
 export async function readDoc(db: Database, path: string): Promise<DocumentData | undefined> {
   return (await db.doc(path).get()).data();

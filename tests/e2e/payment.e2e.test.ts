@@ -3,28 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSuite } from './harness';
-import { confirmDialog, openOrder, payOnCheckout, readDoc, seedOrder, signedInClient } from './flows';
+import { confirmDialog, openOrder, payOnCheckout, readDoc, seedAwaitingPayment, signedInClient } from './flows';
 
 describe('order payment in the browser', () => {
   const app = useSuite();
   const clientDevice = (userId: string) => signedInClient(app, userId, '0700000001');
 
   /** A delivery order picked up by its courier, waiting for the client's payment. */
-  function awaitingOrder(userId: string) {
-    return seedOrder(app.db, userId, 'attente_paiement_client', {
-      userPhone: '0700000001',
-      deliveryStatus: 'attente_paiement',
-      hasAssurance: false,
-      sousTotal: 2000,
-      fraisClient: 140,
-      totalClientAvantLivraison: 2140,
-      prixLivraison: 650,
-      totalFinal: 2790,
-      selectedPharmacyName: 'Pharmacie du Plateau',
-      paymentStatus: 'pending',
-      paymentConfirmed: false,
-    });
-  }
+  const awaitingOrder = (userId: string) => seedAwaitingPayment(app.db, userId, { paymentConfirmed: false });
 
   async function openPayment(page: Page, orderId: string): Promise<void> {
     await openOrder(page, orderId);
