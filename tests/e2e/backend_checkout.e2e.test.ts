@@ -6,15 +6,17 @@ describe('payment gateway sandbox in the browser', () => {
 
   async function openCheckout(amount: number) {
     // The backend charges what the order owes: its total and the 100 FCFA transaction fee.
-    await app.db.doc('orders/e2e-order').set({ statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: amount - 100 });
+    // Each checkout gets an order of its own: a device may not rewrite a paid order's confirmation.
+    const orderId = `e2e-order-${amount}`;
+    await app.db.doc(`orders/${orderId}`).set({ statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: amount - 100 });
     const { page, context } = await newDevice(app.browser);
     await page.goto(app.server.url);
-    const created = await page.evaluate(async (amt) => {
+    const created = await page.evaluate(async ({ amt, orderId }) => {
       const session = await (await fetch('/api/auth/anonymous', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json();
       const r = await fetch('/functions/createGeniusPayment', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.idToken}` },
-        body: JSON.stringify({ data: { amount: amt, currency: 'XOF', description: 'Commande médicaments #e2e', orderId: 'e2e-order', customerName: 'Awa', customerPhone: '' } }),
+        body: JSON.stringify({ data: { amount: amt, currency: 'XOF', description: 'Commande médicaments #e2e', orderId, customerName: 'Awa', customerPhone: '' } }),
       });
       const { result } = await r.json();
       // The app's page embeds the checkout and listens for the return address.
@@ -29,12 +31,12 @@ describe('payment gateway sandbox in the browser', () => {
       frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#fff';
       document.body.appendChild(frame);
       return { reference: result.reference as string, idToken: session.idToken as string };
-    }, amount);
-    return { page, context, ...created };
+    }, { amt: amount, orderId });
+    return { page, context, orderId, ...created };
   }
 
   it('pays in the embedded checkout; the success address reaches the app and the status reads "completed"', async () => {
-    const { page, context, reference, idToken } = await openCheckout(4100);
+    const { page, context, reference, idToken, orderId } = await openCheckout(4100);
     const checkout = page.frameLocator('iframe[name="checkout"]');
     await expect.poll(() => checkout.getByTestId('amount').textContent()).toBe('4100 FCFA');
     expect(await checkout.getByText('Commande médicaments #e2e').count()).toBe(1);
@@ -44,15 +46,15 @@ describe('payment gateway sandbox in the browser', () => {
       .poll(() => page.evaluate(() => (window as unknown as { returns: string[] }).returns))
       .toEqual([`${app.server.url}/payment/success?reference=${reference}`]);
     const status = await page.evaluate(
-      async ({ ref, token }) => {
+      async ({ ref, token, id }) => {
         const r = await fetch('/functions/checkGeniusPayment', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-          body: JSON.stringify({ data: { reference: ref, orderId: 'e2e-order' } }),
+          body: JSON.stringify({ data: { reference: ref, orderId: id } }),
         });
         return (await r.json()).result.status;
       },
-      { ref: reference, token: idToken },
+      { ref: reference, token: idToken, id: orderId },
     );
     expect(status).toBe('completed');
     await context.close();
