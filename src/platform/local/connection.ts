@@ -42,7 +42,7 @@ export class LocalConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   private readonly connectedListeners = new Set<() => void>();
-  private readonly disconnectedListeners = new Set<() => void>();
+  private readonly disconnectedListeners = new Set<(closeCode?: number) => void>();
   private readonly dbListeners = new Set<(msg: Record<string, unknown>) => void>();
   private readonly channelListeners = new Map<string, Set<(msg: unknown) => void>>();
   private readonly onOnline = (): void => this.retryNow();
@@ -71,7 +71,8 @@ export class LocalConnection {
     return () => this.connectedListeners.delete(cb);
   }
 
-  onDisconnected(cb: () => void): Unsubscribe {
+  /** Called when an authenticated connection goes down, with the socket's close code when it closed. */
+  onDisconnected(cb: (closeCode?: number) => void): Unsubscribe {
     this.disconnectedListeners.add(cb);
     return () => this.disconnectedListeners.delete(cb);
   }
@@ -190,10 +191,10 @@ export class LocalConnection {
     this.socket = socket;
     socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token }));
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.goneDown();
+      this.goneDown(ev?.code);
       this.setState('offline');
       this.scheduleRetry();
     };
@@ -223,10 +224,10 @@ export class LocalConnection {
     };
   }
 
-  private goneDown(): void {
+  private goneDown(closeCode?: number): void {
     if (!this.ready) return;
     this.ready = false;
-    for (const cb of [...this.disconnectedListeners]) this.safely(cb);
+    for (const cb of [...this.disconnectedListeners]) this.safely(() => cb(closeCode));
   }
 
   private safely(fn: () => void): void {
