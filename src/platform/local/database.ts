@@ -148,6 +148,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     p.catch((e: unknown) => console.error(`⚠️ Local copy: ${what} failed:`, e));
   };
 
+  let queued: Promise<void>;
   const ready: Promise<void> = copy
     .queue()
     .then((list) => {
@@ -162,6 +163,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     })
     .catch((e: unknown) => console.error('⚠️ Unreadable queue of pending writes, ignored:', e))
     .then(() => pump());
+  queued = ready;
 
   function addEntry(e: Entry): void {
     for (const w of e.writes) e.paths.add(w.path);
@@ -388,6 +390,30 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
 
   // ---- the queue of writes ----
 
+  /** Queues a batch and shows it at once; refuses, before queueing, what the store would refuse. */
+  function enqueue(writes: DocWrite[], wire: Json[]): { done: Promise<void> } {
+    // The device's estimate of the result.
+    const at = Date.now();
+    const seq = lastSeq + 1;
+    const after = new Map<string, StoredDoc | null | undefined>();
+    for (const w of writes) {
+      const d = applyLocally(w, after.has(w.path) ? after.get(w.path) : view(w.path), -seq, at);
+      if (d && utf8LongerThan(JSON.stringify(encodeData(d.data)), MAX_DOCUMENT_BYTES)) {
+        throw new DatabaseError('invalid-argument', `Document "${w.path}" is larger than 1 MiB`);
+      }
+      after.set(w.path, d);
+    }
+    const entry: Entry = { q: { seq, id: `w${newDocumentId()}`, writes: wire, at }, writes, paths: new Set() };
+    const done = new Promise<void>((resolve, reject) => {
+      entry.waiter = { resolve, reject };
+    });
+    addEntry(entry);
+    keep('queueing a write', copy.enqueue(entry.q));
+    refresh(entry.paths);
+    pump();
+    return { done };
+  }
+
   function pump(): void {
     if (inFlight || retryTimer || !conn.isReady() || queue.length === 0) return;
     inFlight = queue[0]!;
@@ -554,7 +580,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
         if (conn.state() === 'offline') throw offline();
         return fromServer();
       }
-      await ready;
+      await queued;
       await loadDoc(path);
       const local = (): ReadResult<StoredDoc | null> | null => {
         const d = view(path);
@@ -584,7 +610,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
         if (conn.state() === 'offline') throw offline();
         return fromServer();
       }
-      await ready;
+      await queued;
       await loadQuery(spec, key);
       const local = (): ReadResult<StoredDoc[]> => new ReadResult(evaluateLocally(spec, cachedPaths(spec, key)), meta(true));
       if (conn.state() === 'offline') return local();
@@ -601,28 +627,16 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
         await request({ op: 'commit', id: `t${newDocumentId()}`, writes: wire, preconditions });
         return;
       }
-      await ready;
-      await Promise.all(writes.map((w) => loadDoc(w.path)));
-      // The device's estimate of the result, which also refuses at once what the store would refuse.
-      const at = Date.now();
-      const seq = ++lastSeq;
-      const after = new Map<string, StoredDoc | null | undefined>();
-      for (const w of writes) {
-        const d = applyLocally(w, after.has(w.path) ? after.get(w.path) : view(w.path), -seq, at);
-        if (d && utf8LongerThan(JSON.stringify(encodeData(d.data)), MAX_DOCUMENT_BYTES)) {
-          throw new DatabaseError('invalid-argument', `Document "${w.path}" is larger than 1 MiB`);
-        }
-        after.set(w.path, d);
-      }
-      const entry: Entry = { q: { seq, id: `w${newDocumentId()}`, writes: wire, at }, writes, paths: new Set() };
-      const done = new Promise<void>((resolve, reject) => {
-        entry.waiter = { resolve, reject };
+      // Writes join the queue in the order they were made, whatever their copy reads take.
+      const turn = queued.then(async () => {
+        await Promise.all(writes.map((w) => loadDoc(w.path)));
+        return enqueue(writes, wire);
       });
-      addEntry(entry);
-      keep('queueing a write', copy.enqueue(entry.q));
-      refresh(entry.paths);
-      pump();
-      await done;
+      queued = turn.then(
+        () => undefined,
+        () => undefined,
+      );
+      await (await turn).done;
     },
     canRunTransactions: () => conn.isReady(),
     listenDoc(path, next, error) {
