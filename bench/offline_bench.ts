@@ -1,20 +1,22 @@
 // Measures the device's local copy: the time from its own write to its own
 // listener's callback (against the server's confirmation, measured in the same
 // run), and the cold start of a listener from the copy with 1 000 cached
-// orders and no server (against the first answer of a reachable server).
-import { spawn } from 'node:child_process';
+// orders and no server (against the first answer of a reachable server, on
+// the same process).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
-import type { Database } from '../src/platform/database/types';
+import Fastify from 'fastify';
+import { mountStore } from '../server/store/index';
+import type { ServerSettings } from '../server/settings';
+import { Timestamp, type Database } from '../src/platform/database/types';
 import { LocalConnection, type WebSocketFactory } from '../src/platform/local/connection';
 import { createLocalDatabase } from '../src/platform/local/database';
 import { indexedDbCopy } from '../src/platform/local/local_copy';
 
-const here = path.dirname(new URL(import.meta.url).pathname);
 const ORDERS = 1000;
 const WRITES = 400;
 const COLD_STARTS = 10;
@@ -26,26 +28,21 @@ function pct(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
+/** The store's WebSocket endpoint, seeded with the orders. */
 async function startServer(dir: string, seedCount: number): Promise<{ url: string; close: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench_server.ts'), dir, String(seedCount)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout.on('data', (c: Buffer) => {
-      buf += c.toString();
-      const m = /listening (\S+)/.exec(buf);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`bench server stopped (${code})`)));
-  });
-  return {
-    url,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit');
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  const app = Fastify();
+  const store = await mountStore(app, { dataDir: dir } as ServerSettings, { verifyToken: () => ({ uid: 'bench', claims: {} }), channels: {} });
+  for (let start = 0; start < seedCount; start += 500) {
+    const b = store.db.batch();
+    for (let i = start; i < Math.min(seedCount, start + 500); i++) {
+      b.set(store.db.doc(`orders/o${i}`), { statut: 'en_livraison', createdAt: new Timestamp(1_700_000_000_000 + i * 1000), n: 0, clientName: `Client ${i}` });
+    }
+    await b.commit();
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return { url: `ws://127.0.0.1:${port}/ws`, close: () => store.close().then(() => app.close()) };
 }
 
 const factory: WebSocketFactory = (url) => {

@@ -63,6 +63,17 @@ async function clientWithOrders(app: ReturnType<typeof useSuite>, userId: string
   return { page, context, orders };
 }
 
+/** A signed-in client whose page, reloaded through the link, is open on an order's chat. */
+async function chatThroughLink(app: ReturnType<typeof useSuite>, userId: string, phone: string, setUp: (link: Awaited<ReturnType<typeof databaseLink>>['link']) => void = () => undefined) {
+  const { page, context, orders } = await clientWithOrders(app, userId, phone);
+  const backend = await databaseLink(context);
+  setUp(backend.link);
+  await page.reload();
+  await openOrder(page, orders[1]!.id);
+  await page.getByRole('button', { name: /Chat avec la pharmacie/ }).click();
+  return { page, context, orders, backend };
+}
+
 const textMessages = async (db: Database, orderId: string, userId: string): Promise<string[]> =>
   (await db.collection(`orders/${orderId}/messages`).where('senderId', '==', userId).get()).docs.map((d) => String(d.get('text')));
 
@@ -115,12 +126,7 @@ describe('off-line in the browser', () => {
 
   it('a write answered "internal" stays queued and is applied later', async () => {
     const userId = 'client-disk-full';
-    const { page, context, orders } = await clientWithOrders(app, userId, '0700000002');
-    const backend = await databaseLink(context);
-    backend.link.failCommits = 2;
-    await page.reload();
-    await openOrder(page, orders[1]!.id);
-    await page.getByRole('button', { name: /Chat avec la pharmacie/ }).click();
+    const { page, context, orders, backend } = await chatThroughLink(app, userId, '0700000002', (link) => (link.failCommits = 2));
     await sendChat(page, 'Disque plein');
     await page.getByText('Disque plein').waitFor({ timeout: 3000 });
     await expect.poll(() => textMessages(app.db, orders[1]!.id, userId), { timeout: 20000 }).toEqual(['Disque plein']);
@@ -130,11 +136,7 @@ describe('off-line in the browser', () => {
 
   it('a message too large is refused at once and the next one is delivered', async () => {
     const userId = 'client-too-large';
-    const { page, context, orders } = await clientWithOrders(app, userId, '0700000003');
-    const backend = await databaseLink(context);
-    await page.reload();
-    await openOrder(page, orders[1]!.id);
-    await page.getByRole('button', { name: /Chat avec la pharmacie/ }).click();
+    const { page, context, orders, backend } = await chatThroughLink(app, userId, '0700000003');
 
     // The text field refuses a text over its limit, with its counter.
     await page.getByPlaceholder('Votre message...').fill('x'.repeat(5001));

@@ -85,6 +85,7 @@ export const MAX_TRANSACTION_ATTEMPTS = 5;
 /** The store's limits: one document's encoded fields, and one message on the socket. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
 
 let utf8: TextEncoder | null = null;
 /** Whether a text's UTF-8 form is longer than `max` bytes, without encoding short or long texts. */

@@ -14,6 +14,7 @@ import {
   createDatabaseOver,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_BYTES,
+  MAX_WRITES_PER_COMMIT,
   ReadResult,
   utf8LongerThan,
   type DatabaseBackend,
@@ -92,6 +93,7 @@ const offline = (): DatabaseError => new DatabaseError('unavailable', 'The datab
 
 /** Refuses, before anything is queued, a write that the store would refuse for its size. */
 function checkWriteSize(writes: DocWrite[], wire: Json[]): void {
+  if (writes.length > MAX_WRITES_PER_COMMIT) throw new DatabaseError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
   let total = 0;
   wire.forEach((w, i) => {
     const text = JSON.stringify(w);
@@ -183,12 +185,9 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     keep('removing a write', copy.dequeue(e.q.id));
   }
 
+  /** Takes in a document read from the server, to be saved in the copy. */
   function setRemote(path: string, doc: StoredDoc | null): void {
-    remote.set(path, doc);
-    const coll = parentOf(path);
-    let set = byCollection.get(coll);
-    if (!set) byCollection.set(coll, (set = new Set()));
-    set.add(path);
+    adopt(path, doc);
     if (unsaved.size === 0) queueMicrotask(flushDocs);
     unsaved.set(path, doc);
   }

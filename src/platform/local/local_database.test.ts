@@ -193,11 +193,19 @@ describe('own writes', () => {
     ['a document over 1 MiB', { big: 'x'.repeat(1024 * 1024 + 1) }, /larger than 1 MiB/],
     ['a value nested deeper than 64 levels', JSON.parse(`${'{"a":'.repeat(70)}1${'}'.repeat(70)}`) as Record<string, unknown>, /deeper than 64/],
     ['a list holding a transform', { l: [FieldValue.increment(1)] }, /inside a list/],
+    ['a batch of 501 writes', null, /at most 500 writes/],
   ])('refuse at the call, before anything is queued: %s', async (_what, data, message) => {
     const s = await start();
     const copy = memoryCopy();
     const { db, net } = await offlineDevice(s, copy);
-    await expect(db.doc('c/big').set(data)).rejects.toThrow(message);
+    const refused = data
+      ? db.doc('c/big').set(data)
+      : (() => {
+          const b = db.batch();
+          for (let i = 0; i <= 500; i++) b.set(db.doc(`c/b${i}`), { i });
+          return b.commit();
+        })();
+    await expect(refused).rejects.toThrow(message);
     expect(await pendingWriteCount(copy)).toBe(0);
     const next = db.doc('c/next').set({ ok: true });
     net.up = true;
