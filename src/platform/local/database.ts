@@ -6,9 +6,10 @@
 // `hasPendingWrites`) and queued in the same copy; the queue is sent in order,
 // one batch at a time, each with an id so that the server never applies one
 // twice. A batch is dropped only when the server refuses it for good, which
-// rolls it back from the view and tells the caller (or, for a batch kept from
-// an earlier session, `onWriteRefused`); a passing failure keeps it and sends
-// it again after a growing delay. Transactions need the connection.
+// rolls it back from the view and tells the caller (and `onWriteRefused`, for a
+// batch made off-line or kept from an earlier session, whose page may be
+// gone); a passing failure keeps it and sends it again after a growing delay.
+// Transactions need the connection.
 import { DatabaseError, type ConnectionState, type Database, type DatabaseErrorCode, type QuerySpec, type Unsubscribe } from '../database/types';
 import {
   createDatabaseOver,
@@ -41,7 +42,10 @@ export interface LocalDatabaseOptions {
   /** Delays between the sendings of a write that met a passing failure. */
   retryMinMs?: number;
   retryMaxMs?: number;
-  /** A write kept from an earlier session was refused for good (the current session's callers get the rejection). */
+  /**
+   * A write kept from an earlier session, or made while off-line, was refused
+   * for good; the caller of a write gets the rejection too.
+   */
   onWriteRefused?: (e: DatabaseError) => void;
 }
 
@@ -63,6 +67,8 @@ interface Entry {
   writes: DocWrite[];
   paths: Set<string>;
   waiter?: { resolve: () => void; reject: (e: Error) => void };
+  /** Made while off-line: the page that made it may be gone when the server answers. */
+  madeOffline?: boolean;
 }
 
 interface SubBase {
@@ -402,7 +408,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
       }
       after.set(w.path, d);
     }
-    const entry: Entry = { q: { seq, id: `w${newDocumentId()}`, writes: wire, at }, writes, paths: new Set() };
+    const entry: Entry = { q: { seq, id: `w${newDocumentId()}`, writes: wire, at }, writes, paths: new Set(), madeOffline: !conn.isReady() };
     const done = new Promise<void>((resolve, reject) => {
       entry.waiter = { resolve, reject };
     });
@@ -450,8 +456,8 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   function refused(e: Entry, err: DatabaseError): void {
     removeEntry(e);
     refresh(e.paths);
-    if (e.waiter) e.waiter.reject(err);
-    else onWriteRefused(err);
+    e.waiter?.reject(err);
+    if (!e.waiter || e.madeOffline) onWriteRefused(err);
   }
 
   function onWriteAnswer(m: Record<string, unknown>): void {

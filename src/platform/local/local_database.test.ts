@@ -315,7 +315,7 @@ describe('the persistent copy', () => {
     expect(second.net.commits).toHaveLength(1);
   });
 
-  it('tells the user when a write kept from an earlier session is refused for good', async () => {
+  it('tells the user when a write kept from an earlier session, or made off-line, is refused for good', async () => {
     const s = await start();
     await s.store.db.doc('c/x').set({ n: 0 });
     const copy = memoryCopy();
@@ -324,10 +324,16 @@ describe('the persistent copy', () => {
     await until(async () => (await pendingWriteCount(copy)) === 1);
     a.conn.close();
     const refusals: DatabaseError[] = [];
-    device(s.url, network().factory, copy, { onWriteRefused: (e) => refusals.push(e) });
-    await until(() => refusals.length === 1);
-    expect(refusals[0]!.code).toBe('not-found');
+    const b = await offlineDevice(s, copy, { onWriteRefused: (e) => refusals.push(e) });
+    const madeOffline = b.db.doc('c/also-gone').update({ n: 2 });
+    b.net.up = true;
+    await expect(madeOffline).rejects.toMatchObject({ code: 'not-found' });
+    await until(() => refusals.length === 2);
+    expect(refusals.map((e) => e.message)).toEqual(['No document to update: "c/gone"', 'No document to update: "c/also-gone"']);
     expect(await pendingWriteCount(copy)).toBe(0);
+    // A write refused while on-line is the caller's to report.
+    await expect(b.db.doc('c/third').update({ n: 3 })).rejects.toMatchObject({ code: 'not-found' });
+    expect(refusals).toHaveLength(2);
   });
 
   it('answers a slow server from the copy after the short wait, then takes the server’s answer', async () => {
