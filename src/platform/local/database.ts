@@ -47,6 +47,36 @@ export interface LocalDatabaseOptions {
    * for good; the caller of a write gets the rejection too.
    */
   onWriteRefused?: (e: DatabaseError) => void;
+  /** Where an earlier version of the app kept its queue (local storage by default with the default copy). */
+  legacyQueue?: Pick<Storage, 'getItem' | 'removeItem'> | null;
+}
+
+const LEGACY_QUEUE_KEY = 'zelvo.db.pendingWrites';
+
+function defaultLegacyQueue(): Pick<Storage, 'getItem' | 'removeItem'> | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Moves into the copy the writes that an earlier version of the app left in local storage. */
+async function adoptLegacyQueue(storage: Pick<Storage, 'getItem' | 'removeItem'> | null, copy: LocalCopy): Promise<void> {
+  const text = storage?.getItem(LEGACY_QUEUE_KEY);
+  if (!storage || !text) return;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = [];
+  }
+  let seq = Math.max(0, ...(await copy.queue()).map((q) => q.seq));
+  for (const e of Array.isArray(list) ? (list as unknown[]) : []) {
+    const w = e as { id?: unknown; writes?: unknown };
+    if (typeof w.id === 'string' && Array.isArray(w.writes)) await copy.enqueue({ seq: ++seq, id: w.id, writes: w.writes as Json[], at: Date.now() });
+  }
+  storage.removeItem(LEGACY_QUEUE_KEY);
 }
 
 /** Close code of a socket whose message was larger than the server accepts. */
@@ -157,8 +187,8 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   };
 
   let queued: Promise<void>;
-  const ready: Promise<void> = copy
-    .queue()
+  const ready: Promise<void> = adoptLegacyQueue(options.legacyQueue === undefined && options.copy === undefined ? defaultLegacyQueue() : (options.legacyQueue ?? null), copy)
+    .then(() => copy.queue())
     .then((list) => {
       for (const q of list) {
         try {

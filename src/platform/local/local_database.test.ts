@@ -336,6 +336,21 @@ describe('the persistent copy', () => {
     expect(refusals).toHaveLength(2);
   });
 
+  it('takes over the writes an earlier version left in local storage, and applies them once', async () => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 0 });
+    const items = new Map([['zelvo.db.pendingWrites', JSON.stringify([{ id: 'wlegacy1', writes: [{ kind: 'update', path: 'c/x', data: { n: { $fv: 'increment', v: 2 } } }] }])]]);
+    const legacyQueue = { getItem: (k: string) => items.get(k) ?? null, removeItem: (k: string) => void items.delete(k) };
+    const copy = memoryCopy();
+    const a = device(s.url, network().factory, copy, { legacyQueue });
+    await until(async () => (await s.store.db.doc('c/x').get()).get('n') === 2);
+    expect(items.size).toBe(0);
+    a.conn.close();
+    device(s.url, network().factory, copy, { legacyQueue });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await s.store.db.doc('c/x').get()).get('n')).toBe(2);
+  });
+
   it('answers a slow server from the copy after the short wait, then takes the server’s answer', async () => {
     const s = await start();
     await s.store.db.doc('c/x').set({ n: 1 });
