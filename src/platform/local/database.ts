@@ -649,9 +649,11 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
       await loadQuery(spec, key);
       const local = (): ReadResult<StoredDoc[]> => new ReadResult(evaluateLocally(spec, cachedPaths(spec, key)), meta(true));
       if (conn.state() === 'offline') return local();
+      // Without the connection the copy answers for what it holds; a connected but
+      // slow server is answered for only for a query it has answered before.
       return serverOrCopy(
         fromServer().then((docs) => new ReadResult(evaluateLocally(spec, docs.map((d) => d.path)), meta(false))),
-        local,
+        () => (queryPaths.get(key) != null || !conn.isReady() ? local() : null),
       );
     },
     async commit(writes: DocWrite[], preconditions: ReadPrecondition[]) {

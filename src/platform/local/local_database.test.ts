@@ -358,12 +358,17 @@ describe('the persistent copy', () => {
     const { db, conn } = device(s.url, n.factory, memoryCopy());
     await until(() => conn.state() === 'connected');
     await db.doc('c/x').get();
+    await db.collection('c').get();
     await s.store.db.doc('c/x').set({ n: 2 });
     n.net.silent = true;
     const t0 = Date.now();
     const slow = await db.doc('c/x').get();
     expect([slow.fromCache, slow.get('n')]).toEqual([true, 1]);
+    const slowQuery = await db.collection('c').get();
+    expect([slowQuery.fromCache, slowQuery.docs.map((d) => d.get('n'))]).toEqual([true, [1]]);
     expect(Date.now() - t0).toBeLessThan(1500);
+    // A query the server never answered is not answered with an empty copy.
+    await expect(db.collection('c').where('n', '==', 2).get()).rejects.toMatchObject({ code: 'unavailable' });
     n.net.silent = false;
     const fresh = await db.doc('c/x').get();
     expect([fresh.fromCache, fresh.get('n')]).toEqual([false, 2]);
