@@ -98,7 +98,7 @@ describe('off-line in the browser', () => {
     const started = Date.now();
     await page.reload();
     await page.getByRole('button', { name: 'mes_commandes' }).waitFor({ timeout: 10000 });
-    expect(Date.now() - started).toBeLessThan(4000);
+    expect(Date.now() - started, 'ms from the reload to the home').toBeLessThan(4000);
     await page.getByRole('button', { name: 'Ajouter Paracétamol 500 mg' }).waitFor({ timeout: 5000 });
 
     // A cart line and a chat message made off-line show at once.

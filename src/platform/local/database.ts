@@ -156,7 +156,7 @@ function applyLocally(w: DocWrite, before: StoredDoc | null | undefined, version
 export function createLocalDatabase(conn: LocalConnection, options: LocalDatabaseOptions = {}): Database {
   const copy = options.copy === undefined ? defaultCopy() : (options.copy ?? memoryCopy());
   const timeoutMs = options.requestTimeoutMs ?? 10_000;
-  const cacheWaitMs = options.cacheWaitMs ?? 500;
+  const cacheWaitMs = options.cacheWaitMs ?? 300;
   const retryMinMs = options.retryMinMs ?? 500;
   const retryMaxMs = options.retryMaxMs ?? 30_000;
   const onWriteRefused = options.onWriteRefused ?? ((e: DatabaseError) => console.error('❌ A write kept from an earlier session was refused:', e.message));

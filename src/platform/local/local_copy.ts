@@ -107,9 +107,14 @@ export function indexedDbCopy(factory: IDBFactory, name = 'zelvo-local-copy'): L
     const idb = await opened;
     const tx = idb.transaction(stores, mode);
     const finished = done(tx);
-    const result = await fn(tx);
-    await finished;
-    return result;
+    try {
+      const result = await fn(tx);
+      await finished;
+      return result;
+    } catch (e) {
+      finished.catch(() => undefined);
+      throw e;
+    }
   }
   return {
     getDoc: (path) =>
