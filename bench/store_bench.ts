@@ -52,7 +52,7 @@ const factory: WebSocketFactory = (url) => new WebSocket(url) as unknown as Retu
 async function clients(url: string, n: number): Promise<Array<{ conn: LocalConnection; db: Database }>> {
   const list = Array.from({ length: n }, () => {
     const conn = new LocalConnection({ url, getToken: async () => 'bench', createSocket: factory });
-    return { conn, db: createLocalDatabase(conn, { storage: null }) };
+    return { conn, db: createLocalDatabase(conn, { copy: null }) };
   });
   while (list.some((c) => c.conn.state() !== 'connected')) await sleep(5);
   return list;

@@ -8,7 +8,8 @@ import { mountStore, type MountedStore, type WsChannel } from './index';
 import type { ServerSettings } from '../settings';
 import { FieldValue, type Database } from '../../src/platform/database/types';
 import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
-import { createLocalDatabase, pendingWriteCount, type QueueStorage } from '../../src/platform/local/database';
+import { createLocalDatabase, pendingWriteCount } from '../../src/platform/local/database';
+import { memoryCopy, type LocalCopy } from '../../src/platform/local/local_copy';
 
 interface Running {
   app: FastifyInstance;
@@ -143,19 +144,6 @@ describe('bad input', () => {
   });
 });
 
-class MemoryStorage implements QueueStorage {
-  readonly map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
-
 /** Sockets whose network can be cut, and whose write acknowledgements can be lost. */
 function controlledNetwork() {
   const net = { up: true, dropAcks: false, sockets: [] as WebSocket[] };
@@ -190,9 +178,9 @@ function controlledNetwork() {
   return { net, factory, cut };
 }
 
-function client(url: string, factory: WebSocketFactory, storage: QueueStorage) {
+function client(url: string, factory: WebSocketFactory, copy: LocalCopy) {
   const conn = new LocalConnection({ url, getToken: async () => 'good', createSocket: factory, minBackoffMs: 10, maxBackoffMs: 40 });
-  const db = createLocalDatabase(conn, { storage, requestTimeoutMs: 2000 });
+  const db = createLocalDatabase(conn, { copy, requestTimeoutMs: 2000 });
   cleanups.push(() => conn.close());
   return { conn, db };
 }
@@ -211,16 +199,25 @@ describe('local client', () => {
   it('sees the server’s writes live and the server sees its writes', async () => {
     const s = await start();
     const { factory } = controlledNetwork();
-    const { db, conn } = client(s.url, factory, new MemoryStorage());
+    const { db, conn } = client(s.url, factory, memoryCopy());
     const states: string[] = [];
     conn.onStateChange((st) => states.push(st));
     const seen: string[][] = [];
-    db.collection('orders').where('statut', '==', 'a').orderBy('n', 'desc').onSnapshot((q) => seen.push(q.docs.map((d) => d.id)));
+    const pendingFlags: boolean[] = [];
+    db.collection('orders')
+      .where('statut', '==', 'a')
+      .orderBy('n', 'desc')
+      .onSnapshot((q) => {
+        seen.push(q.docs.map((d) => d.id));
+        pendingFlags.push(q.hasPendingWrites);
+      });
     await until(() => seen.length === 1);
     await s.store.db.doc('orders/1').set({ statut: 'a', n: 1, at: FieldValue.serverTimestamp() });
+    await until(() => seen.length === 2);
     await db.doc('orders/2').set({ statut: 'a', n: 2 });
-    await until(() => seen.length === 3);
-    expect(seen).toEqual([[], ['1'], ['2', '1']]);
+    // The own write shows at once, then once more when the server has confirmed it.
+    expect(seen).toEqual([[], ['1'], ['2', '1'], ['2', '1']]);
+    expect(pendingFlags).toEqual([false, false, true, false]);
     expect((await s.store.db.doc('orders/2').get()).get('n')).toBe(2);
     const q = await db.collection('orders').where('n', 'in', [1, 5]).get();
     expect(q.docs.map((d) => d.get('at')?.constructor.name)).toEqual(['Timestamp']);
@@ -231,7 +228,7 @@ describe('local client', () => {
   it('queues writes while off-line and replays them once on reconnect, resuming listeners', async () => {
     const s = await start();
     const { factory, cut, net } = controlledNetwork();
-    const { db, conn } = client(s.url, factory, new MemoryStorage());
+    const { db, conn } = client(s.url, factory, memoryCopy());
     await s.store.db.doc('c/x').set({ n: 0 });
     const seen: number[] = [];
     db.collection('c').onSnapshot((q) => seen.push(q.size));
@@ -242,7 +239,8 @@ describe('local client', () => {
     const w1 = db.doc('c/x').update({ n: FieldValue.increment(1) });
     const w2 = db.doc('c/y').set({ n: 10 });
     await s.store.db.doc('c/z').set({ n: 5 });
-    expect(seen).toEqual([1]);
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([1, 1, 2]); // the own writes, at once
     net.up = true;
     await Promise.all([w1, w2]);
     await until(() => seen[seen.length - 1] === 3);
@@ -253,7 +251,7 @@ describe('local client', () => {
   it('does not apply twice a write whose acknowledgement was lost', async () => {
     const s = await start();
     const { factory, cut, net } = controlledNetwork();
-    const { db, conn } = client(s.url, factory, new MemoryStorage());
+    const { db, conn } = client(s.url, factory, memoryCopy());
     await s.store.db.doc('c/x').set({ n: 0 });
     await until(() => conn.state() === 'connected');
     net.dropAcks = true;
@@ -269,7 +267,7 @@ describe('local client', () => {
 
   it('keeps queued writes across a reload and sends them once', async () => {
     const s = await start();
-    const storage = new MemoryStorage();
+    const storage = memoryCopy();
     const first = controlledNetwork();
     const a = client(s.url, first.factory, storage);
     await s.store.db.doc('c/x').set({ n: 0 });
@@ -280,17 +278,17 @@ describe('local client', () => {
     void a.db.doc('c/x').update({ n: FieldValue.increment(2) });
     await new Promise((r) => setTimeout(r, 0));
     a.conn.close(); // the page goes away
-    expect(pendingWriteCount(storage)).toBe(2);
+    expect(await pendingWriteCount(storage)).toBe(2);
     const b = client(s.url, controlledNetwork().factory, storage);
-    await until(() => pendingWriteCount(storage) === 0);
+    await until(async () => (await pendingWriteCount(storage)) === 0);
     expect(await count(b.db, 'c/x')).toBe(3);
     expect(await count(s.store.db, 'c/x')).toBe(3);
   });
 
   it('rejects a refused write and runs transactions with one winner across devices', async () => {
     const s = await start();
-    const a = client(s.url, controlledNetwork().factory, new MemoryStorage());
-    const b = client(s.url, controlledNetwork().factory, new MemoryStorage());
+    const a = client(s.url, controlledNetwork().factory, memoryCopy());
+    const b = client(s.url, controlledNetwork().factory, memoryCopy());
     await expect(a.db.doc('c/missing').update({ n: 1 })).rejects.toMatchObject({ code: 'not-found' });
     await s.store.db.doc('orders/o1').set({ livreurId: null });
     const claim = (db: Database, who: string) =>

@@ -8,7 +8,7 @@ import { StorageError } from '../platform/storage';
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { CHAT_MEDIA_TTL_MS } from '../utils/chat_messages';
-import { addChatMessage, ChatPage, markMessagesAsRead, uploadChatMedia } from './chat_page';
+import { addChatMessage, CHAT_TEXT_MAX_LENGTH, ChatPage, markMessagesAsRead, uploadChatMedia } from './chat_page';
 
 const ORDER = 'order123456789';
 const CLIENT = { senderId: 'c1', senderName: 'Awa', senderRole: 'client' };
@@ -116,6 +116,27 @@ describe('ChatPage', () => {
     expect(field.value).toBe('');
     expect(await screen.findByText('Avez-vous du Doliprane ?')).toBeTruthy();
     expect((await messages())[0]).toMatchObject({ type: 'text', text: 'Avez-vous du Doliprane ?', senderRole: 'client', isRead: false });
+  });
+
+  it('refuses a text over the limit with a counter, and sends once it fits', async () => {
+    open();
+    await screen.findByText('Démarrez la conversation');
+    const field = screen.getByPlaceholderText('Votre message...') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'x'.repeat(CHAT_TEXT_MAX_LENGTH - 600) } });
+    expect(screen.queryByText(/\/ 5000/)).toBeNull();
+    fireEvent.change(field, { target: { value: 'x'.repeat(CHAT_TEXT_MAX_LENGTH - 100) } });
+    expect(screen.getByText('4900 / 5000')).toBeTruthy();
+    fireEvent.change(field, { target: { value: 'x'.repeat(CHAT_TEXT_MAX_LENGTH + 1) } });
+    expect(screen.getByText('Message trop long : 5001 / 5000')).toBeTruthy();
+    const send = screen.getByRole('button', { name: 'Envoyer' }) as HTMLButtonElement;
+    expect(send.disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await messages()).toEqual([]);
+    expect(field.value).toHaveLength(CHAT_TEXT_MAX_LENGTH + 1);
+    fireEvent.change(field, { target: { value: 'x'.repeat(CHAT_TEXT_MAX_LENGTH) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer' }));
+    await vi.waitFor(async () => expect((await messages()).map((m) => String(m.text).length)).toEqual([CHAT_TEXT_MAX_LENGTH]));
   });
 
   it('a failed text write shows "Erreur envoi : "', async () => {

@@ -45,6 +45,10 @@ export interface ChatSender {
   senderRole: string;
 }
 
+/** The longest text message; the field shows a counter near it and refuses to send past it. */
+export const CHAT_TEXT_MAX_LENGTH = 5000;
+const CHAT_TEXT_COUNTER_FROM = CHAT_TEXT_MAX_LENGTH - 500;
+
 /** A file to send: a picked photo's bytes, or a picked video's or a recording's file. */
 export type ChatMediaFile =
   | { kind: 'bytes'; bytes: Uint8Array }
@@ -225,7 +229,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
 
   const sendText = async (): Promise<void> => {
     const t = text.trim();
-    if (t === '') return;
+    if (t === '' || text.length > CHAT_TEXT_MAX_LENGTH) return;
     setIsSending(true);
     setText('');
     try {
@@ -347,6 +351,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
   };
 
   const canSend = text.trim() !== '';
+  const tooLong = text.length > CHAT_TEXT_MAX_LENGTH;
   const busy = isSending || isUploading;
 
   const inputBar = (
@@ -371,10 +376,13 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
           }
         }}
         slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
+        error={tooLong}
+        helperText={text.length > CHAT_TEXT_COUNTER_FROM ? `${tooLong ? 'Message trop long : ' : ''}${text.length} / ${CHAT_TEXT_MAX_LENGTH}` : undefined}
         sx={{ '& .MuiOutlinedInput-root': { borderRadius: 5 } }}
       />
       <IconButton
         aria-label={canSend ? 'Envoyer' : 'Maintenir pour enregistrer'}
+        disabled={tooLong}
         onClick={canSend ? () => void sendText() : undefined}
         onContextMenu={(e) => e.preventDefault()}
         onPointerDown={

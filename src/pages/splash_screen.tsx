@@ -64,24 +64,35 @@ export async function choisirPremierEcran(): Promise<{ target: SplashTarget; rol
   return { target: targetForDecision(role, decision), role };
 }
 
+const loadAttente = () => import('./attente_validation_page');
+const loadPharmacie = () => import('./pharmacie_orders_page');
+const loadLivreur = () => import('./livreur_page');
+const loadClient = () => import('./medicaments_page');
+
+/** Starts loading the saved role's home while the splash plays, so that it opens without a wait. */
+function preloadHome(role: string): void {
+  const load = role === 'pharmacie' ? loadPharmacie : role === 'livreur' ? loadLivreur : loadClient;
+  load().catch(() => undefined);
+}
+
 async function pageFor(target: SplashTarget, role: string): Promise<ReactElement> {
   switch (target) {
     case 'accueil':
       return <AccueilChoixPage />;
     case 'attente': {
-      const { AttenteValidationPage } = await import('./attente_validation_page');
+      const { AttenteValidationPage } = await loadAttente();
       return <AttenteValidationPage role={role} />;
     }
     case 'pharmacie': {
-      const { PharmacieOrdersPage } = await import('./pharmacie_orders_page');
+      const { PharmacieOrdersPage } = await loadPharmacie();
       return <PharmacieOrdersPage />;
     }
     case 'livreur': {
-      const { LivreurPage } = await import('./livreur_page');
+      const { LivreurPage } = await loadLivreur();
       return <LivreurPage />;
     }
     case 'client': {
-      const { MedicamentsPage } = await import('./medicaments_page');
+      const { MedicamentsPage } = await loadClient();
       return <MedicamentsPage />;
     }
   }
@@ -101,6 +112,10 @@ export function SplashScreen(): ReactElement {
   const mounted = useMounted();
 
   useEffect(() => {
+    void (async () => {
+      const userId = (await platform.kv.getString('userId')) ?? '';
+      if (userId !== '') preloadHome((await platform.kv.getString('userRole')) ?? '');
+    })().catch(() => undefined);
     const timer = setTimeout(() => {
       void (async () => {
         if (!mounted.current) return;

@@ -137,7 +137,7 @@ export function otherDevice(origin: string): OtherDevice {
   };
   const createSocket = ((url: string) => new WebSocket(url)) as unknown as WebSocketFactory;
   const conn = new LocalConnection({ url: webSocketUrl(origin), getToken, createSocket });
-  return { db: createLocalDatabase(conn, { storage: null }), close: () => conn.close() };
+  return { db: createLocalDatabase(conn, { copy: null }), close: () => conn.close() };
 }
 
 /** What a test file's hooks set up; read it inside the tests. */

@@ -45,16 +45,36 @@ export interface ReadPrecondition {
   version: number;
 }
 
+/** How a result was read: from the local copy, and which of its documents hold unconfirmed writes. */
+export interface ReadMeta {
+  fromCache: boolean;
+  pendingPaths?: ReadonlySet<string>;
+}
+
+/** A result with its read metadata; a back end without a local copy returns bare results. */
+export class ReadResult<T> {
+  constructor(
+    readonly value: T,
+    readonly meta: ReadMeta,
+  ) {}
+}
+
+const SERVER_READ: ReadMeta = { fromCache: false };
+
+function unwrap<T>(r: T | ReadResult<T>): [T, ReadMeta] {
+  return r instanceof ReadResult ? [r.value, r.meta] : [r, SERVER_READ];
+}
+
 export interface DatabaseBackend {
   /** `source` "server" must fail "unavailable" rather than answer from a local copy. */
-  getDoc(path: string, source?: ReadSource): Promise<StoredDoc | null>;
-  runQuery(spec: QuerySpec, source?: ReadSource): Promise<StoredDoc[]>;
+  getDoc(path: string, source?: ReadSource): Promise<StoredDoc | null | ReadResult<StoredDoc | null>>;
+  runQuery(spec: QuerySpec, source?: ReadSource): Promise<StoredDoc[] | ReadResult<StoredDoc[]>>;
   /** Applies every write or none; fails "aborted" when a precondition no longer holds. */
   commit(writes: DocWrite[], preconditions: ReadPrecondition[]): Promise<void>;
   /** False while off-line: transactions then fail at once. */
   canRunTransactions(): boolean;
-  listenDoc(path: string, next: (doc: StoredDoc | null) => void, error: (e: Error) => void): Unsubscribe;
-  listenQuery(spec: QuerySpec, next: (docs: readonly StoredDoc[]) => void, error: (e: Error) => void): Unsubscribe;
+  listenDoc(path: string, next: (doc: StoredDoc | null, meta?: ReadMeta) => void, error: (e: Error) => void): Unsubscribe;
+  listenQuery(spec: QuerySpec, next: (docs: readonly StoredDoc[], meta?: ReadMeta) => void, error: (e: Error) => void): Unsubscribe;
   connectionState(): ConnectionState;
   onConnectionStateChange(cb: (s: ConnectionState) => void): Unsubscribe;
 }
@@ -62,6 +82,19 @@ export interface DatabaseBackend {
 export type ReadSource = 'default' | 'server';
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
+/** The store's limits: one document's encoded fields, and one message on the socket. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
+
+let utf8: TextEncoder | null = null;
+/** Whether a text's UTF-8 form is longer than `max` bytes, without encoding short or long texts. */
+export function utf8LongerThan(text: string, max: number): boolean {
+  if (text.length > max) return true;
+  if (text.length * 3 <= max) return false;
+  utf8 ??= new TextEncoder();
+  return utf8.encode(text).length > max;
+}
 
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
@@ -72,12 +105,16 @@ function reportUnhandled(e: Error): void {
 }
 
 class Snapshot<T extends DocumentData> implements DocumentSnapshot<T> {
-  readonly hasPendingWrites = false;
-  readonly fromCache = false;
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
   constructor(
     readonly ref: DocumentReference<T>,
     private readonly stored: StoredDoc | null,
-  ) {}
+    meta: ReadMeta = SERVER_READ,
+  ) {
+    this.fromCache = meta.fromCache;
+    this.hasPendingWrites = meta.pendingPaths?.has(ref.path) ?? false;
+  }
   get id(): string {
     return this.ref.id;
   }
@@ -94,12 +131,16 @@ class Snapshot<T extends DocumentData> implements DocumentSnapshot<T> {
 }
 
 class QuerySnap<T extends DocumentData> implements QuerySnapshot<T> {
-  readonly hasPendingWrites = false;
-  readonly fromCache = false;
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
   constructor(
     readonly docs: QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[],
-  ) {}
+    meta: ReadMeta,
+  ) {
+    this.fromCache = meta.fromCache;
+    this.hasPendingWrites = docs.some((d) => d.hasPendingWrites);
+  }
   get size(): number {
     return this.docs.length;
   }
@@ -155,11 +196,11 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
         return collectionRef(`${path}/${name}`);
       },
       async get() {
-        const d = await backend.getDoc(path);
-        return new Snapshot<T>(ref, d);
+        const [d, meta] = unwrap(await backend.getDoc(path));
+        return new Snapshot<T>(ref, d, meta);
       },
       async getFromServer() {
-        const d = await backend.getDoc(path, 'server');
+        const [d] = unwrap(await backend.getDoc(path, 'server'));
         return new Snapshot<T>(ref, d);
       },
       async set(data: DocumentData, options?: SetOptions) {
@@ -177,8 +218,8 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
         let live = true;
         const unsub = backend.listenDoc(
           path,
-          (d) => {
-            if (live) next(new Snapshot<T>(ref, d));
+          (d, meta) => {
+            if (live) next(new Snapshot<T>(ref, d, meta));
           },
           (e) => {
             if (!live) return;
@@ -214,12 +255,12 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
         return makeQuery<T>({ ...spec, limit: n });
       },
       async get() {
-        const docs = await backend.runQuery(validateQuerySpec(spec));
-        return toQuerySnapshot<T>([], docs);
+        const [docs, meta] = unwrap(await backend.runQuery(validateQuerySpec(spec)));
+        return toQuerySnapshot<T>([], docs, meta);
       },
       async getFromServer() {
-        const docs = await backend.runQuery(validateQuerySpec(spec), 'server');
-        return toQuerySnapshot<T>([], docs);
+        const [docs] = unwrap(await backend.runQuery(validateQuerySpec(spec), 'server'));
+        return toQuerySnapshot<T>([], docs, SERVER_READ);
       },
       onSnapshot(next, error) {
         let live = true;
@@ -233,9 +274,9 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
         try {
           unsub = backend.listenQuery(
             validateQuerySpec(spec),
-            (docs) => {
+            (docs, meta) => {
               if (!live) return;
-              const snap = toQuerySnapshot<T>(prev, docs);
+              const snap = toQuerySnapshot<T>(prev, docs, meta ?? SERVER_READ);
               prev = docs;
               next(snap);
             },
@@ -253,12 +294,12 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
     return query;
   }
 
-  function toQuerySnapshot<T extends DocumentData>(prev: readonly StoredDoc[], docs: readonly StoredDoc[]): QuerySnapshot<T> {
+  function toQuerySnapshot<T extends DocumentData>(prev: readonly StoredDoc[], docs: readonly StoredDoc[], meta: ReadMeta): QuerySnapshot<T> {
     const snaps = new Map<string, QueryDocumentSnapshot<T>>();
     const snapOf = (d: StoredDoc): QueryDocumentSnapshot<T> => {
       let s = snaps.get(d.path);
       if (!s) {
-        s = new Snapshot<T>(docRef<T>(d.path), d) as unknown as QueryDocumentSnapshot<T>;
+        s = new Snapshot<T>(docRef<T>(d.path), d, meta) as unknown as QueryDocumentSnapshot<T>;
         snaps.set(d.path, s);
       }
       return s;
@@ -270,7 +311,7 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
       oldIndex: c.oldIndex,
       newIndex: c.newIndex,
     }));
-    return new QuerySnap<T>(list, changes);
+    return new QuerySnap<T>(list, changes, meta);
   }
 
   function collectionRef<T extends DocumentData = DocumentData>(path: string): CollectionReference<T> {
@@ -341,7 +382,8 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
       const tx: Transaction = {
         async get<T extends DocumentData>(ref: DocumentReference<T>) {
           if (writes.length > 0) throw new DatabaseError('invalid-argument', 'A transaction must do all its reads before its writes');
-          const d = await backend.getDoc(ref.path);
+          // A transaction's reads are the server's: its commit checks their versions.
+          const [d] = unwrap(await backend.getDoc(ref.path, 'server'));
           if (!reads.has(ref.path)) reads.set(ref.path, d?.version ?? 0);
           return new Snapshot<T>(docRef<T>(ref.path), d);
         },

@@ -68,7 +68,7 @@ function device(storage = new MemoryStorage(), now?: () => number) {
     return auth.getIdToken();
   };
   const conn = new LocalConnection({ url: webSocketUrl(server.url), getToken, createSocket });
-  const db = createLocalDatabase(conn, { storage: null });
+  const db = createLocalDatabase(conn, { copy: null });
   const received: PushMessage[] = [];
   const messaging = new LocalMessaging(conn, { storage, notifications: null, isHidden: () => false });
   messaging.onMessage((m) => received.push(m));
@@ -223,7 +223,7 @@ describe('push through the port', () => {
     m.onMessage((x) => foreground.push(x));
     m.onMessageOpenedApp((x) => opened.push(x));
     const token = await m.getToken();
-    const db = createLocalDatabase(conn, { storage: null });
+    const db = createLocalDatabase(conn, { copy: null });
     await db.collection('notifications_queue').add({ token, title: 'Livraison', body: 'b', data: { orderId: 'o11', type: 'livraison' }, sent: false });
     await until(() => shown.length === 1);
     expect(shown[0]!.title).toBe('Livraison');

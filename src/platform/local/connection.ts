@@ -45,7 +45,7 @@ export class LocalConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   private readonly connectedListeners = new Set<() => void>();
-  private readonly disconnectedListeners = new Set<() => void>();
+  private readonly disconnectedListeners = new Set<(closeCode?: number) => void>();
   private readonly dbListeners = new Set<(msg: Record<string, unknown>) => void>();
   private readonly channelListeners = new Map<string, Set<(msg: unknown) => void>>();
   private readonly onOnline = (): void => this.retryNow();
@@ -74,7 +74,8 @@ export class LocalConnection {
     return () => this.connectedListeners.delete(cb);
   }
 
-  onDisconnected(cb: () => void): Unsubscribe {
+  /** Called when an authenticated connection goes down, with the socket's close code when it closed. */
+  onDisconnected(cb: (closeCode?: number) => void): Unsubscribe {
     this.disconnectedListeners.add(cb);
     return () => this.disconnectedListeners.delete(cb);
   }
@@ -199,7 +200,7 @@ export class LocalConnection {
       this.socket = null;
       const why = closeReason(ev.code, ev.reason);
       if (why) console.error(`❌ Connexion au serveur fermée : ${why}`);
-      this.goneDown();
+      this.goneDown(ev.code);
       this.setState('offline');
       if (ev.code === CLOSE_UNAUTHENTICATED || ev.code === CLOSE_TOKEN_EXPIRED) this.staleToken = true;
       // An expired token is no failure: connect again at once with a fresh one.
@@ -232,10 +233,10 @@ export class LocalConnection {
     };
   }
 
-  private goneDown(): void {
+  private goneDown(closeCode?: number): void {
     if (!this.ready) return;
     this.ready = false;
-    for (const cb of [...this.disconnectedListeners]) this.safely(cb);
+    for (const cb of [...this.disconnectedListeners]) this.safely(() => cb(closeCode));
   }
 
   private safely(fn: () => void): void {

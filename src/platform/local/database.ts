@@ -1,34 +1,89 @@
 // The database port on the device, over the WebSocket to the local backend.
-// Listeners keep their last result while off-line and resume with only what
-// changed; writes are queued (kept across a reload) and sent in order, each
-// with an id so that the server never applies one twice; transactions need
-// the connection.
+//
+// What the device has read is kept in a persistent local copy (IndexedDB), so
+// that reads and listeners answer from it when the server is unreachable or
+// slow. The device's own writes are applied to its view at once (with
+// `hasPendingWrites`) and queued in the same copy; the queue is sent in order,
+// one batch at a time, each with an id so that the server never applies one
+// twice. A batch is dropped only when the server refuses it for good, which
+// rolls it back from the view and tells the caller (and `onWriteRefused`, for a
+// batch made off-line or kept from an earlier session, whose page may be
+// gone); a passing failure keeps it and sends it again after a growing delay.
+// Transactions need the connection.
 import { DatabaseError, type ConnectionState, type Database, type DatabaseErrorCode, type QuerySpec, type Unsubscribe } from '../database/types';
-import { createDatabaseOver, type DatabaseBackend, type DocWrite, type ReadPrecondition, type StoredDoc } from '../database/core';
-import { docComparator, effectiveOrder, querySpecKey } from '../database/query_eval';
-import { docFromWire, MAX_KNOWN_PER_LISTENER, specToWire, writeToWire, type WireDoc } from '../database/protocol';
-import { encodeValue, type Json } from '../database/wire';
-import { newDocumentId } from '../database/values';
+import {
+  createDatabaseOver,
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_BYTES,
+  MAX_WRITES_PER_COMMIT,
+  ReadResult,
+  utf8LongerThan,
+  type DatabaseBackend,
+  type DocWrite,
+  type ReadMeta,
+  type ReadPrecondition,
+  type StoredDoc,
+} from '../database/core';
+import { evaluateQuery, querySpecKey } from '../database/query_eval';
+import { CLOSE_MESSAGE_TOO_BIG, docFromWire, MAX_KNOWN_PER_LISTENER, specToWire, writeFromWire, writeToWire, type WireDoc } from '../database/protocol';
+import { encodeStoredData, encodeValue, type Json } from '../database/wire';
+import { lastSegment, newDocumentId, parentOf } from '../database/values';
+import { applySet, applyUpdate } from '../../../server/store/apply_writes';
+import { defaultCopy, memoryCopy, type LocalCopy, type QueuedWrite } from './local_copy';
 import type { LocalConnection } from './connection';
 
-/** Where the queue of unsent writes is kept (localStorage by default). */
-export interface QueueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
 export interface LocalDatabaseOptions {
-  storage?: QueueStorage | null;
-  queueKey?: string;
-  /** How long a read waits for the connection before failing "unavailable". */
+  /** The persistent copy; IndexedDB by default, `null` for one in memory only. */
+  copy?: LocalCopy | null;
+  /** How long a read waits for the server before failing "unavailable" when the copy cannot answer. */
   requestTimeoutMs?: number;
+  /** How long a read waits for the server before answering from the copy. */
+  cacheWaitMs?: number;
+  /** Delays between the sendings of a write that met a passing failure. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+  /**
+   * A write kept from an earlier session, or made while off-line, was refused
+   * for good; the caller of a write gets the rejection too.
+   */
+  onWriteRefused?: (e: DatabaseError) => void;
+  /** Where an earlier version of the app kept its queue (local storage by default with the default copy). */
+  legacyQueue?: Pick<Storage, 'getItem' | 'removeItem'> | null;
 }
 
-interface QueuedWrite {
-  id: string;
-  writes: Json[];
+const LEGACY_QUEUE_KEY = 'zelvo.db.pendingWrites';
+
+function defaultLegacyQueue(): Pick<Storage, 'getItem' | 'removeItem'> | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
 }
+
+/** Moves into the copy the writes that an earlier version of the app left in local storage. */
+async function adoptLegacyQueue(storage: Pick<Storage, 'getItem' | 'removeItem'> | null, copy: LocalCopy): Promise<void> {
+  const text = storage?.getItem(LEGACY_QUEUE_KEY);
+  if (!storage || !text) return;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    list = [];
+  }
+  let seq = Math.max(0, ...(await copy.queue()).map((q) => q.seq));
+  for (const e of Array.isArray(list) ? (list as unknown[]) : []) {
+    const w = e as { id?: unknown; writes?: unknown };
+    if (typeof w.id === 'string' && Array.isArray(w.writes)) await copy.enqueue({ seq: ++seq, id: w.id, writes: w.writes as Json[], at: Date.now() });
+  }
+  storage.removeItem(LEGACY_QUEUE_KEY);
+}
+
+/** Close code of a socket whose message was larger than the server accepts. */
+export const CLOSE_MESSAGE_TOO_LARGE = CLOSE_MESSAGE_TOO_BIG;
+
+/** Refusals that sending again cannot change: the write is dropped. */
+const LASTING_REFUSALS: ReadonlySet<DatabaseErrorCode> = new Set(['invalid-argument', 'permission-denied', 'failed-precondition', 'not-found', 'already-exists']);
 
 interface Pending {
   msg: Record<string, unknown>;
@@ -37,74 +92,278 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-type Sub =
-  | { kind: 'doc'; path: string; doc: StoredDoc | null | undefined; next: (d: StoredDoc | null) => void; error: (e: Error) => void }
-  | {
-      kind: 'query';
-      spec: QuerySpec;
-      key: string;
-      docs: Map<string, StoredDoc>;
-      result: StoredDoc[] | null;
-      next: (docs: readonly StoredDoc[]) => void;
-      error: (e: Error) => void;
-    };
-
-const CACHE_LIMIT = 2000;
-
-function defaultStorage(): QueueStorage | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    return null;
-  }
+interface Entry {
+  q: QueuedWrite;
+  writes: DocWrite[];
+  paths: Set<string>;
+  waiter?: { resolve: () => void; reject: (e: Error) => void };
+  /** Made while off-line: the page that made it may be gone when the server answers. */
+  madeOffline?: boolean;
 }
+
+interface SubBase {
+  /** The server has answered since the listener was (re)registered. */
+  synced: boolean;
+  /** What was last handed to the listener, to skip repeats. */
+  last: string | null;
+  fallback: ReturnType<typeof setTimeout> | null;
+  error: (e: Error) => void;
+}
+type DocSub = SubBase & { kind: 'doc'; path: string; next: (d: StoredDoc | null, meta: ReadMeta) => void };
+type QuerySub = SubBase & {
+  kind: 'query';
+  spec: QuerySpec;
+  key: string;
+  /** The result's paths as the server last gave them, or the copy's candidates before it answers. */
+  paths: Set<string>;
+  next: (docs: readonly StoredDoc[], meta: ReadMeta) => void;
+};
+type Sub = DocSub | QuerySub;
 
 function errorFrom(m: Record<string, unknown>): DatabaseError {
   const code = typeof m.code === 'string' ? (m.code as DatabaseErrorCode) : 'internal';
   return new DatabaseError(code, typeof m.message === 'string' ? m.message : 'Database error');
 }
 
+const offline = (): DatabaseError => new DatabaseError('unavailable', 'The database is off-line');
+
+/** Refuses, before anything is queued, a write that the store would refuse for its size. */
+function checkWriteSize(writes: DocWrite[], wire: Json[]): void {
+  if (writes.length > MAX_WRITES_PER_COMMIT) throw new DatabaseError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+  let total = 0;
+  wire.forEach((w, i) => {
+    const text = JSON.stringify(w);
+    total += text.length;
+    if (writes[i]!.kind !== 'delete' && utf8LongerThan(JSON.stringify((w as { data: Json }).data), MAX_DOCUMENT_BYTES)) {
+      throw new DatabaseError('invalid-argument', `Document "${writes[i]!.path}" is larger than 1 MiB`);
+    }
+  });
+  if (total > MAX_MESSAGE_BYTES / 3 && utf8LongerThan(JSON.stringify(wire), MAX_MESSAGE_BYTES - 1024)) {
+    throw new DatabaseError('invalid-argument', 'The write is larger than 8 MiB');
+  }
+}
+
+/** A write's effect on a document as the device estimates it; server time stamps take the write's time. */
+function applyLocally(w: DocWrite, before: StoredDoc | null | undefined, version: number, at: number): StoredDoc | null | undefined {
+  if (w.kind === 'delete') return null;
+  let data;
+  if (w.kind === 'set') data = applySet(before?.data ?? null, w.data, w.merge, at);
+  else if (!before) return before; // the server decides whether it exists
+  else data = applyUpdate(before.data, w.data, at);
+  return { path: w.path, data, version, createTime: before?.createTime ?? at, updateTime: at };
+}
+
 export function createLocalDatabase(conn: LocalConnection, options: LocalDatabaseOptions = {}): Database {
-  const storage = options.storage === undefined ? defaultStorage() : options.storage;
-  const queueKey = options.queueKey ?? 'zelvo.db.pendingWrites';
+  const copy = options.copy === undefined ? defaultCopy() : (options.copy ?? memoryCopy());
   const timeoutMs = options.requestTimeoutMs ?? 10_000;
+  const cacheWaitMs = options.cacheWaitMs ?? 300;
+  const retryMinMs = options.retryMinMs ?? 500;
+  const retryMaxMs = options.retryMaxMs ?? 30_000;
+  const onWriteRefused = options.onWriteRefused ?? ((e: DatabaseError) => console.error('❌ A write kept from an earlier session was refused:', e.message));
 
   let reqSeq = 0;
   let subSeq = 0;
   const pending = new Map<string, Pending>();
-  const waiters = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
   const subs = new Map<number, Sub>();
-  const cache = new Map<string, StoredDoc | null>();
-  const queue: QueuedWrite[] = loadQueue();
 
-  function loadQueue(): QueuedWrite[] {
-    if (!storage) return [];
+  // Server-confirmed documents known to the device (null: known to be missing).
+  const remote = new Map<string, StoredDoc | null>();
+  const byCollection = new Map<string, Set<string>>();
+  const probed = new Set<string>();
+  const loadedCollections = new Map<string, Promise<void>>();
+  const queryPaths = new Map<string, string[] | null>();
+  let unsaved = new Map<string, StoredDoc | null>();
+
+  // Writes not yet confirmed, oldest first, and how many of them touch each path.
+  const queue: Entry[] = [];
+  const pendingPaths = new Map<string, number>();
+  let lastSeq = 0;
+  let inFlight: Entry | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryAttempt = 0;
+
+  const keep = (what: string, p: Promise<unknown>): void => {
+    p.catch((e: unknown) => console.error(`⚠️ Local copy: ${what} failed:`, e));
+  };
+
+  let queued: Promise<void>;
+  const ready: Promise<void> = adoptLegacyQueue(options.legacyQueue === undefined && options.copy === undefined ? defaultLegacyQueue() : (options.legacyQueue ?? null), copy)
+    .then(() => copy.queue())
+    .then((list) => {
+      for (const q of list) {
+        try {
+          addEntry({ q, writes: q.writes.map(writeFromWire), paths: new Set() });
+        } catch (e) {
+          console.error('⚠️ Unreadable pending write, dropped:', e);
+          keep('dropping a write', copy.dequeue(q.id));
+        }
+      }
+    })
+    .catch((e: unknown) => console.error('⚠️ Unreadable queue of pending writes, ignored:', e))
+    .then(() => pump());
+  queued = ready;
+
+  function addEntry(e: Entry): void {
+    for (const w of e.writes) e.paths.add(w.path);
+    for (const p of e.paths) pendingPaths.set(p, (pendingPaths.get(p) ?? 0) + 1);
+    lastSeq = Math.max(lastSeq, e.q.seq);
+    queue.push(e);
+  }
+
+  function removeEntry(e: Entry): void {
+    const i = queue.indexOf(e);
+    if (i >= 0) queue.splice(i, 1);
+    for (const p of e.paths) {
+      const n = (pendingPaths.get(p) ?? 1) - 1;
+      if (n <= 0) pendingPaths.delete(p);
+      else pendingPaths.set(p, n);
+    }
+    keep('removing a write', copy.dequeue(e.q.id));
+  }
+
+  /** Takes in a document read from the server, to be saved in the copy. */
+  function setRemote(path: string, doc: StoredDoc | null): void {
+    adopt(path, doc);
+    if (unsaved.size === 0) queueMicrotask(flushDocs);
+    unsaved.set(path, doc);
+  }
+
+  function flushDocs(): void {
+    const list = [...unsaved].map(([path, doc]) => ({ path, doc }));
+    unsaved = new Map();
+    if (list.length > 0) keep('saving documents', copy.putDocs(list));
+  }
+
+  function rememberQuery(key: string, paths: string[]): void {
+    queryPaths.set(key, paths);
+    keep('saving a query result', copy.putQuery(key, paths));
+  }
+
+  async function loadDoc(path: string): Promise<void> {
+    if (remote.has(path) || probed.has(path)) return;
+    probed.add(path);
     try {
-      const text = storage.getItem(queueKey);
-      if (!text) return [];
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) return [];
-      return list.filter((e): e is QueuedWrite => typeof e === 'object' && e !== null && typeof e.id === 'string' && Array.isArray(e.writes));
+      const d = await copy.getDoc(path);
+      if (d !== undefined && !remote.has(path)) adopt(path, d);
     } catch (e) {
-      console.error('⚠️ Unreadable queue of pending writes, ignored:', e);
-      return [];
+      console.error('⚠️ Local copy unreadable:', e);
     }
   }
 
-  function saveQueue(): void {
-    if (!storage) return;
-    try {
-      if (queue.length === 0) storage.removeItem(queueKey);
-      else storage.setItem(queueKey, JSON.stringify(queue));
-    } catch (e) {
-      console.error('⚠️ Could not keep the queue of pending writes:', e);
+  /** Takes a document from the copy into memory (it is already saved). */
+  function adopt(path: string, d: StoredDoc | null): void {
+    remote.set(path, d);
+    const coll = parentOf(path);
+    let set = byCollection.get(coll);
+    if (!set) byCollection.set(coll, (set = new Set()));
+    set.add(path);
+  }
+
+  function loadQuery(spec: QuerySpec, key: string): Promise<void> {
+    let p = loadedCollections.get(spec.collection);
+    if (!p) {
+      p = copy
+        .getCollection(spec.collection)
+        .then((docs) => {
+          for (const d of docs) if (!remote.has(d.path)) adopt(d.path, d);
+        })
+        .catch((e: unknown) => console.error('⚠️ Local copy unreadable:', e));
+      loadedCollections.set(spec.collection, p);
+    }
+    const q = queryPaths.has(key)
+      ? Promise.resolve()
+      : copy.getQuery(key).then(
+          (paths) => {
+            if (!queryPaths.has(key)) queryPaths.set(key, paths ?? null);
+          },
+          () => undefined,
+        );
+    return Promise.all([p, q]).then(() => undefined);
+  }
+
+  /** The document as the device sees it: the server's copy with the pending writes applied. */
+  function view(path: string): StoredDoc | null | undefined {
+    let doc = remote.get(path);
+    if (!pendingPaths.has(path)) return doc;
+    for (const e of queue) {
+      if (!e.paths.has(path)) continue;
+      for (const w of e.writes) if (w.path === path) doc = applyLocally(w, doc, -e.q.seq, e.q.at);
+    }
+    return doc;
+  }
+
+  /** The candidates of a query held on the device: the server's last result, or the collection. */
+  function cachedPaths(spec: QuerySpec, key: string): string[] {
+    return queryPaths.get(key) ?? [...(byCollection.get(spec.collection) ?? [])];
+  }
+
+  function evaluateLocally(spec: QuerySpec, paths: Iterable<string>): StoredDoc[] {
+    const candidates = new Set(paths);
+    for (const p of pendingPaths.keys()) if (parentOf(p) === spec.collection) candidates.add(p);
+    const docs: Array<{ id: string; data: StoredDoc['data']; d: StoredDoc }> = [];
+    for (const p of candidates) {
+      const d = view(p);
+      if (d) docs.push({ id: lastSegment(p), data: d.data, d });
+    }
+    return evaluateQuery(docs, spec).map((x) => x.d);
+  }
+
+  const meta = (fromCache: boolean): ReadMeta => ({ fromCache, pendingPaths: new Set(pendingPaths.keys()) });
+
+  function emit(s: Sub): void {
+    if (s.kind === 'doc') {
+      const d = view(s.path);
+      const pendingHere = pendingPaths.has(s.path);
+      const sig = `${d?.version ?? 'none'}|${pendingHere}|${!s.synced}`;
+      if (sig === s.last) return;
+      s.last = sig;
+      s.next(d ?? null, meta(!s.synced));
+      return;
+    }
+    const list = evaluateLocally(s.spec, s.paths);
+    const sig = `${!s.synced}|${list.map((d) => `${d.path}@${d.version}${pendingPaths.has(d.path) ? '*' : ''}`).join(',')}`;
+    if (sig === s.last) return;
+    s.last = sig;
+    s.next(list, meta(!s.synced));
+  }
+
+  function stopFallback(s: Sub): void {
+    if (s.fallback) clearTimeout(s.fallback);
+    s.fallback = null;
+  }
+
+  /** Hands the listeners that see any of `paths` their new view. */
+  function refresh(paths: Iterable<string>): void {
+    const docs = new Set<string>();
+    const colls = new Set<string>();
+    for (const p of paths) {
+      docs.add(p);
+      colls.add(parentOf(p));
+    }
+    for (const [id, s] of [...subs]) {
+      if (!subs.has(id)) continue;
+      if (s.kind === 'doc' ? docs.has(s.path) : colls.has(s.spec.collection)) {
+        stopFallback(s);
+        safely(s, () => emit(s));
+      }
     }
   }
 
-  function remember(path: string, doc: StoredDoc | null): void {
-    cache.delete(path);
-    cache.set(path, doc);
-    if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  function safely(s: Sub, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      for (const [id, x] of subs) if (x === s) dropSub(id);
+      s.error(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  function dropSub(id: number): void {
+    const s = subs.get(id);
+    if (!s) return;
+    stopFallback(s);
+    subs.delete(id);
+    conn.sendDb({ op: 'unlisten', sub: id });
   }
 
   function request(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -113,26 +372,156 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(id);
-        reject(new DatabaseError('unavailable', 'The database is off-line'));
+        reject(offline());
       }, timeoutMs);
       pending.set(id, { msg: body, resolve, reject, timer });
       conn.sendDb(body);
     });
   }
 
+  /** The server's answer, or the copy's when the server is slower than `cacheWaitMs` or unreachable. */
+  function serverOrCopy<T>(server: Promise<T>, local: () => T | null): Promise<T> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        const l = local();
+        if (l !== null && !settled) {
+          settled = true;
+          resolve(l);
+        }
+      }, cacheWaitMs);
+      server.then(
+        (v) => {
+          clearTimeout(timer);
+          if (settled) return;
+          settled = true;
+          resolve(v);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          if (settled) return;
+          settled = true;
+          const l = e instanceof DatabaseError && e.code === 'unavailable' ? local() : null;
+          if (l !== null) resolve(l);
+          else reject(e);
+        },
+      );
+    });
+  }
+
   function sendListen(subId: number, s: Sub): void {
     if (s.kind === 'doc') {
-      conn.sendDb({ op: 'listen', sub: subId, doc: s.path, known: s.doc ? [[s.path, s.doc.version]] : [] });
+      const d = remote.get(s.path);
+      conn.sendDb({ op: 'listen', sub: subId, doc: s.path, known: d ? [[s.path, d.version]] : [] });
     } else {
+      const known: Array<[string, number]> = [];
+      for (const p of s.paths) {
+        const d = remote.get(p);
+        if (d) known.push([p, d.version]);
+      }
       // The server takes a bounded list: holding more, start again from the whole result.
-      if (s.docs.size > MAX_KNOWN_PER_LISTENER) s.docs.clear();
-      conn.sendDb({ op: 'listen', sub: subId, query: specToWire(s.spec), known: [...s.docs.values()].map((d) => [d.path, d.version]) });
+      conn.sendDb({ op: 'listen', sub: subId, query: specToWire(s.spec), known: known.length > MAX_KNOWN_PER_LISTENER ? [] : known });
     }
   }
 
+  // ---- the queue of writes ----
+
+  /** Queues a batch and shows it at once; refuses, before queueing, what the store would refuse. */
+  function enqueue(writes: DocWrite[], wire: Json[]): { done: Promise<void> } {
+    // The device's estimate of the result.
+    const at = Date.now();
+    const seq = lastSeq + 1;
+    const after = new Map<string, StoredDoc | null | undefined>();
+    for (const w of writes) {
+      const d = applyLocally(w, after.has(w.path) ? after.get(w.path) : view(w.path), -seq, at);
+      if (d && utf8LongerThan(JSON.stringify(encodeStoredData(d.data)), MAX_DOCUMENT_BYTES)) {
+        throw new DatabaseError('invalid-argument', `Document "${w.path}" is larger than 1 MiB`);
+      }
+      after.set(w.path, d);
+    }
+    const entry: Entry = { q: { seq, id: `w${newDocumentId()}`, writes: wire, at }, writes, paths: new Set(), madeOffline: !conn.isReady() };
+    const done = new Promise<void>((resolve, reject) => {
+      entry.waiter = { resolve, reject };
+    });
+    addEntry(entry);
+    keep('queueing a write', copy.enqueue(entry.q));
+    refresh(entry.paths);
+    pump();
+    return { done };
+  }
+
+  function pump(): void {
+    if (inFlight || retryTimer || !conn.isReady() || queue.length === 0) return;
+    inFlight = queue[0]!;
+    conn.sendDb({ op: 'commit', id: inFlight.q.id, writes: inFlight.q.writes });
+  }
+
+  function retryLater(): void {
+    const base = Math.min(retryMaxMs, retryMinMs * 2 ** Math.min(retryAttempt, 16));
+    retryAttempt++;
+    retryTimer = setTimeout(
+      () => {
+        retryTimer = null;
+        pump();
+      },
+      base / 2 + Math.random() * (base / 2),
+    );
+  }
+
+  function confirmed(e: Entry, version: number): void {
+    // The server's documents now include the write: fold it into the known copy
+    // unless a newer server copy already came with a listener.
+    for (const w of e.writes) {
+      const before = remote.get(w.path);
+      if (before && before.version >= version) continue;
+      if (before === undefined && w.kind === 'update') continue;
+      if (before === undefined && w.kind === 'set' && w.merge) continue;
+      const after = applyLocally(w, before, version, e.q.at);
+      if (after !== undefined) setRemote(w.path, after);
+    }
+    removeEntry(e);
+    refresh(e.paths);
+    e.waiter?.resolve();
+  }
+
+  function refused(e: Entry, err: DatabaseError): void {
+    removeEntry(e);
+    refresh(e.paths);
+    e.waiter?.reject(err);
+    if (!e.waiter || e.madeOffline) onWriteRefused(err);
+  }
+
+  function onWriteAnswer(m: Record<string, unknown>): void {
+    const e = inFlight!;
+    inFlight = null;
+    if (m.op !== 'error') {
+      retryAttempt = 0;
+      confirmed(e, typeof m.version === 'number' ? m.version : 0);
+      pump();
+      return;
+    }
+    const err = errorFrom(m);
+    if (LASTING_REFUSALS.has(err.code)) {
+      refused(e, err);
+      pump();
+    } else {
+      console.error(`⚠️ Write kept, to be sent again (${err.code}): ${err.message}`);
+      retryLater();
+    }
+  }
+
+  conn.onDisconnected((code) => {
+    for (const s of subs.values()) s.synced = false;
+    const e = inFlight;
+    inFlight = null;
+    if (e && code === CLOSE_MESSAGE_TOO_LARGE) {
+      refused(e, new DatabaseError('invalid-argument', 'The write is larger than the server accepts'));
+    }
+  });
+
   conn.onConnected(() => {
-    // Writes first, in order, so that resumed listeners already reflect them.
-    for (const q of queue) conn.sendDb({ op: 'commit', id: q.id, writes: q.writes });
+    // The oldest write first, so that resumed listeners already reflect it.
+    pump();
     for (const p of pending.values()) conn.sendDb(p.msg);
     for (const [id, s] of subs) sendListen(id, s);
   });
@@ -151,123 +540,159 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
       else p.resolve(m);
       return;
     }
-    const qi = queue.findIndex((q) => q.id === m.id);
-    if (qi < 0) return;
-    queue.splice(qi, 1);
-    saveQueue();
-    const w = waiters.get(m.id);
-    waiters.delete(m.id);
-    if (m.op === 'error') {
-      const e = errorFrom(m);
-      if (w) w.reject(e);
-      else console.error('❌ A write kept from an earlier session was refused:', e.message);
-    } else w?.resolve();
+    if (inFlight && inFlight.q.id === m.id) onWriteAnswer(m);
   });
 
   function onSubMessage(subId: number, m: Record<string, unknown>): void {
     const s = subs.get(subId);
     if (!s) return;
     if (m.op === 'error') {
+      stopFallback(s);
       subs.delete(subId);
       s.error(errorFrom(m));
       return;
     }
     if (m.op !== 'snap') return;
-    try {
+    safely(s, () => {
+      stopFallback(s);
+      s.synced = true;
+      const changed: string[] = [];
       if (s.kind === 'doc') {
         const doc = m.doc ? docFromWire(m.doc as WireDoc) : null;
-        const changed = s.doc === undefined || (s.doc?.version ?? 0) !== (doc?.version ?? 0);
-        s.doc = doc;
-        remember(s.path, doc);
-        if (changed) s.next(doc);
-        return;
+        setRemote(s.path, doc);
+        changed.push(s.path);
+      } else {
+        const upserts = Array.isArray(m.upserts) ? (m.upserts as WireDoc[]) : [];
+        const removes = Array.isArray(m.removes) ? (m.removes as string[]) : [];
+        for (const w of upserts) {
+          const d = docFromWire(w);
+          setRemote(d.path, d);
+          s.paths.add(d.path);
+          changed.push(d.path);
+        }
+        for (const p of removes) s.paths.delete(p);
+        rememberQuery(s.key, [...s.paths]);
       }
-      const upserts = Array.isArray(m.upserts) ? (m.upserts as WireDoc[]) : [];
-      const removes = Array.isArray(m.removes) ? (m.removes as string[]) : [];
-      for (const w of upserts) {
-        const d = docFromWire(w);
-        s.docs.set(d.path, d);
-        remember(d.path, d);
-      }
-      for (const p of removes) s.docs.delete(p);
-      if (s.result !== null && upserts.length === 0 && removes.length === 0) return;
-      const order = effectiveOrder(s.spec);
-      const cmp = docComparator(order);
-      const list = [...s.docs.values()]
-        .map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: d.data, d }))
-        .sort(cmp)
-        .map((x) => x.d);
-      s.result = s.spec.limit !== undefined ? list.slice(0, s.spec.limit) : list;
-      s.next(s.result);
-    } catch (e) {
-      subs.delete(subId);
-      conn.sendDb({ op: 'unlisten', sub: subId });
-      s.error(e instanceof Error ? e : new Error(String(e)));
-    }
+      emit(s);
+      refresh(changed);
+    });
   }
 
-  function listen(s: Sub): Unsubscribe {
+  function listen(s: Sub, load: Promise<void>, known: () => boolean): Unsubscribe {
     const id = ++subSeq;
-    subs.set(id, s);
-    if (conn.isReady()) sendListen(id, s);
+    let cancelled = false;
+    void load.then(() => {
+      if (cancelled) return;
+      if (s.kind === 'query') s.paths = new Set(cachedPaths(s.spec, s.key));
+      subs.set(id, s);
+      if (known()) safely(s, () => emit(s));
+      else {
+        // Nothing on the device yet: show the empty copy if the server stays silent.
+        s.fallback = setTimeout(() => {
+          s.fallback = null;
+          if (subs.has(id)) safely(s, () => emit(s));
+        }, cacheWaitMs);
+      }
+      if (conn.isReady()) sendListen(id, s);
+    });
     return () => {
-      if (subs.delete(id)) conn.sendDb({ op: 'unlisten', sub: id });
+      cancelled = true;
+      const had = subs.has(id);
+      stopFallback(s);
+      if (had) dropSub(id);
     };
   }
 
   const backend: DatabaseBackend = {
-    async getDoc(path) {
-      if (!conn.isReady() && conn.state() === 'offline' && cache.has(path)) return cache.get(path)!;
-      try {
+    async getDoc(path, source = 'default') {
+      const fromServer = async (): Promise<StoredDoc | null> => {
         const m = await request({ op: 'get', path });
         const doc = m.doc ? docFromWire(m.doc as WireDoc) : null;
-        remember(path, doc);
+        setRemote(path, doc);
+        refresh([path]);
         return doc;
-      } catch (e) {
-        if (e instanceof DatabaseError && e.code === 'unavailable' && cache.has(path)) return cache.get(path)!;
-        throw e;
-      }
-    },
-    async runQuery(spec) {
-      const key = querySpecKey(spec, encodeValue);
-      const fromListener = (): StoredDoc[] | null => {
-        for (const s of subs.values()) if (s.kind === 'query' && s.key === key && s.result) return s.result;
-        return null;
       };
-      if (!conn.isReady() && conn.state() === 'offline') {
-        const r = fromListener();
-        if (r) return r;
+      if (source === 'server') {
+        if (conn.state() === 'offline') throw offline();
+        return fromServer();
       }
-      try {
+      await queued;
+      await loadDoc(path);
+      const local = (): ReadResult<StoredDoc | null> | null => {
+        const d = view(path);
+        return d === undefined ? null : new ReadResult(d, meta(true));
+      };
+      if (conn.state() === 'offline') {
+        const l = local();
+        if (l) return l;
+        throw offline();
+      }
+      return serverOrCopy(
+        fromServer().then(() => new ReadResult(view(path) ?? null, meta(false))),
+        local,
+      );
+    },
+    async runQuery(spec, source = 'default') {
+      const key = querySpecKey(spec, encodeValue);
+      const fromServer = async (): Promise<StoredDoc[]> => {
         const m = await request({ op: 'query', spec: specToWire(spec) });
-        return (m.docs as WireDoc[]).map(docFromWire);
-      } catch (e) {
-        const r = e instanceof DatabaseError && e.code === 'unavailable' ? fromListener() : null;
-        if (r) return r;
-        throw e;
+        const docs = (m.docs as WireDoc[]).map(docFromWire);
+        for (const d of docs) setRemote(d.path, d);
+        rememberQuery(key, docs.map((d) => d.path));
+        refresh(docs.map((d) => d.path));
+        return docs;
+      };
+      if (source === 'server') {
+        if (conn.state() === 'offline') throw offline();
+        return fromServer();
       }
+      await queued;
+      await loadQuery(spec, key);
+      const local = (): ReadResult<StoredDoc[]> => new ReadResult(evaluateLocally(spec, cachedPaths(spec, key)), meta(true));
+      if (conn.state() === 'offline') return local();
+      // Without the connection the copy answers for what it holds; a connected but
+      // slow server is answered for only for a query it has answered before.
+      return serverOrCopy(
+        fromServer().then((docs) => new ReadResult(evaluateLocally(spec, docs.map((d) => d.path)), meta(false))),
+        () => (queryPaths.get(key) != null || !conn.isReady() ? local() : null),
+      );
     },
     async commit(writes: DocWrite[], preconditions: ReadPrecondition[]) {
       const wire = writes.map(writeToWire);
+      checkWriteSize(writes, wire);
       if (preconditions.length > 0) {
         if (!conn.isReady()) throw new DatabaseError('unavailable', 'The database is off-line: the transaction was not run');
         await request({ op: 'commit', id: `t${newDocumentId()}`, writes: wire, preconditions });
         return;
       }
-      const entry: QueuedWrite = { id: `w${newDocumentId()}`, writes: wire };
-      queue.push(entry);
-      saveQueue();
-      await new Promise<void>((resolve, reject) => {
-        waiters.set(entry.id, { resolve, reject });
-        conn.sendDb({ op: 'commit', id: entry.id, writes: entry.writes });
+      // Writes join the queue in the order they were made, whatever their copy reads take.
+      const turn = queued.then(async () => {
+        await Promise.all(writes.map((w) => loadDoc(w.path)));
+        return enqueue(writes, wire);
       });
+      queued = turn.then(
+        () => undefined,
+        () => undefined,
+      );
+      await (await turn).done;
     },
     canRunTransactions: () => conn.isReady(),
     listenDoc(path, next, error) {
-      return listen({ kind: 'doc', path, doc: undefined, next, error });
+      const s: DocSub = { kind: 'doc', path, synced: false, last: null, fallback: null, next, error };
+      return listen(
+        s,
+        ready.then(() => loadDoc(path)),
+        () => view(path) !== undefined,
+      );
     },
     listenQuery(spec, next, error) {
-      return listen({ kind: 'query', spec, key: querySpecKey(spec, encodeValue), docs: new Map(), result: null, next, error });
+      const key = querySpecKey(spec, encodeValue);
+      const s: QuerySub = { kind: 'query', spec, key, paths: new Set(), synced: false, last: null, fallback: null, next, error };
+      return listen(
+        s,
+        ready.then(() => loadQuery(spec, key)),
+        () => queryPaths.get(key) != null || s.paths.size > 0 || [...pendingPaths.keys()].some((p) => parentOf(p) === spec.collection),
+      );
     },
     connectionState: (): ConnectionState => conn.state(),
     onConnectionStateChange: (cb) => conn.onStateChange(cb),
@@ -275,12 +700,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   return createDatabaseOver(backend);
 }
 
-/** How many writes wait for the server (for tests and diagnostics). */
-export function pendingWriteCount(storage: QueueStorage, queueKey = 'zelvo.db.pendingWrites'): number {
-  try {
-    const list: unknown = JSON.parse(storage.getItem(queueKey) ?? '[]');
-    return Array.isArray(list) ? list.length : 0;
-  } catch {
-    return 0;
-  }
+/** How many writes wait for the server in a copy (for tests and diagnostics). */
+export async function pendingWriteCount(copy: LocalCopy): Promise<number> {
+  return (await copy.queue()).length;
 }

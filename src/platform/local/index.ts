@@ -6,6 +6,7 @@ import { LocalConnection } from './connection';
 import { createLocalDatabase } from './database';
 import { FetchFunctions } from './functions';
 import { LocalMessaging } from './messaging';
+import { showSnackBar } from '../../navigation/snack_bar';
 import { LocalFileStorage } from './storage';
 
 /** ws(s)://host/ws of a backend origin http(s)://host. */
@@ -35,7 +36,9 @@ export async function createLocalBackendPorts(_c: AppConfig): Promise<BackendPor
   });
   return {
     auth,
-    db: createLocalDatabase(conn),
+    // A write kept from an earlier session that the server refuses for good is
+    // rolled back; the user is told, as the page that made it would have done.
+    db: createLocalDatabase(conn, { onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }) }),
     storage: new LocalFileStorage({ origin, getToken: () => auth.getIdToken() }),
     functions: new FetchFunctions(functionsBaseUrl),
     messaging: new LocalMessaging(conn),

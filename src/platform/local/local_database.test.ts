@@ -1,0 +1,381 @@
+// The device's database client against the real store over a WebSocket whose
+// network the tests cut, slow down or answer in its place.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { IDBFactory } from 'fake-indexeddb';
+import { mountStore, type MountedStore } from '../../../server/store/index';
+import type { ServerSettings } from '../../../server/settings';
+import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnapshot } from '../database/types';
+import { LocalConnection, type WebSocketFactory } from './connection';
+import { CLOSE_MESSAGE_TOO_LARGE, createLocalDatabase, pendingWriteCount, type LocalDatabaseOptions } from './database';
+import { indexedDbCopy, memoryCopy, type LocalCopy } from './local_copy';
+
+interface Running {
+  app: FastifyInstance;
+  store: MountedStore;
+  url: string;
+}
+const running: Running[] = [];
+const cleanups: Array<() => void> = [];
+
+async function start(): Promise<Running> {
+  const app = Fastify();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-offline-'));
+  const store = await mountStore(app, { dataDir: dir } as ServerSettings, {
+    verifyToken: (t) => (t === 'good' ? { uid: 'u-good', claims: {} } : null),
+    channels: {},
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const r = { app, store, url: `ws://127.0.0.1:${port}/ws` };
+  running.push(r);
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return r;
+}
+
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    await r.store.close();
+    await r.app.close();
+  }
+  for (const c of cleanups.splice(0)) c();
+});
+
+/** What the network does with a commit the client sends: pass it, answer it with an error, or close for its size. */
+type CommitFate = 'pass' | { code: string; message: string } | 'too-large';
+
+/** Sockets whose network can be cut, and whose commits a test can answer in the server's place. */
+function network() {
+  const net = {
+    up: true,
+    silent: false,
+    commits: [] as Array<Record<string, unknown>>,
+    fate: (_m: Record<string, unknown>): CommitFate => 'pass',
+    sockets: [] as WebSocket[],
+  };
+  const factory: WebSocketFactory = (url) => {
+    const ws = new WebSocket(net.up ? url : 'ws://127.0.0.1:9/ws');
+    ws.on('error', () => undefined);
+    net.sockets.push(ws);
+    const wrapper = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send: (d: string) => {
+        const m = JSON.parse(d) as Record<string, unknown>;
+        if (m.op === 'commit') {
+          net.commits.push(m);
+          const fate = net.fate(m);
+          if (fate === 'too-large') {
+            ws.terminate();
+            wrapper.onclose?.({ code: CLOSE_MESSAGE_TOO_LARGE });
+            wrapper.onclose = null;
+            return;
+          }
+          if (fate !== 'pass') {
+            setTimeout(() => wrapper.onmessage?.({ data: JSON.stringify({ op: 'error', id: m.id, ...fate }) }), 1);
+            return;
+          }
+        }
+        ws.send(d);
+      },
+      close: (code?: number, reason?: string) => ws.close(code, reason),
+      onopen: null as ((ev: unknown) => void) | null,
+      onclose: null as ((ev: { code: number }) => void) | null,
+      onerror: null as ((ev: unknown) => void) | null,
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
+    };
+    ws.on('open', () => wrapper.onopen?.({}));
+    ws.on('close', (code) => wrapper.onclose?.({ code }));
+    ws.on('message', (d) => {
+      if (!net.silent) wrapper.onmessage?.({ data: d.toString() });
+    });
+    return wrapper;
+  };
+  const cut = (): void => {
+    net.up = false;
+    for (const s of net.sockets) s.terminate();
+  };
+  return { net, factory, cut };
+}
+
+function device(url: string, factory: WebSocketFactory, copy: LocalCopy, options: LocalDatabaseOptions = {}) {
+  const conn = new LocalConnection({ url, getToken: async () => 'good', createSocket: factory, minBackoffMs: 10, maxBackoffMs: 40 });
+  const db = createLocalDatabase(conn, { copy, requestTimeoutMs: 2000, cacheWaitMs: 100, retryMinMs: 20, retryMaxMs: 80, ...options });
+  cleanups.unshift(() => conn.close());
+  return { conn, db };
+}
+
+async function until(pred: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const read = async (db: Database, p: string) => (await db.doc(p).get()).data();
+
+/** A device that has read `c/x` and is now cut off from the server. */
+async function offlineDevice(s: Running, copy: LocalCopy = memoryCopy(), options: LocalDatabaseOptions = {}) {
+  const n = network();
+  const d = device(s.url, n.factory, copy, options);
+  await until(() => d.conn.state() === 'connected');
+  await d.db.doc('c/x').get();
+  n.cut();
+  await until(() => d.conn.state() === 'offline');
+  return { ...d, ...n };
+}
+
+describe('own writes', () => {
+  it('reach the device’s own listener before the server answers, pending until confirmed', async () => {
+    const s = await start();
+    const n = network();
+    const { db, conn } = device(s.url, n.factory, memoryCopy());
+    await until(() => conn.state() === 'connected');
+    const snaps: DocumentSnapshot[] = [];
+    db.doc('c/a').onSnapshot((snap) => snaps.push(snap));
+    await until(() => snaps.length === 1);
+    n.net.silent = true; // the server's answers are held back
+    const write = db.doc('c/a').set({ n: 1 });
+    await until(() => snaps.length === 2);
+    expect(snaps[1]!.data()).toEqual({ n: 1 });
+    expect(snaps[1]!.hasPendingWrites).toBe(true);
+    n.net.silent = false;
+    conn.reconnect(); // answers lost with the socket: the write is sent again, under the same id
+    await write;
+    await until(() => snaps[snaps.length - 1]!.hasPendingWrites === false);
+    expect(snaps[snaps.length - 1]!.data()).toEqual({ n: 1 });
+    expect(n.net.commits.every((c) => c.id === n.net.commits[0]!.id)).toBe(true);
+  });
+
+  it('show local estimates of field transforms while off-line', async () => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 1, tags: ['a', 'b'], at: null });
+    const { db } = await offlineDevice(s);
+    const before = Date.now();
+    void db.doc('c/x').update({ n: FieldValue.increment(2), tags: FieldValue.arrayUnion('c', 'a'), at: FieldValue.serverTimestamp() });
+    void db.doc('c/x').update({ tags: FieldValue.arrayRemove('b'), 'm.k': FieldValue.increment(1) });
+    const snap = await db.doc('c/x').get();
+    expect(snap.fromCache).toBe(true);
+    expect(snap.hasPendingWrites).toBe(true);
+    expect(snap.get('n')).toBe(3);
+    expect(snap.get('tags')).toEqual(['a', 'c']);
+    expect(snap.get('m.k')).toBe(1);
+    const at = snap.get('at') as Timestamp;
+    expect(at).toBeInstanceOf(Timestamp);
+    expect(at.toMillis()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('show in a query at once, and once applied after the server returns', async () => {
+    const s = await start();
+    const { db, net } = await offlineDevice(s);
+    const sizes: Array<[number, boolean, boolean]> = [];
+    db.collection('cart').where('userId', '==', 'u').onSnapshot((q) => sizes.push([q.size, q.fromCache, q.hasPendingWrites]));
+    await until(() => sizes.length === 1); // the empty copy, after the short wait
+    expect(sizes[0]).toEqual([0, true, false]);
+    const added = db.collection('cart').add({ userId: 'u', name: 'Doliprane', qty: 1 });
+    await until(() => sizes.length === 2);
+    expect(sizes[1]).toEqual([1, true, true]);
+    net.up = true;
+    await added;
+    await until(() => sizes[sizes.length - 1]![1] === false && !sizes[sizes.length - 1]![2]);
+    expect(sizes[sizes.length - 1]).toEqual([1, false, false]);
+    expect((await s.store.db.collection('cart').get()).size).toBe(1);
+  });
+
+  it.each([
+    ['a document over 1 MiB', { big: 'x'.repeat(1024 * 1024 + 1) }, /larger than 1 MiB/],
+    ['a value nested deeper than 64 levels', JSON.parse(`${'{"a":'.repeat(70)}1${'}'.repeat(70)}`) as Record<string, unknown>, /deeper than 64/],
+    ['a list holding a transform', { l: [FieldValue.increment(1)] }, /inside a list/],
+    ['a batch of 501 writes', null, /at most 500 writes/],
+  ])('refuse at the call, before anything is queued: %s', async (_what, data, message) => {
+    const s = await start();
+    const copy = memoryCopy();
+    const { db, net } = await offlineDevice(s, copy);
+    const refused = data
+      ? db.doc('c/big').set(data)
+      : (() => {
+          const b = db.batch();
+          for (let i = 0; i <= 500; i++) b.set(db.doc(`c/b${i}`), { i });
+          return b.commit();
+        })();
+    await expect(refused).rejects.toThrow(message);
+    expect(await pendingWriteCount(copy)).toBe(0);
+    const next = db.doc('c/next').set({ ok: true });
+    net.up = true;
+    await next;
+    expect(net.commits.map((c) => (c.writes as Array<{ path: string }>)[0]!.path)).toEqual(['c/next']);
+  });
+});
+
+describe('the queue of writes', () => {
+  it.each(['internal', 'unavailable', 'resource-exhausted'])('keeps a write answered "%s" and applies it later, in order, once', async (code) => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 0, log: [] });
+    const n = network();
+    let failures = 3;
+    n.net.fate = () => (failures-- > 0 ? { code, message: 'No space left on device' } : 'pass');
+    const { db } = device(s.url, n.factory, memoryCopy());
+    const writes = [1, 2, 3].map((i) => db.doc('c/x').update({ n: FieldValue.increment(1), log: FieldValue.arrayUnion(i) }));
+    await Promise.all(writes);
+    expect((await s.store.db.doc('c/x').get()).data()).toEqual({ n: 3, log: [1, 2, 3] });
+  });
+
+  it.each([
+    ['invalid-argument', 'Bad value'],
+    ['permission-denied', 'Missing or insufficient permissions'],
+    ['failed-precondition', 'The query needs an index'],
+  ])('drops a write refused "%s", rolls it back and rejects with the refusal', async (code, message) => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 0 });
+    const { db, net } = await offlineDevice(s);
+    net.fate = (m) => ((m.writes as Array<{ path: string }>)[0]!.path === 'c/x' ? { code, message } : 'pass');
+    const refused = db.doc('c/x').update({ n: 5 });
+    const kept = db.doc('c/y').set({ n: 1 });
+    expect((await read(db, 'c/x'))?.n).toBe(5);
+    net.up = true;
+    await expect(refused).rejects.toMatchObject({ code, message });
+    await kept;
+    expect((await read(db, 'c/x'))?.n).toBe(0);
+    expect((await s.store.db.doc('c/y').get()).exists).toBe(true);
+  });
+
+  it('drops an update of a document the server does not have, and rolls it back', async () => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 0 });
+    const { db, net } = await offlineDevice(s);
+    await s.store.db.doc('c/x').delete();
+    const refused = db.doc('c/x').update({ n: 9 });
+    expect((await read(db, 'c/x'))?.n).toBe(9);
+    net.up = true;
+    await expect(refused).rejects.toMatchObject({ code: 'not-found' });
+    await until(async () => (await db.doc('c/x').get()).exists === false);
+  });
+
+  it('drops a write whose message the server closed the socket for, and delivers the next one', async () => {
+    const s = await start();
+    const n = network();
+    n.net.fate = (m) => ((m.writes as Array<{ path: string }>)[0]!.path === 'chat/big' ? 'too-large' : 'pass');
+    const { db, conn } = device(s.url, n.factory, memoryCopy());
+    await until(() => conn.state() === 'connected');
+    const big = db.doc('chat/big').set({ text: 'too large for the server' });
+    const next = db.doc('chat/next').set({ text: 'hello' });
+    await expect(big).rejects.toMatchObject({ code: 'invalid-argument' });
+    await next;
+    expect((await s.store.db.doc('chat/next').get()).get('text')).toBe('hello');
+    expect((await s.store.db.doc('chat/big').get()).exists).toBe(false);
+    expect(n.net.commits.filter((c) => (c.writes as Array<{ path: string }>)[0]!.path === 'chat/big')).toHaveLength(1);
+  });
+});
+
+describe('the persistent copy', () => {
+  it('answers reads and listeners after a restart without the server, and sends the kept writes once', async () => {
+    const s = await start();
+    const idb = new IDBFactory();
+    await s.store.db.doc('users/u1').set({ name: 'Awa', suspended: false });
+    for (const i of [1, 2, 3]) await s.store.db.doc(`orders/o${i}`).set({ userId: 'u1', n: i });
+    await s.store.db.doc('orders/other').set({ userId: 'u2', n: 9 });
+
+    // First session, on-line: reads the account and lists the orders.
+    const first = network();
+    const a = device(s.url, first.factory, indexedDbCopy(idb, 'copy'));
+    await a.db.doc('users/u1').get();
+    const ordersOf = (db: Database) => db.collection('orders').where('userId', '==', 'u1').orderBy('n', 'desc');
+    expect((await ordersOf(a.db).get()).size).toBe(3);
+    first.cut();
+    await until(() => a.conn.state() === 'offline');
+    void a.db.doc('orders/o1').update({ n: FieldValue.increment(10) });
+    await until(async () => (await pendingWriteCount(indexedDbCopy(idb, 'copy'))) === 1);
+    a.conn.close();
+
+    // Second session, started without the server.
+    const second = network();
+    second.net.up = false;
+    const b = device(s.url, second.factory, indexedDbCopy(idb, 'copy'));
+    const account = await b.db.doc('users/u1').get();
+    expect([account.fromCache, account.get('name')]).toEqual([true, 'Awa']);
+    await expect(b.db.doc('users/u1').getFromServer()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(ordersOf(b.db).getFromServer()).rejects.toMatchObject({ code: 'unavailable' });
+    const lists: Array<{ ids: string[]; fromCache: boolean }> = [];
+    ordersOf(b.db).onSnapshot((q) => lists.push({ ids: q.docs.map((d) => d.id), fromCache: q.fromCache }));
+    await until(() => lists.length === 1);
+    expect(lists[0]).toEqual({ ids: ['o1', 'o3', 'o2'], fromCache: true });
+
+    second.net.up = true;
+    await until(async () => (await pendingWriteCount(indexedDbCopy(idb, 'copy'))) === 0);
+    await until(() => lists[lists.length - 1]!.fromCache === false);
+    expect(lists[lists.length - 1]!.ids).toEqual(['o1', 'o3', 'o2']);
+    expect((await s.store.db.doc('orders/o1').get()).get('n')).toBe(11);
+    expect(second.net.commits).toHaveLength(1);
+  });
+
+  it('tells the user when a write kept from an earlier session, or made off-line, is refused for good', async () => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 0 });
+    const copy = memoryCopy();
+    const a = await offlineDevice(s, copy);
+    void a.db.doc('c/gone').update({ n: 1 }).catch(() => undefined);
+    await until(async () => (await pendingWriteCount(copy)) === 1);
+    a.conn.close();
+    const refusals: DatabaseError[] = [];
+    const b = await offlineDevice(s, copy, { onWriteRefused: (e) => refusals.push(e) });
+    const madeOffline = b.db.doc('c/also-gone').update({ n: 2 });
+    b.net.up = true;
+    await expect(madeOffline).rejects.toMatchObject({ code: 'not-found' });
+    await until(() => refusals.length === 2);
+    expect(refusals.map((e) => e.message)).toEqual(['No document to update: "c/gone"', 'No document to update: "c/also-gone"']);
+    expect(await pendingWriteCount(copy)).toBe(0);
+    // A write refused while on-line is the caller's to report.
+    await expect(b.db.doc('c/third').update({ n: 3 })).rejects.toMatchObject({ code: 'not-found' });
+    expect(refusals).toHaveLength(2);
+  });
+
+  it('takes over the writes an earlier version left in local storage, and applies them once', async () => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 0 });
+    const items = new Map([['zelvo.db.pendingWrites', JSON.stringify([{ id: 'wlegacy1', writes: [{ kind: 'update', path: 'c/x', data: { n: { $fv: 'increment', v: 2 } } }] }])]]);
+    const legacyQueue = { getItem: (k: string) => items.get(k) ?? null, removeItem: (k: string) => void items.delete(k) };
+    const copy = memoryCopy();
+    const a = device(s.url, network().factory, copy, { legacyQueue });
+    await until(async () => (await s.store.db.doc('c/x').get()).get('n') === 2);
+    expect(items.size).toBe(0);
+    a.conn.close();
+    device(s.url, network().factory, copy, { legacyQueue });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await s.store.db.doc('c/x').get()).get('n')).toBe(2);
+  });
+
+  it('answers a slow server from the copy after the short wait, then takes the server’s answer', async () => {
+    const s = await start();
+    await s.store.db.doc('c/x').set({ n: 1 });
+    const n = network();
+    const { db, conn } = device(s.url, n.factory, memoryCopy());
+    await until(() => conn.state() === 'connected');
+    await db.doc('c/x').get();
+    await db.collection('c').get();
+    await s.store.db.doc('c/x').set({ n: 2 });
+    n.net.silent = true;
+    const t0 = Date.now();
+    const slow = await db.doc('c/x').get();
+    expect([slow.fromCache, slow.get('n')]).toEqual([true, 1]);
+    const slowQuery = await db.collection('c').get();
+    expect([slowQuery.fromCache, slowQuery.docs.map((d) => d.get('n'))]).toEqual([true, [1]]);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    // A query the server never answered is not answered with an empty copy.
+    await expect(db.collection('c').where('n', '==', 2).get()).rejects.toMatchObject({ code: 'unavailable' });
+    n.net.silent = false;
+    const fresh = await db.doc('c/x').get();
+    expect([fresh.fromCache, fresh.get('n')]).toEqual([false, 2]);
+    // A document never read cannot be answered from the copy.
+    n.cut();
+    await until(() => conn.state() === 'offline');
+    await expect(db.doc('c/never').get()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(db.runTransaction(async () => 1)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
