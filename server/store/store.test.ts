@@ -4,6 +4,7 @@ import { createTestDatabase } from '../../src/platform/database/testing';
 import { evaluateQuery } from '../../src/platform/database/query_eval';
 import { DocumentStore } from './store';
 import { createInProcessDatabase } from './in_process_database';
+import { loadIndexDeclarations, requiredIndex, type IndexDeclaration } from './index_declarations';
 
 const ts = (ms: number) => new Timestamp(ms);
 
@@ -16,8 +17,25 @@ const ITEMS: Record<string, DocumentData> = {
   f: { m: { k: 1 }, grp: 'g3' },
 };
 
+const probe = createTestDatabase();
+/** The app's declarations plus every index the shapes of these tests need. */
+function testIndexes(): IndexDeclaration[] {
+  const queries: Query[] = [
+    ...QUERY_CASES.map(([, build]) => build(probe.collection('items'))),
+    probe.collection('orders').where('k', 'in', [1]).orderBy('at'),
+    probe.collection('orders').where('statut', 'in', ['x']).orderBy('n', 'desc'),
+    probe.collection('orders').where('statut', '==', 'a').orderBy('n'),
+    probe.collection('w').where('g', '==', 1).orderBy('at', 'desc'),
+    probe.collection('w').where('g', 'in', [1]).orderBy('at'),
+  ];
+  const extra = queries.map((q) => requiredIndex(q.spec)).filter((d): d is IndexDeclaration => d !== null);
+  return [...loadIndexDeclarations(), ...extra];
+}
+const testDatabase = (): Database => createTestDatabase({ indexes: testIndexes() });
+const testStore = (): DocumentStore => new DocumentStore(':memory:', { indexes: testIndexes() });
+
 async function seeded(): Promise<Database> {
-  const db = createTestDatabase();
+  const db = testDatabase();
   const batch = db.batch();
   for (const [id, data] of Object.entries(ITEMS)) batch.set(db.doc(`items/${id}`), data);
   await batch.commit();
@@ -77,7 +95,7 @@ describe('queries', () => {
   });
 
   it('finds documents through an "in" of 30 values', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const batch = db.batch();
     for (let i = 0; i < 40; i++) batch.set(db.doc(`orders/o${i}`), { k: i, at: ts(1000 - i) });
     await batch.commit();
@@ -116,14 +134,14 @@ describe('writes', () => {
   ];
 
   it.each(WRITE_CASES)('%s', async (_name, before, write, expected) => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     if (before) await db.doc('c/x').set(before);
     await write(db);
     expect((await db.doc('c/x').get()).data()).toEqual(expected);
   });
 
   it('resolves server time stamps to the commit time, as Timestamps', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const t0 = Date.now();
     await db.doc('c/x').set({ a: FieldValue.serverTimestamp(), m: { b: FieldValue.serverTimestamp() }, d: new Date(1234) });
     const snap = await db.doc('c/x').get();
@@ -136,13 +154,13 @@ describe('writes', () => {
   });
 
   it('fails an update of a missing document with not-found and writes nothing', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await expect(db.doc('c/missing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
     expect((await db.doc('c/missing').get()).exists).toBe(false);
   });
 
   it('gives added documents 20-character ids of letters and digits', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const ids = new Set<string>();
     for (let i = 0; i < 20; i++) ids.add((await db.collection('orders/o1/messages').add({ i })).id);
     expect(ids.size).toBe(20);
@@ -151,7 +169,7 @@ describe('writes', () => {
   });
 
   it('keeps a snapshot safe from changes to the data it returned', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('c/x').set({ m: { a: 1 } });
     const snap = await db.doc('c/x').get();
     (snap.data()!.m as DocumentData).a = 2;
@@ -161,7 +179,7 @@ describe('writes', () => {
 
 describe('batches', () => {
   it('writes everything or nothing', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('panier/l1').set({ nom: 'x' });
     const seen: number[] = [];
     db.collection('panier').onSnapshot((s) => seen.push(s.size));
@@ -177,7 +195,7 @@ describe('batches', () => {
   });
 
   it('applies later writes to a document on top of earlier ones', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const b = db.batch();
     b.set(db.doc('c/x'), { n: 1 });
     b.update(db.doc('c/x'), { n: FieldValue.increment(1) });
@@ -187,7 +205,7 @@ describe('batches', () => {
   });
 
   it('refuses a second commit', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const b = db.batch().set(db.doc('c/x'), { n: 1 });
     await b.commit();
     await expect(b.commit()).rejects.toBeInstanceOf(DatabaseError);
@@ -196,7 +214,7 @@ describe('batches', () => {
 
 describe('transactions', () => {
   it('lets exactly one of two concurrent transactions win', async () => {
-    const store = new DocumentStore();
+    const store = testStore();
     const [db1, db2] = [createInProcessDatabase(store), createInProcessDatabase(store)];
     await db1.doc('orders/o1').set({ livreurId: null });
     let reads = 0;
@@ -222,7 +240,7 @@ describe('transactions', () => {
   });
 
   it('gives up with "aborted" after 5 attempts', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('c/x').set({ n: 0 });
     let attempts = 0;
     const run = db.runTransaction(async (tx) => {
@@ -237,7 +255,7 @@ describe('transactions', () => {
   });
 
   it('detects a document created after the transaction read it as missing', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     let first = true;
     await db.runTransaction(async (tx) => {
       const s = await tx.get(db.doc('c/new'));
@@ -251,7 +269,7 @@ describe('transactions', () => {
   });
 
   it('does not retry an error thrown by its own function', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     let attempts = 0;
     await expect(
       db.runTransaction(async () => {
@@ -263,7 +281,7 @@ describe('transactions', () => {
   });
 
   it('refuses a read after a write', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await expect(
       db.runTransaction(async (tx) => {
         tx.set(db.doc('c/a'), { a: 1 });
@@ -274,7 +292,7 @@ describe('transactions', () => {
   });
 
   it('sums increments from 20 concurrent clients exactly', async () => {
-    const store = new DocumentStore();
+    const store = testStore();
     const clients = Array.from({ length: 20 }, () => createInProcessDatabase(store));
     await clients[0]!.doc('pharmacies/p1').set({ soldeCommissions: 0 });
     await Promise.all(clients.flatMap((db) => [1, 2, 3].map(() => db.doc('pharmacies/p1').update({ soldeCommissions: FieldValue.increment(7) }))));
@@ -286,7 +304,7 @@ describe('live snapshots', () => {
   const tick = () => new Promise((r) => setTimeout(r, 2));
 
   it('delivers the first result, then added, modified and removed in commit order', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('orders/o0').set({ statut: 'a', n: 0 });
     const log: string[][] = [];
     const sizes: number[] = [];
@@ -317,7 +335,7 @@ describe('live snapshots', () => {
   });
 
   it('delivers every commit to a document listener, in order, after the write returns', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const seen: unknown[] = [];
     db.doc('c/x').onSnapshot((s) => seen.push(s.exists ? s.get('n') : 'absent'));
     await tick();
@@ -330,7 +348,7 @@ describe('live snapshots', () => {
   });
 
   it('shares one evaluation between listeners of the same query and stops after unsubscribe', async () => {
-    const store = new DocumentStore();
+    const store = testStore();
     const db = createInProcessDatabase(store);
     const a: number[] = [];
     const b: number[] = [];
@@ -351,7 +369,7 @@ describe('live snapshots', () => {
   });
 
   it('lets a limited query bring in the next document when one leaves', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     for (let i = 0; i < 4; i++) await db.doc(`o/${i}`).set({ n: i });
     const ids: string[][] = [];
     db.collection('o').orderBy('n').limit(2).onSnapshot((s) => ids.push(s.docs.map((d) => d.id)));
@@ -365,7 +383,7 @@ describe('live snapshots', () => {
     ['a limited window', (db: Database) => db.collection('w').where('g', '==', 1).orderBy('at', 'desc').limit(3)],
     ['an unlimited query', (db: Database) => db.collection('w').where('g', 'in', [1, 2]).orderBy('at')],
   ])('keeps %s equal to a fresh query through random writes', async (_name, build) => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     let seed = 7;
     const rand = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;

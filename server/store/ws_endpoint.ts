@@ -188,7 +188,7 @@ export function attachWsEndpoint(
           if (!Array.isArray(msg.writes)) throw new DatabaseError('invalid-argument', 'Invalid commit: "writes" must be a list');
           const writes = msg.writes.map(writeFromWire);
           const pre = preconditionsFromWire(msg.preconditions);
-          const r = store.commit(writes, pre, typeof id === 'string' ? id : undefined);
+          const r = store.commit(writes, pre, { identity: conn?.uid ?? '', writeId: typeof id === 'string' ? id : undefined });
           return reply(id, { op: 'ok', version: r.version, duplicate: r.duplicate });
         }
         case 'listen':
