@@ -290,7 +290,7 @@ export class DocumentStore {
     const maxVersion = this.db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM docs').get();
     const maxApplied = this.db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM write_ids').get();
     this.lastVersion = Math.max(this.lastVersion, maxVersion?.v ?? 0, maxApplied?.v ?? 0);
-    this.fieldsIndex = this.declareIndexes(opts.indexes ?? loadIndexDeclarations());
+    this.fieldsIndex = this.applyDeclarations(opts.indexes ?? loadIndexDeclarations());
     this.pruneTimer = setInterval(() => {
       this.pruneDue = true;
       this.scheduleMaintenance();
@@ -318,8 +318,18 @@ export class DocumentStore {
     }
   }
 
+  /**
+   * Takes a new set of declarations while the store serves: indexes no longer
+   * declared are dropped, new ones built, both in the background.
+   */
+  setIndexes(decls: readonly IndexDeclaration[]): void {
+    this.checkOpen();
+    this.fieldsIndex = this.applyDeclarations(decls);
+    this.scheduleMaintenance();
+  }
+
   /** Brings the index table in line with the declarations; returns the single-field index. */
-  private declareIndexes(decls: readonly IndexDeclaration[]): IndexRow {
+  private applyDeclarations(decls: readonly IndexDeclaration[]): IndexRow {
     const rows = new Map(this.db.prepare<[], IndexRow>('SELECT id, key, state, cursor FROM store_indexes').all().map((r) => [r.key, r]));
     const empty = this.db.prepare('SELECT 1 FROM docs LIMIT 1').get() === undefined;
     const put = this.db.prepare<[string, IndexState]>('INSERT INTO store_indexes (key, state) VALUES (?, ?)');
