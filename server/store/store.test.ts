@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentData, type Query } from '../../src/platform/database/types';
+import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentData, type Query, type QuerySpec } from '../../src/platform/database/types';
 import { createTestDatabase } from '../../src/platform/database/testing';
 import { evaluateQuery } from '../../src/platform/database/query_eval';
+import type { DocWrite } from '../../src/platform/database/core';
 import { DocumentStore } from './store';
 import { createInProcessDatabase } from './in_process_database';
 import { loadIndexDeclarations, requiredIndex, type IndexDeclaration } from './index_declarations';
@@ -403,3 +408,149 @@ describe('live snapshots', () => {
   });
 });
 
+
+describe('declared indexes', () => {
+  const decl = (group: string, ...fields: Array<[string, 'A' | 'D' | 'C']>): IndexDeclaration => ({
+    collectionGroup: group,
+    queryScope: 'COLLECTION',
+    fields: fields.map(([fieldPath, k]) => (k === 'C' ? { fieldPath, arrayConfig: 'CONTAINS' } : { fieldPath, order: k === 'A' ? 'ASCENDING' : 'DESCENDING' })),
+  });
+  const BY_PHARMACY = decl('orders', ['ph', 'A'], ['at', 'D']);
+
+  function fileStore(file: string, indexes: IndexDeclaration[], log: string[] = []): DocumentStore {
+    return new DocumentStore(file, { indexes, log: (l) => log.push(l) });
+  }
+
+  function seed(store: DocumentStore, n: number): void {
+    for (let start = 0; start < n; start += 500) {
+      const writes = [];
+      for (let i = start; i < Math.min(n, start + 500); i++) {
+        writes.push({ kind: 'set' as const, path: `orders/o${i}`, data: { ph: `p${i % 7}`, at: ts(i), tags: [`t${i % 3}`], statut: i % 2 ? 'a' : 'b' }, merge: false });
+      }
+      store.commit(writes);
+    }
+  }
+
+  const pharmacyQuery = { collection: 'orders', filters: [{ field: 'ph', op: '==' as const, value: 'p3' }], orderBy: [{ field: 'at', direction: 'desc' as const }], limit: 5 };
+
+  it('builds a newly declared index in the background, refusing its queries until it is ready', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-idx-'));
+    const file = path.join(dir, 's.sqlite');
+    const first = fileStore(file, []);
+    seed(first, 3000);
+    expect(() => first.runQuery(pharmacyQuery)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    first.close();
+
+    const log: string[] = [];
+    const store = fileStore(file, [BY_PHARMACY], log);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(/still being built/);
+    // Writes during the build land in the index as well.
+    store.commit([{ kind: 'set', path: 'orders/late', data: { ph: 'p3', at: ts(99_999) }, merge: false }]);
+    store.commit([{ kind: 'delete', path: 'orders/o2999' }]);
+    let slices = 0;
+    const counting = setInterval(() => slices++, 0);
+    await store.whenIndexesReady();
+    clearInterval(counting);
+    expect(slices).toBeGreaterThan(1);
+    expect(log[0]).toMatch(/Building .*"ph".* over \d+ documents/);
+    expect(log[log.length - 1]).toMatch(/Built/);
+    const got = store.runQuery(pharmacyQuery).map((d) => d.id);
+    expect(got).toEqual(['late', 'o2992', 'o2985', 'o2978', 'o2971']);
+    store.close();
+
+    // Dropped from the declarations: its entries go, its queries are refused again.
+    const again = fileStore(file, []);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(() => again.runQuery(pharmacyQuery)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    again.close();
+    const raw = new Sqlite(file);
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM store_indexes').get()).toEqual({ n: 1 });
+    raw.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens a store of the earlier layout: its on-demand indexes dropped, every field indexed, write ids kept apart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-old-'));
+    const file = path.join(dir, 's.sqlite');
+    const raw = new Sqlite(file);
+    raw.exec(`CREATE TABLE docs (path TEXT NOT NULL UNIQUE, coll TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL);
+      CREATE TABLE index_defs (id INTEGER PRIMARY KEY, coll TEXT NOT NULL, def TEXT NOT NULL, UNIQUE (coll, def));
+      CREATE TABLE index_entries (idx INTEGER NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL, PRIMARY KEY (idx, key)) WITHOUT ROWID;
+      CREATE TABLE applied_writes (write_id TEXT PRIMARY KEY, version INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO docs VALUES ('orders/a', 'orders', '{"ph":"p1","n":1}', 5000, 1, 1), ('orders/b', 'orders', '{"ph":"p2","n":2}', 6000, 1, 1);
+      INSERT INTO index_defs VALUES (7, 'orders', 'x');
+      INSERT INTO index_entries VALUES (7, x'01', 'orders/a');
+      INSERT INTO applied_writes VALUES ('w1', 9000000000000000, 1);`);
+    raw.close();
+    const store = fileStore(file, []);
+    const q = { collection: 'orders', filters: [{ field: 'ph', op: '==' as const, value: 'p2' }], orderBy: [] };
+    // Answered (by a walk) while the single-field index is built.
+    expect(store.runQuery(q).map((d) => d.id)).toEqual(['b']);
+    await store.whenIndexesReady();
+    expect(store.runQuery(q).map((d) => d.id)).toEqual(['b']);
+    expect(store.commit([{ kind: 'set', path: 'orders/c', data: {}, merge: false }]).version).toBeGreaterThan(9000000000000000);
+    await new Promise((r) => setTimeout(r, 50));
+    store.close();
+    const check = new Sqlite(file);
+    expect(check.prepare('SELECT COUNT(*) AS n FROM index_entries WHERE idx = 7').get()).toEqual({ n: 0 });
+    check.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('scans only the range a filter accepts, in either direction', () => {
+    const store = new DocumentStore(':memory:', { indexes: [BY_PHARMACY, decl('orders', ['tags', 'C'], ['at', 'A'])] });
+    seed(store, 700);
+    const spec = (filters: QuerySpec['filters'], orderBy: QuerySpec['orderBy'], limit?: number): QuerySpec => ({ collection: 'orders', filters, orderBy, ...(limit ? { limit } : {}) });
+    const CASES: QuerySpec[] = [
+      spec([{ field: 'at', op: '>', value: ts(690) }], []),
+      spec([{ field: 'at', op: '>=', value: ts(690) }, { field: 'at', op: '<', value: ts(695) }], [{ field: 'at', direction: 'desc' }]),
+      spec([{ field: 'ph', op: '==', value: 'p1' }, { field: 'at', op: '>', value: ts(600) }, { field: 'at', op: '<=', value: ts(650) }], [{ field: 'at', direction: 'desc' }], 4),
+      spec([{ field: 'ph', op: 'in', value: ['p1', 'p2'] }, { field: 'at', op: '<', value: ts(40) }], [{ field: 'at', direction: 'desc' }]),
+      spec([{ field: 'tags', op: 'array-contains', value: 't1' }, { field: 'at', op: '>=', value: ts(680) }], [{ field: 'at', direction: 'asc' }]),
+      spec([{ field: 'at', op: '>', value: 'text' }], []),
+      spec([{ field: 'at', op: '>', value: ts(5000) }], []),
+    ];
+    const all = store.runQuery(spec([], []));
+    for (const s of CASES) {
+      const before = store.stats.collectionScans;
+      const got = store.runQuery(s).map((d) => d.id);
+      expect(store.stats.collectionScans).toBe(before);
+      expect(got, JSON.stringify(s)).toEqual(evaluateQuery(all, s).map((d) => d.id));
+    }
+    store.close();
+  });
+
+  it('evaluates after a commit only the live queries whose equality values the document had or has', async () => {
+    const store = new DocumentStore(':memory:', { indexes: [BY_PHARMACY, decl('orders', ['tags', 'C'], ['at', 'A'])] });
+    seed(store, 70);
+    const seen = new Map<string, number>();
+    for (let p = 0; p < 7; p++) {
+      for (const limit of [3, 10]) store.listenQuery({ ...pharmacyQuery, filters: [{ field: 'ph', op: '==', value: `p${p}` }], limit }, () => seen.set(`p${p}`, (seen.get(`p${p}`) ?? 0) + 1));
+    }
+    store.listenQuery({ collection: 'orders', filters: [{ field: 'tags', op: 'array-contains', value: 't2' }], orderBy: [{ field: 'at', direction: 'asc' }] }, () => undefined);
+    const before = store.stats.liveEvaluations;
+    store.commit([{ kind: 'update', path: 'orders/o3', data: { at: ts(10_000) } }]);
+    // o3: pharmacy p3 (two queries), tags t0: nothing else.
+    expect(store.stats.liveEvaluations - before).toBe(2);
+    store.commit([{ kind: 'update', path: 'orders/o3', data: { ph: 'p4', tags: ['t2'] } }]);
+    expect(store.stats.liveEvaluations - before).toBe(2 + 5);
+    store.close();
+  });
+});
+
+describe('write ids', () => {
+  it('recognise a write sent again by the same identity only', () => {
+    const store = new DocumentStore();
+    const w = (n: number): DocWrite[] => [{ kind: 'update', path: 'c/x', data: { n: FieldValue.increment(n) } }];
+    store.commit([{ kind: 'set', path: 'c/x', data: { n: 0 }, merge: false }]);
+    const a = store.commit(w(1), [], { identity: 'alice', writeId: 'w1' });
+    expect(store.commit(w(1), [], { identity: 'alice', writeId: 'w1' })).toEqual({ ...a, duplicate: true });
+    expect(store.commit(w(10), [], { identity: 'bob', writeId: 'w1' }).duplicate).toBe(false);
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 11 });
+    // A failed commit leaves its id free for the retry.
+    expect(() => store.commit([{ kind: 'update', path: 'c/missing', data: {} }], [], { identity: 'alice', writeId: 'w2' })).toThrow();
+    expect(store.commit(w(100), [], { identity: 'alice', writeId: 'w2' }).duplicate).toBe(false);
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 111 });
+    store.close();
+  });
+});

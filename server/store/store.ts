@@ -86,6 +86,8 @@ export interface StoreStats {
   queryRuns: number;
   indexScans: number;
   collectionScans: number;
+  /** Live queries brought up to date after a commit (each shared by all its listeners). */
+  liveEvaluations: number;
 }
 
 interface DocRow {
@@ -194,7 +196,7 @@ export class DocumentStore {
   private readonly owners = new Map<string, number>();
   private readonly docListeners = new Map<string, Set<(doc: StoredDoc | null) => void>>();
   private readonly liveByColl = new Map<string, CollectionQueries>();
-  readonly stats: StoreStats = { queryRuns: 0, indexScans: 0, collectionScans: 0 };
+  readonly stats: StoreStats = { queryRuns: 0, indexScans: 0, collectionScans: 0, liveEvaluations: 0 };
   private closed = false;
   private maintenance: NodeJS.Immediate | null = null;
   private readonly pruneTimer: NodeJS.Timeout;
@@ -832,6 +834,7 @@ export class DocumentStore {
       }
     }
     for (const [g, list] of touched) {
+      this.stats.liveEvaluations++;
       if (!this.refreshGroup(g, list)) continue;
       const result = g.result;
       for (const l of [...g.listeners]) calls.push(() => l(result));
