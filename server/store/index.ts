@@ -33,6 +33,8 @@ export interface WsChannel {
 export interface MountedStore {
   /** The same store as a Database, for server code (functions, push worker, gateway). */
   db: Database;
+  /** Resolves once the declared indexes are built. */
+  whenIndexesReady(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function mountStore(
   let closed = false;
   return {
     db,
+    whenIndexesReady: () => store.whenIndexesReady(),
     async close() {
       if (closed) return;
       closed = true;

@@ -36,9 +36,19 @@ function pushNumber(out: number[], n: number): void {
 const textEncoder = new TextEncoder();
 
 function pushString(out: number[], s: string): void {
-  for (const b of textEncoder.encode(s)) {
-    out.push(b);
-    if (b === 0) out.push(0xff);
+  let i = 0;
+  // Plain ASCII without a call into the encoder: most field paths and values.
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) break;
+    out.push(c);
+    if (c === 0) out.push(0xff);
+  }
+  if (i < s.length) {
+    for (const b of textEncoder.encode(s.slice(i))) {
+      out.push(b);
+      if (b === 0) out.push(0xff);
+    }
   }
   out.push(0x00, 0x01);
 }
@@ -136,13 +146,21 @@ function pushText(out: number[], s: string): void {
   pushString(out, s);
 }
 
-/** The start of every single-field entry of one field and kind in one collection. */
+const prefixCache = new Map<string, number[]>();
+
+/** The start of every single-field entry of one field and kind in one collection (a fresh copy). */
 export function fieldPrefix(coll: string, field: string, kind: number): number[] {
-  const out: number[] = [];
-  pushText(out, coll);
-  pushText(out, field);
-  out.push(kind);
-  return out;
+  const key = `${kind}\u0000${coll}\u0000${field}`;
+  let cached = prefixCache.get(key);
+  if (!cached) {
+    cached = [];
+    pushText(cached, coll);
+    pushText(cached, field);
+    cached.push(kind);
+    if (prefixCache.size >= 10_000) prefixCache.clear();
+    prefixCache.set(key, cached);
+  }
+  return cached.slice();
 }
 
 function withId(prefix: readonly number[], id: string, desc: boolean): Buffer {

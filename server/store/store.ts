@@ -53,7 +53,11 @@ const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
 const WRITE_ID_PRUNE_EVERY_MS = 3600 * 1000;
 /** The longest a slice of background work (index builds, pruning) holds the event loop. */
 const MAINTENANCE_SLICE_MS = 4;
-const BUILD_ROWS_PER_STEP = 64;
+const BUILD_ROWS_PER_STEP = 32;
+const BUILD_KEYS_PER_CHUNK = 200_000;
+const BUILD_KEYS_PER_STEP = 500;
+/** SQLite's page cache, in KiB. */
+export const CACHE_KIB = 64 * 1024;
 const DROP_KEYS_PER_STEP = 2000;
 /** Key of the single-field index in the index table. */
 const FIELDS_INDEX = '*fields';
@@ -105,6 +109,18 @@ interface IndexRow {
   key: string;
   state: IndexState;
   cursor: number;
+}
+
+interface BuildChunk {
+  from: number;
+  /** Last row id read. */
+  next: number;
+  end: number;
+  keys: Array<{ idx: number; key: Buffer; path: string }>;
+  written: number;
+  /** Documents written since the chunk was read: their entries are their own. */
+  dirty: Set<string>;
+  reading: boolean;
 }
 
 interface CompositeIndex extends CompositeFields {
@@ -218,7 +234,9 @@ export class DocumentStore {
   private readonly stOwnerPut: Sqlite.Statement<[string]>;
   private readonly stBuildRows: Sqlite.Statement<[number, number], DocRow & { rowid: number; coll: string }>;
   private readonly stSetIndexState: Sqlite.Statement<[IndexState, number, number]>;
+  private readonly stMaxRowid: Sqlite.Statement<[], { n: number | null }>;
   private readonly txCommit: (input: CommitInput) => CommitResult | null;
+  private readonly txSlice: (until: number) => void;
 
   /** Opens (or creates) a store; ":memory:" for one that lives only in this process. */
   constructor(file = ':memory:', opts: StoreOptions = {}) {
@@ -231,6 +249,8 @@ export class DocumentStore {
       this.db.pragma('synchronous = NORMAL');
     }
     this.db.pragma('foreign_keys = OFF');
+    // Index pages stay in memory: writes and builds touch many of them.
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT NOT NULL UNIQUE,
@@ -287,7 +307,13 @@ export class DocumentStore {
     this.stOwnerPut = this.db.prepare('INSERT INTO identities (uid) VALUES (?)');
     this.stBuildRows = this.db.prepare('SELECT rowid, path, coll, data, version, create_time, update_time FROM docs WHERE rowid > ? ORDER BY rowid LIMIT ?');
     this.stSetIndexState = this.db.prepare('UPDATE store_indexes SET state = ?, cursor = ? WHERE id = ?');
+    this.stMaxRowid = this.db.prepare('SELECT MAX(rowid) AS n FROM docs');
     this.txCommit = this.db.transaction((input: CommitInput) => this.applyCommit(input));
+    this.txSlice = this.db.transaction((until: number) => {
+      while (performance.now() < until && this.maintenanceStep()) {
+        // one more step while the slice lasts
+      }
+    });
 
     const maxVersion = this.db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM docs').get();
     const maxApplied = this.db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM write_ids').get();
@@ -363,12 +389,14 @@ export class DocumentStore {
       list.push(compositeOf(row.id, d, row.state));
       this.composites.set(d.collectionGroup, list);
     }
+    this.chunk = null;
     this.dropping = [...rows.values()].filter((r) => r.state === 'dropping');
     this.building = [...rows.values()].filter((r) => r.state === 'building');
     return rows.get(FIELDS_INDEX)!;
   }
 
   private dropping: IndexRow[] = [];
+  private chunk: BuildChunk | null = null;
   private building: IndexRow[] = [];
 
   close(): void {
@@ -413,18 +441,16 @@ export class DocumentStore {
       this.maintenance = null;
       if (this.closed) return;
       const until = performance.now() + MAINTENANCE_SLICE_MS;
-      while (performance.now() < until && this.maintenanceStep()) {
-        // one more step while the slice lasts
-      }
+      // One transaction per slice: pages touched by many steps are written once.
+      this.txSlice(until);
       this.scheduleMaintenance();
     });
   }
 
   /** One small step of background work; false when there is nothing left. */
   private maintenanceStep(): boolean {
-    const build = this.building[0];
-    if (build) {
-      this.buildStep(build);
+    if (this.building.length > 0) {
+      this.buildStep();
       return true;
     }
     const drop = this.dropping[0];
@@ -443,38 +469,73 @@ export class DocumentStore {
     return false;
   }
 
-  private buildStep(row: IndexRow): void {
-    const composite = this.compositeById(row.id);
-    let last = row.cursor;
-    const step = this.db.transaction(() => {
-      const rows = this.stBuildRows.all(row.cursor, BUILD_ROWS_PER_STEP);
-      for (const r of rows) {
-        last = r.rowid;
-        if (composite && !inGroup(r.coll, composite.decl.collectionGroup)) continue;
-        const doc = rowToDoc(r);
-        if (composite) {
-          for (const k of compositeKeys(composite, r.coll, doc.id, doc.data)) this.stIndexInsert.run(row.id, k, r.path);
-        } else {
-          for (const [field, v] of flattenFields(doc.data)) for (const k of fieldEntryKeys(r.coll, field, doc.id, v)) this.stIndexInsert.run(row.id, k, r.path);
+  /**
+   * One step of the builds: a chunk of documents is read (in steps), the keys
+   * of every index still building collected, sorted, then written in steps.
+   * Sorted keys fall on neighbouring pages, so a step writes few pages.
+   * Documents written meanwhile keep their own entries up to date and are left
+   * out of the chunk's keys.
+   */
+  private buildStep(): void {
+    let chunk = this.chunk;
+    if (!chunk) {
+      const from = Math.min(...this.building.map((r) => r.cursor));
+      chunk = this.chunk = { from, next: from, end: -1, keys: [], written: 0, dirty: new Set(), reading: true };
+      if (from === 0) for (const row of this.building) this.log(`🔧 Building ${this.indexName(row)} over ${this.stMaxRowid.get()?.n ?? 0} documents`);
+    }
+    if (chunk.reading) {
+      const docs = this.stBuildRows.all(chunk.next, BUILD_ROWS_PER_STEP);
+      for (const r of docs) {
+        chunk.next = r.rowid;
+        let doc: Doc | null = null;
+        for (const row of this.building) {
+          if (r.rowid <= row.cursor) continue;
+          const composite = this.compositeById(row.id);
+          if (composite && !inGroup(r.coll, composite.decl.collectionGroup)) continue;
+          doc ??= rowToDoc(r);
+          if (composite) {
+            for (const k of compositeKeys(composite, r.coll, doc.id, doc.data)) chunk.keys.push({ idx: row.id, key: k, path: r.path });
+          } else {
+            for (const [field, v] of flattenFields(doc.data)) for (const k of fieldEntryKeys(r.coll, field, doc.id, v)) chunk.keys.push({ idx: row.id, key: k, path: r.path });
+          }
         }
       }
-      const done = rows.length < BUILD_ROWS_PER_STEP;
-      this.stSetIndexState.run(done ? 'ready' : 'building', last, row.id);
-      return done;
-    });
-    const done = step();
-    const total = (this.db.prepare('SELECT MAX(rowid) AS n FROM docs').get() as { n: number | null }).n ?? 0;
-    const name = composite ? describeIndex(composite.decl) : 'single-field index';
+      if (docs.length < BUILD_ROWS_PER_STEP || chunk.keys.length >= BUILD_KEYS_PER_CHUNK) {
+        chunk.reading = false;
+        chunk.end = docs.length < BUILD_ROWS_PER_STEP ? Infinity : chunk.next;
+        chunk.keys.sort((x, y) => x.idx - y.idx || Buffer.compare(x.key, y.key));
+      }
+      return;
+    }
+    const stop = Math.min(chunk.keys.length, chunk.written + BUILD_KEYS_PER_STEP);
+    for (; chunk.written < stop; chunk.written++) {
+      const e = chunk.keys[chunk.written]!;
+      if (!chunk.dirty.has(e.path)) this.stIndexInsert.run(e.idx, e.key, e.path);
+    }
+    if (chunk.written < chunk.keys.length) return;
+    this.chunk = null;
+    const done = chunk.end === Infinity;
+    const total = this.stMaxRowid.get()?.n ?? 0;
     const pct = (n: number): number => (total === 0 ? 100 : Math.floor((100 * n) / total));
-    if (row.cursor === 0) this.log(`🔧 Building ${name} over ${total} documents`);
-    else if (!done && Math.floor(pct(last) / 10) > Math.floor(pct(row.cursor) / 10)) this.log(`🔧 ${name}: ${pct(last)} %`);
-    row.cursor = last;
+    for (const row of this.building) {
+      const cursor = Math.max(row.cursor, chunk.next);
+      this.stSetIndexState.run(done ? 'ready' : 'building', cursor, row.id);
+      if (!done && Math.floor(pct(cursor) / 10) > Math.floor(pct(row.cursor) / 10)) this.log(`🔧 Building ${this.indexName(row)}: ${pct(cursor)} %`);
+      row.cursor = cursor;
+      if (!done) continue;
+      row.state = 'ready';
+      const composite = this.compositeById(row.id);
+      if (composite) composite.state = 'ready';
+      this.log(`✅ Built ${this.indexName(row)}`);
+    }
     if (!done) return;
-    row.state = 'ready';
-    if (composite) composite.state = 'ready';
-    this.building.shift();
-    this.log(`✅ Built ${name}`);
-    if (this.building.length === 0) for (const w of this.readyWaiters.splice(0)) w();
+    this.building = [];
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  private indexName(row: IndexRow): string {
+    const composite = this.compositeById(row.id);
+    return composite ? describeIndex(composite.decl) : 'the single-field index';
   }
 
   /** Deletes one batch of write ids older than the retention; false when none is left. */
@@ -638,6 +699,7 @@ export class DocumentStore {
     const dup = this.txCommit(input);
     if (dup) return dup;
     this.lastVersion = version;
+    if (this.chunk) for (const c of input.changes) this.chunk.dirty.add(c.path);
     this.notify(input.changes);
     return { version, commitTime: input.commitTime, duplicate: false };
   }
