@@ -47,7 +47,9 @@ interface Server {
 }
 
 async function startServer(kind: Kind, dir: string, sizes: number[] = []): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench_server.ts'), kind, dir, sizes.join(',')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // BENCH_CPU_PROF=<dir> writes a CPU profile of each server there.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(here, 'bench_server.ts'), kind, dir, sizes.join(',')], { stdio: ['ignore', 'pipe', 'inherit'] });
   let buf = '';
   let markReady!: () => void;
   const ready = new Promise<void>((r) => (markReady = r));
@@ -80,6 +82,8 @@ async function startServer(kind: Kind, dir: string, sizes: number[] = []): Promi
 class Client {
   private readonly ws: WebSocket;
   private seq = 0;
+  /** Request ids are write ids too: unique across the devices of one identity. */
+  private readonly prefix = Math.random().toString(36).slice(2, 10);
   private readonly waiting = new Map<string, (m: Record<string, unknown>) => void>();
   private readonly subs = new Map<number, (m: Record<string, unknown>) => void>();
   readonly opened: Promise<void>;
@@ -106,7 +110,7 @@ class Client {
   }
 
   request(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const id = `r${this.seq++}`;
+    const id = `${this.prefix}${this.seq++}`;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (m) => (m.op === 'error' ? reject(new Error(String(m.message))) : resolve(m)));
       this.ws.send(JSON.stringify({ ...msg, id }));
@@ -202,13 +206,17 @@ async function throughputRun(server: Server, listeners: boolean, seconds: number
 }
 
 async function commits(dir: string): Promise<string[]> {
+  // Each server warmed up by a first run; the floor measured before and after the store, its best kept.
   const floor = await startServer('floor', path.join(dir, 'floor'));
-  const floorRate = await throughputRun(floor, false, 3);
-  await floor.close();
+  await throughputRun(floor, false, 1);
+  const floorBefore = await throughputRun(floor, false, 3);
   const store = await startServer('store', path.join(dir, 'store'));
+  await throughputRun(store, false, 1);
   const bare = await throughputRun(store, false, 3);
   const withListeners = await throughputRun(store, true, 3);
   await store.close();
+  const floorRate = Math.max(floorBefore, await throughputRun(floor, false, 3));
+  await floor.close();
   const r = (x: number) => `${Math.round(x)}/s (${ratio(x, floorRate)})`;
   return [
     `commits: floor ${Math.round(floorRate)}/s; store ${r(bare)} with 0 listeners (target >= x0.7), ${r(withListeners)} with 1 000 listeners (target >= x0.5)`,

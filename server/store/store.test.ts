@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentData, type Query, type QuerySpec } from '../../src/platform/database/types';
 import { createTestDatabase } from '../../src/platform/database/testing';
 import { evaluateQuery } from '../../src/platform/database/query_eval';
@@ -552,5 +552,24 @@ describe('write ids', () => {
     expect(store.commit(w(100), [], { identity: 'alice', writeId: 'w2' }).duplicate).toBe(false);
     expect(store.getDoc('c/x')?.data).toEqual({ n: 111 });
     store.close();
+  });
+
+  it('are forgotten after 30 days, in the background', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-wid-'));
+    const file = path.join(dir, 's.sqlite');
+    const w: DocWrite[] = [{ kind: 'set', path: 'c/x', data: { n: 1 }, merge: false }];
+    const old = new DocumentStore(file);
+    const realNow = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(realNow - 31 * 24 * 3600 * 1000);
+    old.commit(w, [], { identity: 'a', writeId: 'old' });
+    clock.mockRestore();
+    old.commit(w, [], { identity: 'a', writeId: 'recent' });
+    old.close();
+    const store = new DocumentStore(file);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.commit(w, [], { identity: 'a', writeId: 'old' }).duplicate).toBe(false);
+    expect(store.commit(w, [], { identity: 'a', writeId: 'recent' }).duplicate).toBe(true);
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -10,7 +10,10 @@
 // in slices of a few milliseconds, while the store serves; queries that need
 // it are refused until it is ready.
 import Sqlite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { DatabaseError, type DocumentData, type QueryFilter, type QueryOrder, type QuerySpec, type Unsubscribe } from '../../src/platform/database/types';
 import type { DocWrite, ReadPrecondition, StoredDoc } from '../../src/platform/database/core';
 import { getField, lastSegment, parentOf, splitPath, valuesEqual } from '../../src/platform/database/values';
@@ -59,6 +62,27 @@ const BUILD_KEYS_PER_STEP = 500;
 /** SQLite's page cache, in KiB. */
 export const CACHE_KIB = 64 * 1024;
 const DROP_KEYS_PER_STEP = 2000;
+/** How often the checkpointing thread folds the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 100;
+
+// The checkpointing thread: its own connection, passive checkpoints only, so
+// commits never wait for the log to be copied (and synced) into the file.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.module);
+const db = new Sqlite(workerData.file);
+db.pragma('busy_timeout = 100');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* busy: the next turn */ }
+}, workerData.every);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+function sqliteModule(): string {
+  const base = new URL(import.meta.url);
+  return createRequire(base.protocol === 'file:' ? base : path.join(process.cwd(), 'index.js')).resolve('better-sqlite3');
+}
+
 /** Key of the single-field index in the index table. */
 const FIELDS_INDEX = '*fields';
 
@@ -218,6 +242,7 @@ export class DocumentStore {
   private readonly pruneTimer: NodeJS.Timeout;
   private pruneDue = true;
   private readyWaiters: Array<() => void> = [];
+  private checkpointer: Worker | null = null;
 
   private readonly stGet: Sqlite.Statement<[string], DocRow>;
   private readonly stUpsert: Sqlite.Statement<[string, string, string, number, number, number]>;
@@ -247,6 +272,10 @@ export class DocumentStore {
       // In WAL mode a commit survives a crash of the process once it returns;
       // only a power loss may drop the last commits (never half of one).
       this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { module: sqliteModule(), file, every: CHECKPOINT_EVERY_MS } });
+      this.checkpointer.unref();
+      this.checkpointer.on('error', (e) => console.error('❌ Store checkpoints stopped:', e));
     }
     this.db.pragma('foreign_keys = OFF');
     // Index pages stay in memory: writes and builds touch many of them.
@@ -407,6 +436,8 @@ export class DocumentStore {
     this.maintenance = null;
     this.docListeners.clear();
     this.liveByColl.clear();
+    this.checkpointer?.postMessage('stop');
+    this.checkpointer = null;
     this.db.close();
     for (const w of this.readyWaiters.splice(0)) w();
   }
