@@ -135,12 +135,63 @@ interface IndexRow {
   cursor: number;
 }
 
+interface BuildEntry {
+  /** The index id and key as text that sorts like them. */
+  sort: string;
+  idx: number;
+  key: Buffer;
+  path: string;
+}
+
+/** Takes the entries of sorted runs in order, one at a time (a heap of the runs' heads). */
+class RunMerger {
+  private readonly heap: Array<{ run: BuildEntry[]; at: number }>;
+
+  constructor(runs: BuildEntry[][]) {
+    this.heap = runs.filter((r) => r.length > 0).map((run) => ({ run, at: 0 }));
+    for (let i = (this.heap.length >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  next(): BuildEntry | null {
+    const top = this.heap[0];
+    if (!top) return null;
+    const e = top.run[top.at++]!;
+    if (top.at >= top.run.length) {
+      const last = this.heap.pop()!;
+      if (this.heap.length > 0 && last !== top) this.heap[0] = last;
+    }
+    if (this.heap.length > 0) this.down(0);
+    return e;
+  }
+
+  private head(i: number): string {
+    const h = this.heap[i]!;
+    return h.run[h.at]!.sort;
+  }
+
+  private down(i: number): void {
+    const n = this.heap.length;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < n && this.head(l) < this.head(m)) m = l;
+      if (r < n && this.head(r) < this.head(m)) m = r;
+      if (m === i) return;
+      [this.heap[i], this.heap[m]] = [this.heap[m]!, this.heap[i]!];
+      i = m;
+    }
+  }
+}
+
 interface BuildChunk {
   from: number;
   /** Last row id read. */
   next: number;
   end: number;
-  keys: Array<{ idx: number; key: Buffer; path: string }>;
+  runs: BuildEntry[][];
+  keys: number;
+  merge: RunMerger | null;
   written: number;
   /** Documents written since the chunk was read: their entries are their own. */
   dirty: Set<string>;
@@ -511,11 +562,12 @@ export class DocumentStore {
     let chunk = this.chunk;
     if (!chunk) {
       const from = Math.min(...this.building.map((r) => r.cursor));
-      chunk = this.chunk = { from, next: from, end: -1, keys: [], written: 0, dirty: new Set(), reading: true };
+      chunk = this.chunk = { from, next: from, end: -1, runs: [], keys: 0, merge: null, written: 0, dirty: new Set(), reading: true };
       if (from === 0) for (const row of this.building) this.log(`🔧 Building ${this.indexName(row)} over ${this.stMaxRowid.get()?.n ?? 0} documents`);
     }
     if (chunk.reading) {
       const docs = this.stBuildRows.all(chunk.next, BUILD_ROWS_PER_STEP);
+      const run: BuildEntry[] = [];
       for (const r of docs) {
         chunk.next = r.rowid;
         let doc: Doc | null = null;
@@ -524,26 +576,31 @@ export class DocumentStore {
           const composite = this.compositeById(row.id);
           if (composite && !inGroup(r.coll, composite.decl.collectionGroup)) continue;
           doc ??= rowToDoc(r);
-          if (composite) {
-            for (const k of compositeKeys(composite, r.coll, doc.id, doc.data)) chunk.keys.push({ idx: row.id, key: k, path: r.path });
-          } else {
-            for (const [field, v] of flattenFields(doc.data)) for (const k of fieldEntryKeys(r.coll, field, doc.id, v)) chunk.keys.push({ idx: row.id, key: k, path: r.path });
-          }
+          const add = (k: Buffer): void => {
+            run.push({ sort: String.fromCharCode(row.id >> 16, row.id & 0xffff) + k.toString('latin1'), idx: row.id, key: k, path: r.path });
+          };
+          if (composite) compositeKeys(composite, r.coll, doc.id, doc.data).forEach(add);
+          else for (const [field, v] of flattenFields(doc.data)) fieldEntryKeys(r.coll, field, doc.id, v).forEach(add);
         }
       }
-      if (docs.length < BUILD_ROWS_PER_STEP || chunk.keys.length >= BUILD_KEYS_PER_CHUNK) {
+      // Each step's keys sorted on their own; the writing steps merge the runs.
+      run.sort((x, y) => (x.sort < y.sort ? -1 : x.sort > y.sort ? 1 : 0));
+      if (run.length > 0) chunk.runs.push(run);
+      chunk.keys += run.length;
+      if (docs.length < BUILD_ROWS_PER_STEP || chunk.keys >= BUILD_KEYS_PER_CHUNK) {
         chunk.reading = false;
         chunk.end = docs.length < BUILD_ROWS_PER_STEP ? Infinity : chunk.next;
-        chunk.keys.sort((x, y) => x.idx - y.idx || Buffer.compare(x.key, y.key));
+        chunk.merge = new RunMerger(chunk.runs);
       }
       return;
     }
-    const stop = Math.min(chunk.keys.length, chunk.written + BUILD_KEYS_PER_STEP);
-    for (; chunk.written < stop; chunk.written++) {
-      const e = chunk.keys[chunk.written]!;
+    for (let n = 0; n < BUILD_KEYS_PER_STEP; n++) {
+      const e = chunk.merge!.next();
+      if (!e) break;
+      chunk.written++;
       if (!chunk.dirty.has(e.path)) this.stIndexInsert.run(e.idx, e.key, e.path);
     }
-    if (chunk.written < chunk.keys.length) return;
+    if (chunk.written < chunk.keys) return;
     this.chunk = null;
     const done = chunk.end === Infinity;
     const total = this.stMaxRowid.get()?.n ?? 0;
