@@ -55,9 +55,9 @@ const MAX_PREFIXES_PER_QUERY = 900;
 const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
 const WRITE_ID_PRUNE_EVERY_MS = 3600 * 1000;
 /** The longest a slice of background work (index builds, pruning) holds the event loop. */
-const MAINTENANCE_SLICE_MS = 4;
+const MAINTENANCE_SLICE_MS = 3;
 const BUILD_ROWS_PER_STEP = 32;
-const BUILD_KEYS_PER_CHUNK = 200_000;
+const BUILD_KEYS_PER_CHUNK = 50_000;
 const BUILD_KEYS_PER_STEP = 500;
 /** SQLite's page cache, in KiB. */
 export const CACHE_KIB = 64 * 1024;
