@@ -146,19 +146,26 @@ function pushText(out: number[], s: string): void {
   pushString(out, s);
 }
 
-const prefixCache = new Map<string, number[]>();
+const prefixCache = new Map<number, Map<string, Map<string, number[]>>>();
+let cachedPrefixes = 0;
 
 /** The start of every single-field entry of one field and kind in one collection (a fresh copy). */
 export function fieldPrefix(coll: string, field: string, kind: number): number[] {
-  const key = `${kind}\u0000${coll}\u0000${field}`;
-  let cached = prefixCache.get(key);
+  let byColl = prefixCache.get(kind);
+  if (!byColl) prefixCache.set(kind, (byColl = new Map()));
+  let byField = byColl.get(coll);
+  if (!byField) byColl.set(coll, (byField = new Map()));
+  let cached = byField.get(field);
   if (!cached) {
     cached = [];
     pushText(cached, coll);
     pushText(cached, field);
     cached.push(kind);
-    if (prefixCache.size >= 10_000) prefixCache.clear();
-    prefixCache.set(key, cached);
+    if (++cachedPrefixes > 10_000) {
+      prefixCache.clear();
+      cachedPrefixes = 0;
+    }
+    byField.set(field, cached);
   }
   return cached.slice();
 }

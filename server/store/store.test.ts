@@ -99,6 +99,12 @@ describe('queries', () => {
     expect((await q.get()).docs.map((d) => d.id)).toEqual(['b', 'c']);
   });
 
+  it('finds a list element wherever it stands in a long list', async () => {
+    const db = testDatabase();
+    await db.doc('items/long').set({ tags: Array.from({ length: 3000 }, (_, i) => `t${i}`) });
+    for (const t of ['t0', 't2500', 't2999']) expect((await db.collection('items').where('tags', 'array-contains', t).get()).size).toBe(1);
+  });
+
   it('finds documents through an "in" of 30 values', async () => {
     const db = testDatabase();
     const batch = db.batch();

@@ -70,12 +70,18 @@ const CHECKPOINT_EVERY_MS = 100;
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Sqlite = require(workerData.module);
-const db = new Sqlite(workerData.file);
-db.pragma('busy_timeout = 100');
-const timer = setInterval(() => {
+let db = null;
+try {
+  db = new Sqlite(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 100');
+} catch (e) {
+  // The store was closed (and its folder removed) before this thread started.
+}
+const timer = db && setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* busy: the next turn */ }
 }, workerData.every);
-parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+parentPort.once('message', () => { if (db) { clearInterval(timer); db.close(); } parentPort.close(); });
+if (!db) parentPort.close();
 `;
 
 function sqliteModule(): string {
