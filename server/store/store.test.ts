@@ -475,6 +475,19 @@ describe('declared indexes', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('takes a changed set of declarations while it serves', async () => {
+    const store = new DocumentStore(':memory:', { indexes: [], log: () => undefined });
+    seed(store, 600);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    store.setIndexes([BY_PHARMACY]);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(/still being built/);
+    await store.whenIndexesReady();
+    expect(store.runQuery(pharmacyQuery).map((d) => d.id)).toEqual(['o598', 'o591', 'o584', 'o577', 'o570']);
+    store.setIndexes([]);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(/requires an index/);
+    store.close();
+  });
+
   it('opens a store of the earlier layout: its on-demand indexes dropped, every field indexed, write ids kept apart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-old-'));
     const file = path.join(dir, 's.sqlite');
