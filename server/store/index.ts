@@ -1,5 +1,6 @@
 // The document store of the local backend, mounted on the server: SQLite, the
 // WebSocket endpoint for clients, and an in-process Database for server code.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../src/platform/database/types';
@@ -7,6 +8,7 @@ import type { ServerSettings } from '../settings';
 import { DocumentStore } from './store';
 import { createInProcessDatabase } from './in_process_database';
 import { attachWsEndpoint } from './ws_endpoint';
+import { declaredIndexesFile, parseIndexDeclarations } from './index_declarations';
 
 /** Checks an identity token; null when missing, forged or expired. */
 export type TokenVerifier = (token: string) => { uid: string; claims: Record<string, unknown>; exp?: number } | null;
@@ -31,6 +33,8 @@ export interface WsChannel {
 export interface MountedStore {
   /** The same store as a Database, for server code (functions, push worker, gateway). */
   db: Database;
+  /** Resolves once the declared indexes are built. */
+  whenIndexesReady(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,12 +46,24 @@ export async function mountStore(
   const store = new DocumentStore(path.join(settings.dataDir, 'store.sqlite'));
   const endpoint = attachWsEndpoint(app.server, store, opts.verifyToken, opts.channels);
   const db = createInProcessDatabase(store);
+  // A changed declarations file takes effect without a restart.
+  const indexFile = declaredIndexesFile();
+  const onIndexFile = (): void => {
+    try {
+      store.setIndexes(parseIndexDeclarations(fs.readFileSync(indexFile, 'utf8')));
+    } catch (e) {
+      console.error(`❌ Index declarations not applied: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  fs.watchFile(indexFile, { interval: 2000, persistent: false }, onIndexFile);
   let closed = false;
   return {
     db,
+    whenIndexesReady: () => store.whenIndexesReady(),
     async close() {
       if (closed) return;
       closed = true;
+      fs.unwatchFile(indexFile, onIndexFile);
       await endpoint.close();
       store.close();
     },

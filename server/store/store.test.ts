@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentData, type Query } from '../../src/platform/database/types';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentData, type Query, type QuerySpec } from '../../src/platform/database/types';
 import { createTestDatabase } from '../../src/platform/database/testing';
 import { evaluateQuery } from '../../src/platform/database/query_eval';
+import type { DocWrite } from '../../src/platform/database/core';
 import { DocumentStore } from './store';
 import { createInProcessDatabase } from './in_process_database';
+import { loadIndexDeclarations, requiredIndex, type IndexDeclaration } from './index_declarations';
 
 const ts = (ms: number) => new Timestamp(ms);
 
@@ -16,8 +22,25 @@ const ITEMS: Record<string, DocumentData> = {
   f: { m: { k: 1 }, grp: 'g3' },
 };
 
+const probe = createTestDatabase();
+/** The app's declarations plus every index the shapes of these tests need. */
+function testIndexes(): IndexDeclaration[] {
+  const queries: Query[] = [
+    ...QUERY_CASES.map(([, build]) => build(probe.collection('items'))),
+    probe.collection('orders').where('k', 'in', [1]).orderBy('at'),
+    probe.collection('orders').where('statut', 'in', ['x']).orderBy('n', 'desc'),
+    probe.collection('orders').where('statut', '==', 'a').orderBy('n'),
+    probe.collection('w').where('g', '==', 1).orderBy('at', 'desc'),
+    probe.collection('w').where('g', 'in', [1]).orderBy('at'),
+  ];
+  const extra = queries.map((q) => requiredIndex(q.spec)).filter((d): d is IndexDeclaration => d !== null);
+  return [...loadIndexDeclarations(), ...extra];
+}
+const testDatabase = (): Database => createTestDatabase({ indexes: testIndexes() });
+const testStore = (): DocumentStore => new DocumentStore(':memory:', { indexes: testIndexes() });
+
 async function seeded(): Promise<Database> {
-  const db = createTestDatabase();
+  const db = testDatabase();
   const batch = db.batch();
   for (const [id, data] of Object.entries(ITEMS)) batch.set(db.doc(`items/${id}`), data);
   await batch.commit();
@@ -76,8 +99,15 @@ describe('queries', () => {
     expect((await q.get()).docs.map((d) => d.id)).toEqual(['b', 'c']);
   });
 
+  it('finds a list element wherever it stands in a long list', async () => {
+    const db = testDatabase();
+    // The longest list a device may write: every element is indexed, the last as the first.
+    await db.doc('items/long').set({ tags: Array.from({ length: 2000 }, (_, i) => `t${i}`) });
+    for (const t of ['t0', 't1500', 't1999']) expect((await db.collection('items').where('tags', 'array-contains', t).get()).size).toBe(1);
+  });
+
   it('finds documents through an "in" of 30 values', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const batch = db.batch();
     for (let i = 0; i < 40; i++) batch.set(db.doc(`orders/o${i}`), { k: i, at: ts(1000 - i) });
     await batch.commit();
@@ -116,14 +146,14 @@ describe('writes', () => {
   ];
 
   it.each(WRITE_CASES)('%s', async (_name, before, write, expected) => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     if (before) await db.doc('c/x').set(before);
     await write(db);
     expect((await db.doc('c/x').get()).data()).toEqual(expected);
   });
 
   it('resolves server time stamps to the commit time, as Timestamps', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const t0 = Date.now();
     await db.doc('c/x').set({ a: FieldValue.serverTimestamp(), m: { b: FieldValue.serverTimestamp() }, d: new Date(1234) });
     const snap = await db.doc('c/x').get();
@@ -136,13 +166,13 @@ describe('writes', () => {
   });
 
   it('fails an update of a missing document with not-found and writes nothing', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await expect(db.doc('c/missing').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
     expect((await db.doc('c/missing').get()).exists).toBe(false);
   });
 
   it('gives added documents 20-character ids of letters and digits', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const ids = new Set<string>();
     for (let i = 0; i < 20; i++) ids.add((await db.collection('orders/o1/messages').add({ i })).id);
     expect(ids.size).toBe(20);
@@ -151,7 +181,7 @@ describe('writes', () => {
   });
 
   it('keeps a snapshot safe from changes to the data it returned', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('c/x').set({ m: { a: 1 } });
     const snap = await db.doc('c/x').get();
     (snap.data()!.m as DocumentData).a = 2;
@@ -161,7 +191,7 @@ describe('writes', () => {
 
 describe('batches', () => {
   it('writes everything or nothing', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('panier/l1').set({ nom: 'x' });
     const seen: number[] = [];
     db.collection('panier').onSnapshot((s) => seen.push(s.size));
@@ -177,7 +207,7 @@ describe('batches', () => {
   });
 
   it('applies later writes to a document on top of earlier ones', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const b = db.batch();
     b.set(db.doc('c/x'), { n: 1 });
     b.update(db.doc('c/x'), { n: FieldValue.increment(1) });
@@ -187,7 +217,7 @@ describe('batches', () => {
   });
 
   it('refuses a second commit', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const b = db.batch().set(db.doc('c/x'), { n: 1 });
     await b.commit();
     await expect(b.commit()).rejects.toBeInstanceOf(DatabaseError);
@@ -196,7 +226,7 @@ describe('batches', () => {
 
 describe('transactions', () => {
   it('lets exactly one of two concurrent transactions win', async () => {
-    const store = new DocumentStore();
+    const store = testStore();
     const [db1, db2] = [createInProcessDatabase(store), createInProcessDatabase(store)];
     await db1.doc('orders/o1').set({ livreurId: null });
     let reads = 0;
@@ -222,7 +252,7 @@ describe('transactions', () => {
   });
 
   it('gives up with "aborted" after 5 attempts', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('c/x').set({ n: 0 });
     let attempts = 0;
     const run = db.runTransaction(async (tx) => {
@@ -237,7 +267,7 @@ describe('transactions', () => {
   });
 
   it('detects a document created after the transaction read it as missing', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     let first = true;
     await db.runTransaction(async (tx) => {
       const s = await tx.get(db.doc('c/new'));
@@ -251,7 +281,7 @@ describe('transactions', () => {
   });
 
   it('does not retry an error thrown by its own function', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     let attempts = 0;
     await expect(
       db.runTransaction(async () => {
@@ -263,7 +293,7 @@ describe('transactions', () => {
   });
 
   it('refuses a read after a write', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await expect(
       db.runTransaction(async (tx) => {
         tx.set(db.doc('c/a'), { a: 1 });
@@ -274,7 +304,7 @@ describe('transactions', () => {
   });
 
   it('sums increments from 20 concurrent clients exactly', async () => {
-    const store = new DocumentStore();
+    const store = testStore();
     const clients = Array.from({ length: 20 }, () => createInProcessDatabase(store));
     await clients[0]!.doc('pharmacies/p1').set({ soldeCommissions: 0 });
     await Promise.all(clients.flatMap((db) => [1, 2, 3].map(() => db.doc('pharmacies/p1').update({ soldeCommissions: FieldValue.increment(7) }))));
@@ -286,7 +316,7 @@ describe('live snapshots', () => {
   const tick = () => new Promise((r) => setTimeout(r, 2));
 
   it('delivers the first result, then added, modified and removed in commit order', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     await db.doc('orders/o0').set({ statut: 'a', n: 0 });
     const log: string[][] = [];
     const sizes: number[] = [];
@@ -317,7 +347,7 @@ describe('live snapshots', () => {
   });
 
   it('delivers every commit to a document listener, in order, after the write returns', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     const seen: unknown[] = [];
     db.doc('c/x').onSnapshot((s) => seen.push(s.exists ? s.get('n') : 'absent'));
     await tick();
@@ -330,7 +360,7 @@ describe('live snapshots', () => {
   });
 
   it('shares one evaluation between listeners of the same query and stops after unsubscribe', async () => {
-    const store = new DocumentStore();
+    const store = testStore();
     const db = createInProcessDatabase(store);
     const a: number[] = [];
     const b: number[] = [];
@@ -351,7 +381,7 @@ describe('live snapshots', () => {
   });
 
   it('lets a limited query bring in the next document when one leaves', async () => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     for (let i = 0; i < 4; i++) await db.doc(`o/${i}`).set({ n: i });
     const ids: string[][] = [];
     db.collection('o').orderBy('n').limit(2).onSnapshot((s) => ids.push(s.docs.map((d) => d.id)));
@@ -365,7 +395,7 @@ describe('live snapshots', () => {
     ['a limited window', (db: Database) => db.collection('w').where('g', '==', 1).orderBy('at', 'desc').limit(3)],
     ['an unlimited query', (db: Database) => db.collection('w').where('g', 'in', [1, 2]).orderBy('at')],
   ])('keeps %s equal to a fresh query through random writes', async (_name, build) => {
-    const db = createTestDatabase();
+    const db = testDatabase();
     let seed = 7;
     const rand = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -385,6 +415,184 @@ describe('live snapshots', () => {
   });
 });
 
+
+describe('declared indexes', () => {
+  const decl = (group: string, ...fields: Array<[string, 'A' | 'D' | 'C']>): IndexDeclaration => ({
+    collectionGroup: group,
+    queryScope: 'COLLECTION',
+    fields: fields.map(([fieldPath, k]) => (k === 'C' ? { fieldPath, arrayConfig: 'CONTAINS' } : { fieldPath, order: k === 'A' ? 'ASCENDING' : 'DESCENDING' })),
+  });
+  const BY_PHARMACY = decl('orders', ['ph', 'A'], ['at', 'D']);
+
+  function fileStore(file: string, indexes: IndexDeclaration[], log: string[] = []): DocumentStore {
+    return new DocumentStore(file, { indexes, log: (l) => log.push(l) });
+  }
+
+  function seed(store: DocumentStore, n: number): void {
+    for (let start = 0; start < n; start += 500) {
+      const writes = [];
+      for (let i = start; i < Math.min(n, start + 500); i++) {
+        writes.push({ kind: 'set' as const, path: `orders/o${i}`, data: { ph: `p${i % 7}`, at: ts(i), tags: [`t${i % 3}`], statut: i % 2 ? 'a' : 'b' }, merge: false });
+      }
+      store.commit(writes);
+    }
+  }
+
+  const pharmacyQuery = { collection: 'orders', filters: [{ field: 'ph', op: '==' as const, value: 'p3' }], orderBy: [{ field: 'at', direction: 'desc' as const }], limit: 5 };
+
+  it('builds a newly declared index in the background, refusing its queries until it is ready', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-idx-'));
+    const file = path.join(dir, 's.sqlite');
+    const first = fileStore(file, []);
+    seed(first, 3000);
+    expect(() => first.runQuery(pharmacyQuery)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    first.close();
+
+    const log: string[] = [];
+    const store = fileStore(file, [BY_PHARMACY], log);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(/still being built/);
+    // Writes during the build land in the index as well.
+    store.commit([{ kind: 'set', path: 'orders/late', data: { ph: 'p3', at: ts(99_999) }, merge: false }]);
+    store.commit([{ kind: 'delete', path: 'orders/o2999' }]);
+    let slices = 0;
+    const counting = setInterval(() => slices++, 0);
+    await store.whenIndexesReady();
+    clearInterval(counting);
+    expect(slices).toBeGreaterThan(1);
+    expect(log[0]).toMatch(/Building .*"ph".* over \d+ documents/);
+    expect(log[log.length - 1]).toMatch(/Built/);
+    const got = store.runQuery(pharmacyQuery).map((d) => d.id);
+    expect(got).toEqual(['late', 'o2992', 'o2985', 'o2978', 'o2971']);
+    store.close();
+
+    // Dropped from the declarations: its entries go, its queries are refused again.
+    const again = fileStore(file, []);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(() => again.runQuery(pharmacyQuery)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    again.close();
+    const raw = new Sqlite(file);
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM store_indexes').get()).toEqual({ n: 1 });
+    raw.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('takes a changed set of declarations while it serves', async () => {
+    const store = new DocumentStore(':memory:', { indexes: [], log: () => undefined });
+    seed(store, 600);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    store.setIndexes([BY_PHARMACY]);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(/still being built/);
+    await store.whenIndexesReady();
+    expect(store.runQuery(pharmacyQuery).map((d) => d.id)).toEqual(['o598', 'o591', 'o584', 'o577', 'o570']);
+    store.setIndexes([]);
+    expect(() => store.runQuery(pharmacyQuery)).toThrow(/requires an index/);
+    store.close();
+  });
+
+  it('opens a store of the earlier layout: its on-demand indexes dropped, every field indexed, write ids kept apart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-old-'));
+    const file = path.join(dir, 's.sqlite');
+    const raw = new Sqlite(file);
+    raw.exec(`CREATE TABLE docs (path TEXT NOT NULL UNIQUE, coll TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL);
+      CREATE TABLE index_defs (id INTEGER PRIMARY KEY, coll TEXT NOT NULL, def TEXT NOT NULL, UNIQUE (coll, def));
+      CREATE TABLE index_entries (idx INTEGER NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL, PRIMARY KEY (idx, key)) WITHOUT ROWID;
+      CREATE TABLE applied_writes (write_id TEXT PRIMARY KEY, version INTEGER NOT NULL, at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO docs VALUES ('orders/a', 'orders', '{"ph":"p1","n":1}', 5000, 1, 1), ('orders/b', 'orders', '{"ph":"p2","n":2}', 6000, 1, 1);
+      INSERT INTO index_defs VALUES (7, 'orders', 'x');
+      INSERT INTO index_entries VALUES (7, x'01', 'orders/a');
+      INSERT INTO applied_writes VALUES ('w1', 9000000000000000, 1);`);
+    raw.close();
+    const store = fileStore(file, []);
+    const q = { collection: 'orders', filters: [{ field: 'ph', op: '==' as const, value: 'p2' }], orderBy: [] };
+    // Answered (by a walk) while the single-field index is built.
+    expect(store.runQuery(q).map((d) => d.id)).toEqual(['b']);
+    await store.whenIndexesReady();
+    expect(store.runQuery(q).map((d) => d.id)).toEqual(['b']);
+    expect(store.commit([{ kind: 'set', path: 'orders/c', data: {}, merge: false }]).version).toBeGreaterThan(9000000000000000);
+    await new Promise((r) => setTimeout(r, 50));
+    store.close();
+    const check = new Sqlite(file);
+    expect(check.prepare('SELECT COUNT(*) AS n FROM index_entries WHERE idx = 7').get()).toEqual({ n: 0 });
+    check.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('scans only the range a filter accepts, in either direction', () => {
+    const store = new DocumentStore(':memory:', { indexes: [BY_PHARMACY, decl('orders', ['tags', 'C'], ['at', 'A'])] });
+    seed(store, 700);
+    const spec = (filters: QuerySpec['filters'], orderBy: QuerySpec['orderBy'], limit?: number): QuerySpec => ({ collection: 'orders', filters, orderBy, ...(limit ? { limit } : {}) });
+    const CASES: QuerySpec[] = [
+      spec([{ field: 'at', op: '>', value: ts(690) }], []),
+      spec([{ field: 'at', op: '>=', value: ts(690) }, { field: 'at', op: '<', value: ts(695) }], [{ field: 'at', direction: 'desc' }]),
+      spec([{ field: 'ph', op: '==', value: 'p1' }, { field: 'at', op: '>', value: ts(600) }, { field: 'at', op: '<=', value: ts(650) }], [{ field: 'at', direction: 'desc' }], 4),
+      spec([{ field: 'ph', op: 'in', value: ['p1', 'p2'] }, { field: 'at', op: '<', value: ts(40) }], [{ field: 'at', direction: 'desc' }]),
+      spec([{ field: 'tags', op: 'array-contains', value: 't1' }, { field: 'at', op: '>=', value: ts(680) }], [{ field: 'at', direction: 'asc' }]),
+      spec([{ field: 'at', op: '>', value: 'text' }], []),
+      spec([{ field: 'at', op: '>', value: ts(5000) }], []),
+    ];
+    const all = store.runQuery(spec([], []));
+    for (const s of CASES) {
+      const before = store.stats.collectionScans;
+      const got = store.runQuery(s).map((d) => d.id);
+      expect(store.stats.collectionScans).toBe(before);
+      expect(got, JSON.stringify(s)).toEqual(evaluateQuery(all, s).map((d) => d.id));
+    }
+    store.close();
+  });
+
+  it('evaluates after a commit only the live queries whose equality values the document had or has', async () => {
+    const store = new DocumentStore(':memory:', { indexes: [BY_PHARMACY, decl('orders', ['tags', 'C'], ['at', 'A'])] });
+    seed(store, 70);
+    const seen = new Map<string, number>();
+    for (let p = 0; p < 7; p++) {
+      for (const limit of [3, 10]) store.listenQuery({ ...pharmacyQuery, filters: [{ field: 'ph', op: '==', value: `p${p}` }], limit }, () => seen.set(`p${p}`, (seen.get(`p${p}`) ?? 0) + 1));
+    }
+    store.listenQuery({ collection: 'orders', filters: [{ field: 'tags', op: 'array-contains', value: 't2' }], orderBy: [{ field: 'at', direction: 'asc' }] }, () => undefined);
+    const before = store.stats.liveEvaluations;
+    store.commit([{ kind: 'update', path: 'orders/o3', data: { at: ts(10_000) } }]);
+    // o3: pharmacy p3 (two queries), tags t0: nothing else.
+    expect(store.stats.liveEvaluations - before).toBe(2);
+    store.commit([{ kind: 'update', path: 'orders/o3', data: { ph: 'p4', tags: ['t2'] } }]);
+    expect(store.stats.liveEvaluations - before).toBe(2 + 5);
+    store.close();
+  });
+});
+
+describe('write ids', () => {
+  it('recognise a write sent again by the same identity only', () => {
+    const store = new DocumentStore();
+    const w = (n: number): DocWrite[] => [{ kind: 'update', path: 'c/x', data: { n: FieldValue.increment(n) } }];
+    store.commit([{ kind: 'set', path: 'c/x', data: { n: 0 }, merge: false }]);
+    const a = store.commit(w(1), [], { identity: 'alice', writeId: 'w1' });
+    expect(store.commit(w(1), [], { identity: 'alice', writeId: 'w1' })).toEqual({ ...a, duplicate: true });
+    expect(store.commit(w(10), [], { identity: 'bob', writeId: 'w1' }).duplicate).toBe(false);
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 11 });
+    // A failed commit leaves its id free for the retry.
+    expect(() => store.commit([{ kind: 'update', path: 'c/missing', data: {} }], [], { identity: 'alice', writeId: 'w2' })).toThrow();
+    expect(store.commit(w(100), [], { identity: 'alice', writeId: 'w2' }).duplicate).toBe(false);
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 111 });
+    store.close();
+  });
+
+  it('are forgotten after 30 days, in the background', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-wid-'));
+    const file = path.join(dir, 's.sqlite');
+    const w: DocWrite[] = [{ kind: 'set', path: 'c/x', data: { n: 1 }, merge: false }];
+    const old = new DocumentStore(file);
+    const realNow = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(realNow - 31 * 24 * 3600 * 1000);
+    old.commit(w, [], { identity: 'a', writeId: 'old' });
+    clock.mockRestore();
+    old.commit(w, [], { identity: 'a', writeId: 'recent' });
+    old.close();
+    const store = new DocumentStore(file);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.commit(w, [], { identity: 'a', writeId: 'old' }).duplicate).toBe(false);
+    expect(store.commit(w, [], { identity: 'a', writeId: 'recent' }).duplicate).toBe(true);
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
 
 describe('special values and conversions in every kind of write', () => {
   type Write = (db: Database) => Promise<void>;

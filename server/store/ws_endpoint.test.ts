@@ -206,15 +206,15 @@ describe('local client', () => {
     const pendingFlags: boolean[] = [];
     db.collection('orders')
       .where('statut', '==', 'a')
-      .orderBy('n', 'desc')
+      .orderBy('createdAt', 'desc')
       .onSnapshot((q) => {
         seen.push(q.docs.map((d) => d.id));
         pendingFlags.push(q.hasPendingWrites);
       });
     await until(() => seen.length === 1);
-    await s.store.db.doc('orders/1').set({ statut: 'a', n: 1, at: FieldValue.serverTimestamp() });
+    await s.store.db.doc('orders/1').set({ statut: 'a', n: 1, createdAt: 1, at: FieldValue.serverTimestamp() });
     await until(() => seen.length === 2);
-    await db.doc('orders/2').set({ statut: 'a', n: 2 });
+    await db.doc('orders/2').set({ statut: 'a', n: 2, createdAt: 2 });
     // The own write shows at once, then once more when the server has confirmed it.
     expect(seen).toEqual([[], ['1'], ['2', '1'], ['2', '1']]);
     expect(pendingFlags).toEqual([false, false, true, false]);
@@ -304,16 +304,17 @@ describe('local client', () => {
 
   it('keeps data after a restart of the server', async () => {
     const s = await start();
-    await s.store.db.doc('c/x').set({ n: 7, m: { t: FieldValue.serverTimestamp() } });
-    const q1 = await s.store.db.collection('c').where('n', '==', 7).orderBy('m.t').get();
+    await s.store.db.doc('litiges/x').set({ statut: 'ouvert', n: 7, createdAt: FieldValue.serverTimestamp() });
+    const open = () => again.store.db.collection('litiges').where('statut', '==', 'ouvert').orderBy('createdAt', 'desc').get();
+    const q1 = await s.store.db.collection('litiges').where('statut', '==', 'ouvert').orderBy('createdAt', 'desc').get();
     expect(q1.size).toBe(1);
     await s.store.close();
     await s.app.close();
     running.splice(running.indexOf(s), 1);
     const again = await start(s.dir);
-    const q2 = await again.store.db.collection('c').where('n', '==', 7).orderBy('m.t').get();
+    const q2 = await open();
     expect(q2.docs.map((d) => d.get('n'))).toEqual([7]);
-    await again.store.db.doc('c/y').set({ n: 7, m: { t: 1 } });
-    expect((await again.store.db.collection('c').where('n', '==', 7).orderBy('m.t').get()).size).toBe(2);
+    await again.store.db.doc('litiges/y').set({ statut: 'ouvert', n: 8, createdAt: FieldValue.serverTimestamp() });
+    expect((await open()).docs.map((d) => d.get('n'))).toEqual([8, 7]);
   });
 });

@@ -247,9 +247,8 @@ export function attachWsEndpoint(
           const writes = msg.writes.map(writeFromWire);
           const pre = preconditionsFromWire(msg.preconditions);
           checkDeviceWrites(writes, (p) => store.getDoc(p)?.data ?? null);
-          // Write ids are the device's own: another identity's id never matches.
-          const writeId = typeof id === 'string' ? `${conn!.uid}/${id}` : undefined;
-          const r = store.commit(writes, pre, writeId);
+          // Write ids are the device's own: the store keeps them per identity, so another identity's id never matches.
+          const r = store.commit(writes, pre, { identity: conn!.uid, writeId: typeof id === 'string' ? id : undefined });
           return reply(id, { op: 'ok', version: r.version, duplicate: r.duplicate });
         }
         case 'listen':

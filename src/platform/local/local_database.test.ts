@@ -279,18 +279,18 @@ describe('the persistent copy', () => {
     const s = await start();
     const idb = new IDBFactory();
     await s.store.db.doc('users/u1').set({ name: 'Awa', suspended: false });
-    for (const i of [1, 2, 3]) await s.store.db.doc(`orders/o${i}`).set({ userId: 'u1', n: i });
-    await s.store.db.doc('orders/other').set({ userId: 'u2', n: 9 });
+    for (const i of [1, 2, 3]) await s.store.db.doc(`users/u1/orders/o${i}`).set({ n: i });
+    await s.store.db.doc('users/u2/orders/other').set({ n: 9 });
 
     // First session, on-line: reads the account and lists the orders.
     const first = network();
     const a = device(s.url, first.factory, indexedDbCopy(idb, 'copy'));
     await a.db.doc('users/u1').get();
-    const ordersOf = (db: Database) => db.collection('orders').where('userId', '==', 'u1').orderBy('n', 'desc');
+    const ordersOf = (db: Database) => db.collection('users/u1/orders').orderBy('n', 'desc');
     expect((await ordersOf(a.db).get()).size).toBe(3);
     first.cut();
     await until(() => a.conn.state() === 'offline');
-    void a.db.doc('orders/o1').update({ n: FieldValue.increment(10) });
+    void a.db.doc('users/u1/orders/o1').update({ n: FieldValue.increment(10) });
     await until(async () => (await pendingWriteCount(indexedDbCopy(idb, 'copy'))) === 1);
     a.conn.close();
 
@@ -311,7 +311,7 @@ describe('the persistent copy', () => {
     await until(async () => (await pendingWriteCount(indexedDbCopy(idb, 'copy'))) === 0);
     await until(() => lists[lists.length - 1]!.fromCache === false);
     expect(lists[lists.length - 1]!.ids).toEqual(['o1', 'o3', 'o2']);
-    expect((await s.store.db.doc('orders/o1').get()).get('n')).toBe(11);
+    expect((await s.store.db.doc('users/u1/orders/o1').get()).get('n')).toBe(11);
     expect(second.net.commits).toHaveLength(1);
   });
 
