@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { webAssets } from './scripts/vite_web_assets';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webAssets()],
   build: {
     outDir: 'dist',
     sourcemap: false,

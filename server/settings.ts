@@ -10,6 +10,12 @@ export interface ServerSettings {
   distDir: string;
   tokenSecret: string | null;
   adminPassword: string | null;
+  /**
+   * Port of the payment-gateway sandbox, an origin of its own so that its pages
+   * never share the app's. null: the app's port + 1 (any free port when that one
+   * is taken or the app's port is 0).
+   */
+  gatewayPort: number | null;
 }
 
 export class SettingError extends Error {
@@ -24,6 +30,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
     throw new SettingError('ZELVO_PORT', `expected a port number from 0 to 65535, got "${portText}"`);
   }
+  const gatewayText = env.ZELVO_GATEWAY_PORT?.trim() || '';
+  if (gatewayText !== '' && (!/^\d+$/.test(gatewayText) || Number(gatewayText) > 65535)) {
+    throw new SettingError('ZELVO_GATEWAY_PORT', `expected a port number from 0 to 65535, got "${gatewayText}"`);
+  }
+  if (gatewayText !== '' && gatewayText !== '0' && Number(gatewayText) === Number(portText)) {
+    throw new SettingError('ZELVO_GATEWAY_PORT', 'must differ from ZELVO_PORT');
+  }
   const host = env.ZELVO_HOST?.trim() || '127.0.0.1';
   if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingError('ZELVO_HOST', `expected a host name or address, got "${host}"`);
   const dataDir = path.resolve(env.ZELVO_DATA_DIR?.trim() || './data');
@@ -36,5 +49,6 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new SettingError('ZELVO_ADMIN_PASSWORD', 'must hold at least 8 characters');
   }
-  return { port: Number(portText), host, dataDir, distDir, tokenSecret, adminPassword: adminPassword || null };
+  const gatewayPort = gatewayText === '' ? null : Number(gatewayText);
+  return { port: Number(portText), host, dataDir, distDir, tokenSecret, adminPassword: adminPassword || null, gatewayPort };
 }

@@ -29,6 +29,7 @@ export async function startTestServices(over: Partial<ServerSettings> = {}): Pro
     distDir: path.join(dataDir, 'no-dist'),
     tokenSecret: TEST_SECRET,
     adminPassword: TEST_ADMIN_PASSWORD,
+    gatewayPort: null,
     ...over,
   };
   const app = Fastify({ logger: false, bodyLimit: 21 * 1024 * 1024 });

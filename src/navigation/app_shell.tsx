@@ -11,6 +11,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { AppNavigator, type EntryKind } from './navigator';
 import { SnackBarHost } from './snack_bar';
+import { BusyIndicatorHost } from './busy';
 import { buildTheme } from '../theme';
 
 const caches: Partial<Record<'ltr' | 'rtl', EmotionCache>> = {};
@@ -87,6 +88,7 @@ export function AppShell({ home, direction, wrap, useBrowserHistory = true }: Ap
       <CssBaseline />
       {wrap ? wrap(stack) : stack}
       <SnackBarHost />
+      <BusyIndicatorHost />
     </DirectionProvider>
   );
 }

@@ -12,6 +12,7 @@ import { clearDeviceStore } from '../services/saved_login';
 import { AccueilChoixPage } from './accueil_choix_page';
 import { THEME_GREEN } from '../theme';
 import { errorMessage } from '../utils/errors';
+import { useBootSplashHandOff } from '../boot_splash';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -99,6 +100,7 @@ function FadeInPage({ children }: { children: ReactNode }): ReactElement {
 export function SplashScreen(): ReactElement {
   const nav = useNavigator();
   const mounted = useMounted();
+  useBootSplashHandOff();
 
   useEffect(() => {
     const timer = setTimeout(() => {
