@@ -8,6 +8,14 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What every first screen runs, in one file rather than many small ones.
+          groups: [{ name: 'framework', test: /node_modules[\\/](react|react-dom|scheduler|react-is|@emotion|stylis|@mui[\\/](system|utils|styled-engine|private-theming))[\\/]/ }],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -54,9 +54,9 @@ export function webAssets(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle) return [];
+        if (!bundle) return html;
         const wanted = new Set([...EARLY_MODULES, BACKEND_MODULE[backend]].map((m) => path.resolve(root, m)));
         const files = new Set<string>();
         const add = (fileName: string): void => {
@@ -71,9 +71,12 @@ export function webAssets(): Plugin {
         // The entry's own imports already have their links.
         const entry = ctx.chunk;
         const skip = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
-        return [...files]
-          .filter((f) => !skip.has(f))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
+        const links = [...files].filter((f) => !skip.has(f)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`);
+        // The page paints its splash without any script: the scripts never hold
+        // up that first paint, and ask for no more than the ordinary share of the line.
+        return html
+          .replace('</head>', `    ${links.join('\n    ')}\n  </head>`)
+          .replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ');
       },
     },
     writeBundle(options, bundle) {

@@ -25,3 +25,14 @@ export function useBootSplashHandOff(): void {
     if (!isTop) releaseBootSplash();
   }, [isTop]);
 }
+
+/**
+ * How long the splash has been on screen already when the app's splash page
+ * starts: since the first paint of the page's own splash, 0 without it.
+ */
+export function splashShownForMs(): number {
+  if (typeof document === 'undefined' || typeof performance === 'undefined' || !document.getElementById(BOOT_SPLASH_ID)) return 0;
+  const paint = typeof performance.getEntriesByName === 'function' ? performance.getEntriesByName('first-contentful-paint')[0] : undefined;
+  if (!paint) return 0;
+  return Math.max(0, performance.now() - paint.startTime);
+}

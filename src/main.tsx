@@ -1,6 +1,6 @@
 // Start-up: platform services, portrait lock, saved language, the root
 // component, then (without waiting) the services that need the network.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZelvoApp } from './app';
 import { platform } from './platform';
@@ -27,11 +27,16 @@ export async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (root) {
-    createRoot(root).render(
-      <StrictMode>
-        <ZelvoApp />
-      </StrictMode>,
-    );
+    const reactRoot = createRoot(root);
+    // The page's own splash is on screen meanwhile: the first render may run in
+    // short slices, so the page keeps answering while it is built.
+    startTransition(() => {
+      reactRoot.render(
+        <StrictMode>
+          <ZelvoApp />
+        </StrictMode>,
+      );
+    });
   }
   void _initServicesReseau();
 }

@@ -26,6 +26,19 @@ export async function whileLoadingCode<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Shows the busy bar while it is mounted (a Suspense fallback). */
+export function CodeLoading(): null {
+  useEffect(() => {
+    pending += 1;
+    notify();
+    return () => {
+      pending -= 1;
+      notify();
+    };
+  }, []);
+  return null;
+}
+
 /** Whether code is being loaded for a tap. */
 export function isLoadingCode(): boolean {
   return pending > 0;

@@ -12,7 +12,7 @@ import { clearDeviceStore } from '../services/saved_login';
 import { AccueilChoixPage } from './accueil_choix_page';
 import { THEME_GREEN } from '../theme';
 import { errorMessage } from '../utils/errors';
-import { useBootSplashHandOff } from '../boot_splash';
+import { splashShownForMs, useBootSplashHandOff } from '../boot_splash';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -65,6 +65,13 @@ export async function choisirPremierEcran(): Promise<{ target: SplashTarget; rol
   return { target: targetForDecision(role, decision), role };
 }
 
+/** The saved role's home starts loading while the splash is shown: it opens 3 s later. */
+async function preloadSavedHome(): Promise<void> {
+  if (((await platform.kv.getString('userId')) ?? '') === '') return;
+  const role = (await platform.kv.getString('userRole')) ?? '';
+  await (role === 'pharmacie' ? import('./pharmacie_orders_page') : role === 'livreur' ? import('./livreur_page') : import('./medicaments_page'));
+}
+
 async function pageFor(target: SplashTarget, role: string): Promise<ReactElement> {
   switch (target) {
     case 'accueil':
@@ -103,6 +110,8 @@ export function SplashScreen(): ReactElement {
   useBootSplashHandOff();
 
   useEffect(() => {
+    void preloadSavedHome().catch((e: unknown) => console.log(`⚠️ Préchargement de l'accueil: ${errorMessage(e)}`));
+    // The 3 s run from the moment the splash was first shown (painted by the page itself).
     const timer = setTimeout(() => {
       void (async () => {
         if (!mounted.current) return;
@@ -117,7 +126,7 @@ export function SplashScreen(): ReactElement {
         if (!mounted.current) return;
         void nav.replace(<FadeInPage>{page}</FadeInPage>);
       })();
-    }, SPLASH_DELAY_MS);
+    }, Math.max(0, SPLASH_DELAY_MS - splashShownForMs()));
     return () => clearTimeout(timer);
   }, [mounted, nav]);
 
