@@ -3,6 +3,7 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZelvoApp } from './app';
+import { preloadSavedHome } from './pages/splash_screen';
 import { platform } from './platform';
 import { installAppPlatform } from './platform/install_platform';
 import { loadSavedLanguage } from './utils/app_language';
@@ -15,6 +16,8 @@ export async function main(): Promise<void> {
   } catch (e) {
     console.log(`❌ Erreur init Firebase: ${errText(e)}`);
   }
+  // The saved role's home downloads while the splash is shown.
+  void preloadSavedHome().catch((e: unknown) => console.log(`⚠️ Préchargement de l'accueil: ${errText(e)}`));
   try {
     await platform.device.lockPortrait();
   } catch (e) {

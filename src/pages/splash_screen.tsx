@@ -66,7 +66,7 @@ export async function choisirPremierEcran(): Promise<{ target: SplashTarget; rol
 }
 
 /** The saved role's home starts loading while the splash is shown: it opens 3 s later. */
-async function preloadSavedHome(): Promise<void> {
+export async function preloadSavedHome(): Promise<void> {
   if (((await platform.kv.getString('userId')) ?? '') === '') return;
   const role = (await platform.kv.getString('userRole')) ?? '';
   await (role === 'pharmacie' ? import('./pharmacie_orders_page') : role === 'livreur' ? import('./livreur_page') : import('./medicaments_page'));
@@ -110,7 +110,6 @@ export function SplashScreen(): ReactElement {
   useBootSplashHandOff();
 
   useEffect(() => {
-    void preloadSavedHome().catch((e: unknown) => console.log(`⚠️ Préchargement de l'accueil: ${errorMessage(e)}`));
     // The 3 s run from the moment the splash was first shown (painted by the page itself).
     const timer = setTimeout(() => {
       void (async () => {
