@@ -160,11 +160,20 @@ interface LighthouseFigures {
   lcpElement: string;
 }
 
-/** The snippet of the element Lighthouse took for the largest paint. */
+/** The element Lighthouse took for the largest paint (its label and snippet). */
 function lcpElementOf(details: unknown): string {
-  const text = JSON.stringify(details ?? '');
-  const m = /"snippet":"((?:[^"\\]|\\.)*)"/.exec(text);
-  return m ? m[1]!.replace(/\\"/g, '"').slice(0, 90) : '';
+  const seen: string[] = [];
+  const walk = (v: unknown): void => {
+    if (!v || typeof v !== 'object' || seen.length > 0) return;
+    const o = v as Record<string, unknown>;
+    if (typeof o.snippet === 'string') {
+      seen.push(`${typeof o.nodeLabel === 'string' ? `${o.nodeLabel.slice(0, 50)} — ` : ''}${o.snippet.slice(0, 80)}`);
+      return;
+    }
+    Object.values(o).forEach(walk);
+  };
+  walk(details);
+  return seen[0] ?? '';
 }
 
 async function runLighthouse(url: string, port: number, keepStorage: boolean): Promise<LighthouseFigures> {

@@ -38,8 +38,11 @@ export function registerSecurityHeaders(app: FastifyInstance, options: WebAppOpt
   const sources = parseCspSources(sourcesText);
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('text/javascript') && !type.startsWith('application/javascript') && !type.startsWith('text/css')) {
+      // A script or a style sheet sends no request of its own: the page's policy covers them.
+      reply.header('Referrer-Policy', 'no-referrer');
+    }
     if (type.startsWith('text/html')) {
       const origin = originOf(req);
       reply.header(
@@ -61,6 +64,9 @@ export async function mountWebApp(app: FastifyInstance, options: WebAppOptions):
     wildcard: false,
     preCompressed: true,
     cacheControl: false,
+    // The ETag alone answers index.html's revalidation; hashed assets are never revalidated.
+    lastModified: false,
+    acceptRanges: false,
     // The compressed copies are chosen by Accept-Encoding, never asked for by name.
     globIgnore: ['**/*.br', '**/*.gz'],
     setHeaders: (reply, filePath) => {

@@ -73,6 +73,13 @@ describe('the built app on the local backend', () => {
     expect(r.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('answers a second start\'s revalidation of index.html with 304', async () => {
+    const first = await get('/', 'br');
+    const etag = String(first.headers.etag);
+    const again = await app.inject({ method: 'GET', url: '/', headers: { host: 'zelvo.test:8080', 'accept-encoding': 'br', 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+  });
+
   it('answers page addresses with the app, and never a missing asset or backend address with it', async () => {
     const page = await get('/mes_commandes');
     expect([page.statusCode, page.body]).toEqual([200, INDEX]);
@@ -87,10 +94,9 @@ describe('the built app on the local backend', () => {
 
   it('puts the security headers on every answer and the page policies on the page', async () => {
     for (const url of ['/', '/assets/index-AbC_12-x.js', '/api/ping']) {
-      const r = await get(url);
-      expect(r.headers['x-content-type-options'], url).toBe('nosniff');
-      expect(r.headers['referrer-policy'], url).toBe('no-referrer');
+      expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff');
     }
+    for (const url of ['/', '/api/ping']) expect((await get(url)).headers['referrer-policy'], url).toBe('no-referrer');
     const page = await get('/');
     const csp = String(page.headers['content-security-policy']);
     const directive = (name: string): string[] => (csp.split('; ').find((d) => d.startsWith(`${name} `)) ?? '').split(' ').slice(1);
