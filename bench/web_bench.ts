@@ -9,14 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import WebSocket from 'ws';
 import lighthouse from 'lighthouse';
 import { createServer, type RunningServer } from '../server/app';
 import { findChromium } from '../tests/e2e/chromium';
-import { LocalAuth } from '../src/platform/local/auth';
-import { LocalConnection, type WebSocketFactory } from '../src/platform/local/connection';
-import { createLocalDatabase } from '../src/platform/local/database';
-import { webSocketUrl } from '../src/platform/local/index';
+import { otherDevice } from '../tests/e2e/other_device';
 
 const root = path.resolve(import.meta.dirname, '..');
 const CLIENT = { userId: 'bench-client', role: 'client', name: 'Awa Koné', language: 'fr' };
@@ -61,16 +57,9 @@ async function startBackend(): Promise<{ server: RunningServer; dataDir: string 
 
 /** Writes the saved client's account, as a second device would. */
 async function seedClient(origin: string): Promise<void> {
-  const auth = new LocalAuth({ origin, storage: null });
-  const getToken = async (): Promise<string | null> => {
-    if (!auth.currentUser()) await auth.signInAnonymously();
-    return auth.getIdToken();
-  };
-  const createSocket = ((url: string) => new WebSocket(url)) as unknown as WebSocketFactory;
-  const conn = new LocalConnection({ url: webSocketUrl(origin), getToken, createSocket });
-  const db = createLocalDatabase(conn, { storage: null });
-  await db.doc(`users/${CLIENT.userId}`).set({ name: CLIENT.name, phone: '0700000001', city: 'Cocody', role: 'client' });
-  conn.close();
+  const other = otherDevice(origin);
+  await other.db.doc(`users/${CLIENT.userId}`).set({ name: CLIENT.name, phone: '0700000001', city: 'Cocody', role: 'client' });
+  other.close();
 }
 
 // ---- Network record of one page ----
@@ -140,6 +129,16 @@ function writeSavedLogin(l: typeof CLIENT): void {
 
 async function savedLogin(page: Page): Promise<void> {
   await page.addInitScript({ content: `if (localStorage.getItem('zelvo:userId') === null) (${writeSavedLogin.toString()})(${JSON.stringify(CLIENT)});` });
+}
+
+/** Milliseconds from navigation to the client home with its catalogue, on the phone profile. */
+async function clientHomeUsableAfter(context: BrowserContext, page: Page, url: string): Promise<number> {
+  await instrument(context, page, true);
+  const t = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await clientHome(page).waitFor({ timeout: 60000 });
+  await catalogue(page).waitFor({ timeout: 60000 });
+  return Date.now() - t;
 }
 
 /** First paint of the page's own splash, from the page's paint timings. */
@@ -269,12 +268,7 @@ async function main(): Promise<void> {
     const slowSaved = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
     const hp = await slowSaved.newPage();
     await savedLogin(hp);
-    await instrument(slowSaved, hp, true);
-    const t1 = Date.now();
-    await hp.goto(server.url, { waitUntil: 'commit' });
-    await clientHome(hp).waitFor({ timeout: 60000 });
-    await catalogue(hp).waitFor({ timeout: 60000 });
-    const slowHome = Date.now() - t1;
+    const slowHome = await clientHomeUsableAfter(slowSaved, hp, server.url);
     await slowSaved.close();
 
     // The same on a device that has opened the app before (its cache and
@@ -285,13 +279,7 @@ async function main(): Promise<void> {
     await roleChoice(wp).waitFor({ timeout: 30000 });
     await wp.evaluate(writeSavedLogin, CLIENT);
     await wp.close();
-    const wp2 = await warm.newPage();
-    await instrument(warm, wp2, true);
-    const t2 = Date.now();
-    await wp2.goto(server.url, { waitUntil: 'commit' });
-    await clientHome(wp2).waitFor({ timeout: 60000 });
-    await catalogue(wp2).waitFor({ timeout: 60000 });
-    const warmHome = Date.now() - t2;
+    const warmHome = await clientHomeUsableAfter(warm, await warm.newPage(), server.url);
     await warm.close();
 
     console.log('\nBytes per screen (as transferred, cold cache)');
