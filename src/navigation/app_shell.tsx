@@ -10,9 +10,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { AppNavigator, type EntryKind } from './navigator';
 import { SnackBarHost } from './snack_bar';
 import { BusyIndicatorHost, CodeLoading } from './busy';
-
-const Overlay = lazy(() => import('./overlay'));
 import { buildTheme } from '../theme';
+
+// The dialog and sheet layer's code loads with the first one opened.
+const Overlay = lazy(() => import('./overlay'));
 
 const caches: Partial<Record<'ltr' | 'rtl', EmotionCache>> = {};
 function cacheFor(direction: 'ltr' | 'rtl'): EmotionCache {
