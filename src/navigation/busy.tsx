@@ -2,8 +2,11 @@
 // first time): a thin bar at the top of the screen while it loads. Code already
 // loaded shows nothing (the bar waits a moment before showing).
 import { useEffect, useState, type ReactElement } from 'react';
-import LinearProgress from '@mui/material/LinearProgress';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
 import { THEME_GREEN } from '../theme';
+
+const slide = keyframes`from { transform: translateX(-100%); } to { transform: translateX(250%); }`;
 
 const SHOW_AFTER_MS = 120;
 
@@ -65,10 +68,13 @@ export function BusyIndicatorHost(): ReactElement | null {
   }, [busy]);
   if (!shown) return null;
   return (
-    <LinearProgress
+    <Box
       data-testid="busy-indicator"
+      role="progressbar"
       aria-label="Chargement…"
-      sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, height: 3, bgcolor: 'rgba(15,110,86,0.2)', '& .MuiLinearProgress-bar': { bgcolor: THEME_GREEN } }}
-    />
+      sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 2000, height: 3, overflow: 'hidden', bgcolor: 'rgba(15,110,86,0.2)' }}
+    >
+      <Box sx={{ width: '40%', height: '100%', bgcolor: THEME_GREEN, animation: `${slide} 1.2s ease-in-out infinite` }} />
+    </Box>
   );
 }
