@@ -90,7 +90,8 @@ export function appContentSecurityPolicy(sources: CspSources, request: { wsOrigi
     `connect-src ${join("'self'", request.wsOrigin, sources.connect)}`,
     `frame-src ${frames || "'none'"}`,
     "worker-src 'self'",
-    "media-src 'self' blob:",
+    // Voice messages come from the same file storage as pictures.
+    `media-src ${join("'self'", 'blob:', sources.img)}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
