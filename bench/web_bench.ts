@@ -156,23 +156,6 @@ interface LighthouseFigures {
   si: number;
   cls: number;
   bytes: number;
-  lcpElement: string;
-}
-
-/** The element Lighthouse took for the largest paint (its label and snippet). */
-function lcpElementOf(details: unknown): string {
-  const seen: string[] = [];
-  const walk = (v: unknown): void => {
-    if (!v || typeof v !== 'object' || seen.length > 0) return;
-    const o = v as Record<string, unknown>;
-    if (typeof o.snippet === 'string') {
-      seen.push(`${typeof o.nodeLabel === 'string' ? `${o.nodeLabel.slice(0, 50)} — ` : ''}${o.snippet.slice(0, 80)}`);
-      return;
-    }
-    Object.values(o).forEach(walk);
-  };
-  walk(details);
-  return seen[0] ?? '';
 }
 
 async function runLighthouse(url: string, port: number, keepStorage: boolean): Promise<LighthouseFigures> {
@@ -188,7 +171,6 @@ async function runLighthouse(url: string, port: number, keepStorage: boolean): P
     si: n('speed-index'),
     cls: n('cumulative-layout-shift'),
     bytes: n('total-byte-weight'),
-    lcpElement: lcpElementOf(a['largest-contentful-paint-element']?.details),
   };
 }
 
@@ -198,7 +180,6 @@ function printLighthouse(title: string, f: LighthouseFigures, targets: boolean):
   line('performance score', score, targets ? '≥ 95' : '-', targets ? f.score !== null && f.score >= 0.95 : null);
   line('first contentful paint', sec(f.fcp), targets ? '≤ 1.20 s' : '-', targets ? f.fcp <= 1200 : null);
   line('largest contentful paint', Number.isFinite(f.lcp) ? sec(f.lcp) : 'none', '-', null);
-  if (f.lcpElement) console.log(`    element: ${f.lcpElement}`);
   line('total blocking time', `${Math.round(f.tbt)} ms`, '-', null);
   line('speed index', sec(f.si), '-', null);
   line('cumulative layout shift', f.cls.toFixed(3), '-', null);
