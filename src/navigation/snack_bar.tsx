@@ -1,6 +1,9 @@
 // One app-level messenger: a snack bar shown just before a page closes stays on
 // screen after the close.
-import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { THEME_GREEN } from '../theme';
 
 export type SnackColor = 'error' | 'success' | 'theme' | 'warning' | 'default' | (string & {});
 
@@ -12,10 +15,17 @@ export interface SnackOptions {
   durationMs?: number;
 }
 
-export interface ShownSnack extends Required<SnackOptions> {
+interface ShownSnack extends Required<SnackOptions> {
   id: number;
 }
 
+const COLORS: Record<string, string> = {
+  error: '#D32F2F',
+  success: '#388E3C',
+  theme: THEME_GREEN,
+  warning: '#F57C00',
+  default: '#323232',
+};
 
 let listeners: Array<(s: ShownSnack | null) => void> = [];
 let current: ShownSnack | null = null;
@@ -50,26 +60,27 @@ export function clearSnackBarHistory(): void {
   history.length = 0;
 }
 
-// The snack bar's own code loads with the first message shown.
-const SnackBarView = lazy(() => import('./snack_bar_view'));
-
-export function SnackBarHost(): ReactElement | null {
+export function SnackBarHost(): ReactElement {
   const [snack, setSnack] = useState<ShownSnack | null>(current);
-  const [used, setUsed] = useState(current !== null);
   useEffect(() => {
-    const l = (next: ShownSnack | null): void => {
-      if (next) setUsed(true);
-      setSnack(next);
-    };
-    listeners.push(l);
+    listeners.push(setSnack);
     return () => {
-      listeners = listeners.filter((x) => x !== l);
+      listeners = listeners.filter((l) => l !== setSnack);
     };
   }, []);
-  if (!used) return null;
+  const bg = snack ? (COLORS[snack.color] ?? snack.color) : undefined;
   return (
-    <Suspense fallback={null}>
-      <SnackBarView snack={snack} />
-    </Suspense>
+    <Snackbar
+      key={snack?.id}
+      open={snack !== null}
+      autoHideDuration={snack?.durationMs ?? 4000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') hideSnackBar();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={snack && !snack.floating ? { left: 0, right: 0, bottom: 0, '& .MuiSnackbarContent-root': { borderRadius: 0, width: '100%' } } : undefined}
+    >
+      <SnackbarContent role="alert" message={snack?.message ?? ''} sx={{ backgroundColor: bg, color: '#fff' }} />
+    </Snackbar>
   );
 }
