@@ -80,23 +80,19 @@ export async function createServer(settings: ServerSettings): Promise<RunningSer
 
   await app.listen({ port: settings.port, host: settings.host });
   const appPort = listeningPort(app);
+  const close = async (): Promise<void> => {
+    for (const c of closers.reverse()) await c();
+    await gateway.close();
+    await app.close();
+  };
   try {
     await listenGateway(gateway, settings, appPort);
   } catch (e) {
-    await app.close();
+    await close();
     throw e;
   }
   gatewayPort = listeningPort(gateway);
-  return {
-    app,
-    url: urlOf(settings.host, appPort),
-    gatewayUrl: urlOf(settings.host, gatewayPort),
-    async close() {
-      for (const c of closers.reverse()) await c();
-      await gateway.close();
-      await app.close();
-    },
-  };
+  return { app, url: urlOf(settings.host, appPort), gatewayUrl: urlOf(settings.host, gatewayPort), close };
 }
 
 export function distExists(distDir: string): boolean {

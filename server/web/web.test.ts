@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, isHashedAsset, mountWebApp, registerSecurityHeaders, REVALIDATE } from './static_files';
@@ -177,6 +178,34 @@ describe('the gateway sandbox on a port of its own', () => {
       expect(() => readServerSettings(env)).toThrow(SettingError);
     },
   );
+
+  /** A port held by another program until `release`. */
+  async function heldPort(port = 0): Promise<{ port: number; release(): Promise<void> }> {
+    const srv = net.createServer();
+    await new Promise<void>((resolve, reject) => srv.once('error', reject).listen(port, '127.0.0.1', resolve));
+    return { port: (srv.address() as net.AddressInfo).port, release: () => new Promise((r) => srv.close(() => r())) };
+  }
+
+  it('takes another free port when the app\'s port + 1 is held, and stops when a set port is held', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-gwport-'));
+    const base = { host: '127.0.0.1', dataDir, distDir: path.join(dataDir, 'none'), tokenSecret: null, adminPassword: 'gateway-test-password' };
+    const probe = await heldPort();
+    await probe.release();
+    const next = await heldPort(probe.port + 1).catch(() => null);
+    try {
+      if (next) {
+        const s = await createServer({ ...base, port: probe.port, gatewayPort: null });
+        expect(new URL(s.gatewayUrl).port).not.toBe(String(next.port));
+        await s.close();
+      }
+      const held = await heldPort();
+      await expect(createServer({ ...base, port: 0, gatewayPort: held.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      await held.release();
+    } finally {
+      await next?.release();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   describe('a running backend', () => {
     let server: RunningServer;
