@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   const server = await createServer(settings);
   // Test harnesses read this line to learn the port.
   console.log(`✅ Zelvo listening on ${server.url}`);
+  console.log(`💳 Gateway sandbox on ${server.gatewayUrl}`);
   const stop = (): void => {
     void server.close().finally(() => process.exit(0));
   };

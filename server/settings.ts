@@ -18,6 +18,12 @@ export interface ServerSettings {
   publicUrl?: string | null;
   /** Anonymous sign-ins one network address may make per minute. */
   anonymousSignInsPerMinute?: number;
+  /**
+   * Port of the payment-gateway sandbox, an origin of its own so that its pages
+   * never share the app's. null: the app's port + 1 (any free port when that one
+   * is taken or the app's port is 0).
+   */
+  gatewayPort: number | null;
 }
 
 export class SettingError extends Error {
@@ -31,6 +37,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
   const portText = env.ZELVO_PORT?.trim() || '8080';
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
     throw new SettingError('ZELVO_PORT', `expected a port number from 0 to 65535, got "${portText}"`);
+  }
+  const gatewayText = env.ZELVO_GATEWAY_PORT?.trim() || '';
+  if (gatewayText !== '' && (!/^\d+$/.test(gatewayText) || Number(gatewayText) > 65535)) {
+    throw new SettingError('ZELVO_GATEWAY_PORT', `expected a port number from 0 to 65535, got "${gatewayText}"`);
+  }
+  if (gatewayText !== '' && gatewayText !== '0' && Number(gatewayText) === Number(portText)) {
+    throw new SettingError('ZELVO_GATEWAY_PORT', 'must differ from ZELVO_PORT');
   }
   const host = env.ZELVO_HOST?.trim() || '127.0.0.1';
   if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingError('ZELVO_HOST', `expected a host name or address, got "${host}"`);
@@ -58,6 +71,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     adminPassword: adminPassword || null,
     publicUrl,
     anonymousSignInsPerMinute: Number(perMinuteText),
+    gatewayPort: gatewayText === '' ? null : Number(gatewayText),
   };
 }
 

@@ -1,6 +1,6 @@
 // The root component: the home chosen by the host, the named routes, and the
 // wrapper of every page (language listener, text direction, off-line banner).
-import { useMemo, type ReactElement } from 'react';
+import { useEffect, useMemo, type ReactElement } from 'react';
 import { AppShell } from './navigation/app_shell';
 import { setRouteTable, type RouteArguments } from './navigation/navigator';
 import { lazyPage } from './navigation/lazy_page';
@@ -10,6 +10,8 @@ import { ConnectivityBanner } from './widgets/connectivity_banner';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from './pages/splash_screen';
 import { IdCommandeManquantPage } from './pages/id_commande_manquant_page';
+import { releaseBootSplash } from './boot_splash';
+import { AdminLoginPage, LivreurPage, MedicamentsPage, PharmacieOrdersPage } from './pages/lazy_pages';
 
 /** The administrator login on the administration host (or its "www." form), the splash everywhere else. */
 export function homeForHost(host: string, adminWebHost: string): 'admin' | 'splash' {
@@ -68,10 +70,6 @@ export function routeSpec(name: string, args: RouteArguments): RouteSpec | null 
 const DetailCommandePage = lazyPage(async () => (await import('./pages/detail_commande_page')).DetailCommandePage);
 const ConfirmationPaiementPage = lazyPage(async () => (await import('./pages/confirmation_paiement_page')).ConfirmationPaiementPage);
 const MesCommandesPage = lazyPage(async () => (await import('./pages/mes_commandes_page')).MesCommandesPage);
-const MedicamentsPage = lazyPage(async () => (await import('./pages/medicaments_page')).MedicamentsPage);
-const PharmacieOrdersPage = lazyPage(async () => (await import('./pages/pharmacie_orders_page')).PharmacieOrdersPage);
-const AdminLoginPage = lazyPage(async () => (await import('./pages/admin_login_page')).AdminLoginPage);
-const LivreurPage = lazyPage(async () => (await import('./pages/livreur_page')).LivreurPage);
 
 /** The route generator of the named routes. */
 export function generateRoute(name: string, args: RouteArguments): ReactElement | null {
@@ -103,9 +101,14 @@ function wrapWithBanner(stack: ReactElement): ReactElement {
 
 export function ZelvoApp({ useBrowserHistory = true }: { useBrowserHistory?: boolean }): ReactElement {
   const lang = useAppLanguage();
-  const home = useMemo(() => {
+  const adminHome = useMemo(() => {
     const adminHost = config().adminWebHost;
-    return homeForHost(pageHost(adminHost), adminHost) === 'admin' ? <AdminLoginPage /> : <SplashScreen />;
+    return homeForHost(pageHost(adminHost), adminHost) === 'admin';
   }, []);
+  const home = useMemo(() => (adminHome ? <AdminLoginPage /> : <SplashScreen />), [adminHome]);
+  // The administration console has no splash: the page's own one goes at once.
+  useEffect(() => {
+    if (adminHome) releaseBootSplash();
+  }, [adminHome]);
   return <AppShell home={home} direction={isRtlLang(lang) ? 'rtl' : 'ltr'} wrap={wrapWithBanner} useBrowserHistory={useBrowserHistory} />;
 }

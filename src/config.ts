@@ -96,7 +96,12 @@ function checkCloudSettings(options: FirebaseOptions, functionsBase: string): vo
   if (!functionsBase.startsWith('https:')) throw new ConfigError('VITE_FUNCTIONS_BASE_URL', `adresse https attendue, reçu "${functionsBase}"`);
 }
 
-export function readConfig(env: Env): AppConfig {
+/**
+ * The settings of `env`. `cloudChecks` false reads a cloud build's settings
+ * without requiring them (the build itself: the started app then shows the
+ * screen that names a missing one).
+ */
+export function readConfig(env: Env, { cloudChecks = true }: { cloudChecks?: boolean } = {}): AppConfig {
   const backend = str(env, 'VITE_BACKEND', 'local');
   if (backend !== 'local' && backend !== 'firebase') {
     throw new ConfigError('VITE_BACKEND', `"local" ou "firebase" attendu, reçu "${backend}"`);
@@ -112,7 +117,7 @@ export function readConfig(env: Env): AppConfig {
   };
   // Empty on the local backend: its own "/functions" on the page's origin.
   const functionsBase = url(env, 'VITE_FUNCTIONS_BASE_URL', '');
-  if (backend === 'firebase') checkCloudSettings(firebase, functionsBase);
+  if (backend === 'firebase' && cloudChecks) checkCloudSettings(firebase, functionsBase);
   return {
     backend,
     firebase,

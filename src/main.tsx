@@ -1,8 +1,9 @@
 // Start-up: platform services, portrait lock, saved language, the root
 // component, then (without waiting) the services that need the network.
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZelvoApp } from './app';
+import { preloadSavedHome } from './pages/splash_screen';
 import { platform } from './platform';
 import { installAppPlatform } from './platform/install_platform';
 import { loadSavedLanguage } from './utils/app_language';
@@ -20,6 +21,8 @@ export async function main(): Promise<void> {
     if (root) createRoot(root).render(<SettingsErrorScreen error={e} />);
     return;
   }
+  // The saved role's home downloads while the splash is shown.
+  void preloadSavedHome().catch((e: unknown) => console.log(`⚠️ Préchargement de l'accueil: ${errText(e)}`));
   try {
     await platform.device.lockPortrait();
   } catch (e) {
@@ -32,11 +35,16 @@ export async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (root) {
-    createRoot(root).render(
-      <StrictMode>
-        <ZelvoApp />
-      </StrictMode>,
-    );
+    const reactRoot = createRoot(root);
+    // The page's own splash is on screen meanwhile: the first render may run in
+    // short slices, so the page keeps answering while it is built.
+    startTransition(() => {
+      reactRoot.render(
+        <StrictMode>
+          <ZelvoApp />
+        </StrictMode>,
+      );
+    });
   }
   void _initServicesReseau();
 }

@@ -1,7 +1,6 @@
 // The services that need the network, started once the first page is shown.
 import { platform } from './platform';
 import { appNavigatorKey } from './navigation/navigator';
-import { NotificationService } from './services/notification_service';
 import { restoredAuthUser } from './services/admin_session';
 
 import { errorMessage } from './utils/errors';
@@ -27,6 +26,8 @@ export async function _initServicesReseau(): Promise<void> {
     console.log(`⚠️ Auth anonyme indisponible (hors-ligne ?): ${errText(e)}`);
   }
   try {
+    // Its code loads now, after the first screen.
+    const { NotificationService } = await import('./services/notification_service');
     await NotificationService.initialize(appNavigatorKey);
   } catch (e) {
     console.log(`⚠️ Notifications indisponibles: ${errText(e)}`);

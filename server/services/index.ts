@@ -17,6 +17,13 @@ import { GatewaySandbox } from '../gateway/sandbox';
 import { registerGatewayPages } from '../gateway/pages';
 import { PushService } from '../push/worker';
 import { seedCatalogue } from '../seed/index';
+import type { FunctionDef } from '../functions/envelope';
+
+/** The checkout addresses a function builds from the caller's origin point at the gateway's own origin. */
+function onGatewayOrigin(def: FunctionDef, gateway: GatewayWiring | undefined): FunctionDef {
+  if (!gateway) return def;
+  return { ...def, handler: (data, ctx) => def.handler(data, { ...ctx, origin: gateway.originFor(ctx.origin) }) };
+}
 
 export interface Services {
   verifyToken: TokenVerifier;
@@ -26,7 +33,14 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function createServices(app: FastifyInstance, settings: ServerSettings): Promise<Services> {
+export interface GatewayWiring {
+  /** The server of the gateway's pages (its own origin); the app's server when absent. */
+  app: FastifyInstance;
+  /** The gateway's origin for a client that reached the app at `appOrigin`. */
+  originFor(appOrigin: string): string;
+}
+
+export async function createServices(app: FastifyInstance, settings: ServerSettings, gateway?: GatewayWiring): Promise<Services> {
   secureDataDir(settings.dataDir);
   const signer = new TokenSigner(loadTokenSecret(settings.tokenSecret, settings.dataDir));
   const verifyToken: TokenVerifier = (token) => {
@@ -49,7 +63,7 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     app,
     {
       loginAdmin: loginAdminFunction(adminPassword, signer),
-      createGeniusPayment: createPaymentFunction(sandbox, needDb),
+      createGeniusPayment: onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway),
       checkGeniusPayment: checkPaymentFunction(sandbox, needDb),
       sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
     },
@@ -57,7 +71,7 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     undefined,
     origin,
   );
-  registerGatewayPages(app, sandbox, () => db);
+  registerGatewayPages(gateway?.app ?? app, sandbox, () => db);
 
   return {
     verifyToken,

@@ -30,6 +30,7 @@ export function testSettings(over: Partial<ServerSettings> = {}): ServerSettings
     distDir: path.join(dataDir, 'no-dist'),
     tokenSecret: TEST_SECRET,
     adminPassword: TEST_ADMIN_PASSWORD,
+    gatewayPort: null,
     ...over,
   };
 }

@@ -1,17 +1,19 @@
 // The shell around the page stack: theme, text direction (with the right-to-left
 // style cache for Arabic), the dialog and sheet layer, and the app messenger.
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useMemo, type ReactElement, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import { AppNavigator, type EntryKind } from './navigator';
 import { SnackBarHost } from './snack_bar';
+import { BusyIndicatorHost, CodeLoading } from './busy';
 import { buildTheme } from '../theme';
+
+// The dialog and sheet layer's code loads with the first one opened.
+const Overlay = lazy(() => import('./overlay'));
 
 const caches: Partial<Record<'ltr' | 'rtl', EmotionCache>> = {};
 function cacheFor(direction: 'ltr' | 'rtl'): EmotionCache {
@@ -58,17 +60,10 @@ export function renderOverlay({
   dismissible?: boolean;
 }): ReactNode {
   const onClose = dismissible ? dismiss : undefined;
-  if (kind === 'sheet') {
-    return (
-      <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
-        {element}
-      </Drawer>
-    );
-  }
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
-      {element}
-    </Dialog>
+    <Suspense fallback={<CodeLoading />}>
+      <Overlay kind={kind} element={element} onClose={onClose} />
+    </Suspense>
   );
 }
 
@@ -87,6 +82,7 @@ export function AppShell({ home, direction, wrap, useBrowserHistory = true }: Ap
       <CssBaseline />
       {wrap ? wrap(stack) : stack}
       <SnackBarHost />
+      <BusyIndicatorHost />
     </DirectionProvider>
   );
 }

@@ -9,6 +9,7 @@ import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useMounted, useNavigator } from '../navigation/navigator';
+import { whileLoadingCode } from '../navigation/busy';
 import { platform } from '../platform';
 import { AppStrings } from '../utils/translations';
 import { deviceLanguageCode, langFlag, langShortLabel, setAppLanguage, showLanguagePicker } from '../utils/app_language';
@@ -57,11 +58,11 @@ export function AccueilChoixPage(): ReactElement {
 
   // The login and sign-up pages (and the role homes they open) load on demand.
   const naviguerConnexion = async (role: string): Promise<void> => {
-    const { ConnexionPage } = await import('./connexion_page');
+    const { ConnexionPage } = await whileLoadingCode(() => import('./connexion_page'));
     if (mounted.current) void nav.push(<ConnexionPage role={role} />);
   };
   const naviguerInscription = async (): Promise<void> => {
-    const { InscriptionPage } = await import('./inscription_page');
+    const { InscriptionPage } = await whileLoadingCode(() => import('./inscription_page'));
     if (mounted.current) void nav.push(<InscriptionPage role="client" />);
   };
 

@@ -32,14 +32,17 @@ import { checkPasswordPresent, checkRequired, type FieldMessageKey } from '../ut
 import { AuthService } from '../services/auth_service';
 import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
-import { AttenteValidationPage } from './attente_validation_page';
-import { InscriptionPage } from './inscription_page';
-import { InscriptionPharmaciePage } from './inscription_pharmacie_page';
-import { InscriptionLivreurPage } from './inscription_livreur_page';
-import { MedicamentsPage } from './medicaments_page';
-import { PharmacieOrdersPage } from './pharmacie_orders_page';
-import { LivreurPage } from './livreur_page';
-import { AdminLoginPage } from './admin_login_page';
+// The pages this one opens load when it opens them.
+import {
+  AdminLoginPage,
+  AttenteValidationPage,
+  InscriptionLivreurPage,
+  InscriptionPage,
+  InscriptionPharmaciePage,
+  LivreurPage,
+  MedicamentsPage,
+  PharmacieOrdersPage,
+} from './lazy_pages';
 import { errorMessage } from '../utils/order_record';
 import { serverDocs } from '../utils/server_checks';
 

@@ -44,13 +44,16 @@ import { readNumber } from '../utils/numbers';
 import { errorText, type ModeCommande } from '../utils/order_record';
 import { logout } from '../services/saved_login';
 import { OrdonnanceService } from '../services/ordonnance_service';
-import { ClientPage } from './client_page';
-import { RappelTraitementPage } from './rappel_traitement_page';
-import { AnnoncesPage } from './annonces_page';
-import { MesLitigesPage } from './mes_litiges_page';
-import { PanierPage } from './panier_page';
-import { MesCommandesPage } from './mes_commandes_page';
+import { lazyPage } from '../navigation/lazy_page';
 import { THEME_GREEN } from '../theme';
+
+// The pages the client opens from here load when first opened.
+const ClientPage = lazyPage(async () => (await import('./client_page')).ClientPage);
+const RappelTraitementPage = lazyPage(async () => (await import('./rappel_traitement_page')).RappelTraitementPage);
+const AnnoncesPage = lazyPage(async () => (await import('./annonces_page')).AnnoncesPage);
+const MesLitigesPage = lazyPage(async () => (await import('./mes_litiges_page')).MesLitigesPage);
+const PanierPage = lazyPage(async () => (await import('./panier_page')).PanierPage);
+const MesCommandesPage = lazyPage(async () => (await import('./mes_commandes_page')).MesCommandesPage);
 
 /** The position fix gives up after this long. */
 export const POSITION_TIMEOUT_MS = 20000;

@@ -12,6 +12,7 @@ import { clearDeviceStore } from '../services/saved_login';
 import { AccueilChoixPage } from './accueil_choix_page';
 import { THEME_GREEN } from '../theme';
 import { errorMessage } from '../utils/errors';
+import { splashShownForMs, useBootSplashHandOff } from '../boot_splash';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -69,10 +70,11 @@ const loadPharmacie = () => import('./pharmacie_orders_page');
 const loadLivreur = () => import('./livreur_page');
 const loadClient = () => import('./medicaments_page');
 
-/** Starts loading the saved role's home while the splash plays, so that it opens without a wait. */
-function preloadHome(role: string): void {
-  const load = role === 'pharmacie' ? loadPharmacie : role === 'livreur' ? loadLivreur : loadClient;
-  load().catch(() => undefined);
+/** The saved role's home starts loading while the splash is shown: it opens 3 s later. */
+export async function preloadSavedHome(): Promise<void> {
+  if (((await platform.kv.getString('userId')) ?? '') === '') return;
+  const role = (await platform.kv.getString('userRole')) ?? '';
+  await (role === 'pharmacie' ? loadPharmacie() : role === 'livreur' ? loadLivreur() : loadClient());
 }
 
 async function pageFor(target: SplashTarget, role: string): Promise<ReactElement> {
@@ -110,12 +112,10 @@ function FadeInPage({ children }: { children: ReactNode }): ReactElement {
 export function SplashScreen(): ReactElement {
   const nav = useNavigator();
   const mounted = useMounted();
+  useBootSplashHandOff();
 
   useEffect(() => {
-    void (async () => {
-      const userId = (await platform.kv.getString('userId')) ?? '';
-      if (userId !== '') preloadHome((await platform.kv.getString('userRole')) ?? '');
-    })().catch(() => undefined);
+    // The 3 s run from the moment the splash was first shown (painted by the page itself).
     const timer = setTimeout(() => {
       void (async () => {
         if (!mounted.current) return;
@@ -130,7 +130,7 @@ export function SplashScreen(): ReactElement {
         if (!mounted.current) return;
         void nav.replace(<FadeInPage>{page}</FadeInPage>);
       })();
-    }, SPLASH_DELAY_MS);
+    }, Math.max(0, SPLASH_DELAY_MS - splashShownForMs()));
     return () => clearTimeout(timer);
   }, [mounted, nav]);
 

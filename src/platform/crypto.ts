@@ -4,6 +4,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { bytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
+// Kept apart so that code needing only random bytes does not load the hashes.
+import { secureRandomBytes } from './random';
+
+export { secureRandomBytes };
 
 type BytesOrText = Uint8Array | string;
 
@@ -76,15 +80,6 @@ export function base64Decode(text: string): Uint8Array | null {
   } catch {
     return null;
   }
-}
-
-/** Bytes from the platform's secure random generator. */
-export function secureRandomBytes(n: number): Uint8Array {
-  if (!Number.isInteger(n) || n < 0) throw new RangeError(`byte count: whole number >= 0 expected, got ${n}`);
-  const out = new Uint8Array(n);
-  // getRandomValues fills at most 65 536 bytes per call.
-  for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
-  return out;
 }
 
 /** A whole number drawn uniformly from [0, bound) with the secure generator (no modulo bias). */

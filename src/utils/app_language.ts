@@ -1,10 +1,12 @@
 // The app-wide language setting (it decides the text direction of the whole
 // app), its load at start-up, its change from the role choice, the language
 // picker sheet and three small helpers.
-import { createElement, useSyncExternalStore } from 'react';
+import { createElement, lazy, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import type { NavigatorHandle } from '../navigation/navigator';
-import { LanguagePickerSheet } from '../widgets/language_picker_sheet';
+
+// The picker's code loads when it is first opened.
+const LanguagePickerSheet = lazy(async () => ({ default: (await import('../widgets/language_picker_sheet')).LanguagePickerSheet }));
 
 export interface SupportedLanguage {
   code: string;

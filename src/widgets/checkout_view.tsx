@@ -1,22 +1,41 @@
 // The gateway's checkout page: the return addresses, the rule applied to each
 // navigation request, and the full-screen view with its close button, web
 // view and loading ring. The page that shows it keeps the payment checks.
-import { type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
 import { useMounted } from '../navigation/navigator';
 import { PageAppBar } from './page_app_bar';
-import { isHandOffUrl, WebView, type NavigationDecision } from './web_view';
+import { isHandOffUrl, isLoadableUrl, WebView, type NavigationDecision } from './web_view';
 import { config, localBackendOrigin } from '../config';
 import { isHttpScheme } from '../utils/safe_url';
 import { THEME_GREEN } from '../theme';
+import { loadLocalGatewayOrigin, localGatewayOrigin } from './gateway_origin';
 
-/** Origin of the payment return pages: the configured host over https, else the local backend. */
+/** Origin of the payment return pages: the configured host over https, else the local gateway sandbox. */
 export function paymentReturnOrigin(): string {
   const host = config().paymentReturnHost;
-  return host ? `https://${host}` : localBackendOrigin();
+  return host ? `https://${host}` : (localGatewayOrigin() ?? localBackendOrigin());
+}
+
+/** Whether the checkout can be placed: its page loadable as it is, or the local gateway's origin learnt first. */
+function useReturnOriginKnown(checkoutUrl: string): boolean {
+  const needed = config().paymentReturnHost === '' && config().backend === 'local' && !isLoadableUrl(checkoutUrl);
+  const [known, setKnown] = useState(() => !needed || localGatewayOrigin() !== null);
+  useEffect(() => {
+    if (known) return;
+    let live = true;
+    // Without an answer the view goes on: a checkout it cannot place is refused.
+    void loadLocalGatewayOrigin().finally(() => {
+      if (live) setKnown(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [known]);
+  return known;
 }
 export const successReturnUrl = (): string => `${paymentReturnOrigin()}/payment/success`;
 export const errorReturnUrl = (): string => `${paymentReturnOrigin()}/payment/error`;
@@ -66,6 +85,7 @@ export function CheckoutView({
   onHandOff,
 }: CheckoutViewProps): ReactElement {
   const mounted = useMounted();
+  const originKnown = useReturnOriginKnown(checkoutUrl);
 
   const onNavigationRequest = (url: string): NavigationDecision => {
     switch (checkoutNavigation(url)) {
@@ -96,20 +116,22 @@ export function CheckoutView({
         }
       />
       <Box sx={{ flex: 1, position: 'relative' }}>
-        <WebView
-          url={checkoutUrl}
-          title="GeniusPay"
-          onNavigationRequest={onNavigationRequest}
-          onPageStarted={() => {
-            if (mounted.current) onLoadingChange(true);
-          }}
-          onPageFinished={() => {
-            if (mounted.current) onLoadingChange(false);
-          }}
-          // The in-app browser was closed by hand: the payment may have been made there.
-          onClosed={onCheck}
-        />
-        {isLoading && (
+        {originKnown && (
+          <WebView
+            url={checkoutUrl}
+            title="GeniusPay"
+            onNavigationRequest={onNavigationRequest}
+            onPageStarted={() => {
+              if (mounted.current) onLoadingChange(true);
+            }}
+            onPageFinished={() => {
+              if (mounted.current) onLoadingChange(false);
+            }}
+            // The in-app browser was closed by hand: the payment may have been made there.
+            onClosed={onCheck}
+          />
+        )}
+        {(isLoading || !originKnown) && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
             <CircularProgress sx={{ color: THEME_GREEN }} />
           </Box>

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { decideNavigation, returnUrlOf, type NavigationDecision } from './web_view';
+import { decideNavigation, frameSandbox, isLoadableUrl, returnUrlOf, type NavigationDecision } from './web_view';
+import { gatewayOriginFrom, setLocalGatewayOrigin } from './gateway_origin';
 import { installPlatform } from '../platform';
 import { FakeLauncher } from '../testing/test_platform';
 import { overrideConfig } from '../config';
@@ -50,5 +51,42 @@ describe('web view navigation', () => {
     [null, null],
   ])('message %j announces %j', (data, expected) => {
     expect(returnUrlOf(data)).toBe(expected);
+  });
+});
+
+describe('the checkout frame and the gateway sandbox', () => {
+  beforeEach(() => {
+    overrideConfig({ localBackendUrl: 'http://127.0.0.1:8080' });
+    setLocalGatewayOrigin(null);
+  });
+
+  it.each([
+    ['a page of another origin keeps its origin', 'http://127.0.0.1:8081/gateway/checkout/R1', true],
+    ['an https gateway', 'https://pay.example.org/c/R1', true],
+    ['a page of the app origin never gets both scripts and its origin', 'http://127.0.0.1:8080/gateway/checkout/R1', false],
+    ['an address that does not parse is treated as the app', 'not a url', false],
+  ])('%s', (_n, url, sameOriginAllowed) => {
+    const tokens = frameSandbox(url, 'http://127.0.0.1:8080').split(' ');
+    expect(tokens).toContain('allow-scripts');
+    expect(tokens.includes('allow-same-origin')).toBe(sameOriginAllowed);
+  });
+
+  it('loads http pages of the gateway sandbox only once the backend has named its origin', () => {
+    const checkout = 'http://127.0.0.1:8081/gateway/checkout/R1';
+    expect(isLoadableUrl(checkout)).toBe(false);
+    setLocalGatewayOrigin('http://127.0.0.1:8081');
+    expect(isLoadableUrl(checkout)).toBe(true);
+    expect(isLoadableUrl('http://127.0.0.1:8082/')).toBe(false);
+  });
+
+  it.each([
+    [{ origin: 'http://127.0.0.1:8081' }, 'http://127.0.0.1:8081'],
+    [{ origin: 'http://127.0.0.1:8081/path' }, null],
+    [{ origin: 'http://evil.example.org:8081' }, null],
+    [{ origin: 'javascript:alert(1)' }, null],
+    [{ origin: 5 }, null],
+    [null, null],
+  ])('the backend answer %j names the gateway %j', (reply, origin) => {
+    expect(gatewayOriginFrom(reply, 'http://127.0.0.1:8080')).toBe(origin);
   });
 });

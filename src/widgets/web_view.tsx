@@ -8,6 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform';
 import { localBackendOrigin } from '../config';
 import { isHttpScheme, isMobileMoneyUrl, isOpenableUrl, isTelUrl } from '../utils/safe_url';
+import { localGatewayOrigin } from './gateway_origin';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -29,9 +30,26 @@ export interface WebViewProps {
 /** Type of the window message a return page posts: {type, url}. */
 export const RETURN_MESSAGE_TYPE = 'zelvo-payment-return';
 
-/** Pages the view loads itself: https, and http of the local backend only. */
+/** Pages the view loads itself: https, and http of the local backend and its gateway sandbox only. */
 export function isLoadableUrl(url: string): boolean {
-  return isOpenableUrl(url, { localOrigin: localBackendOrigin() });
+  if (isOpenableUrl(url, { localOrigin: localBackendOrigin() })) return true;
+  const gateway = localGatewayOrigin();
+  return gateway !== null && isOpenableUrl(url, { localOrigin: gateway });
+}
+
+/**
+ * The frame's sandbox. Scripts and forms run and the page keeps its own origin
+ * (its storage, its return pages' messages), but a page of the app's own origin
+ * never gets both scripts and that origin, which would let it lift its sandbox.
+ */
+export function frameSandbox(url: string, appOrigin: string): string {
+  let sameOrigin = true;
+  try {
+    sameOrigin = new URL(url).origin === appOrigin;
+  } catch {
+    // An address that does not parse is treated as the app's own.
+  }
+  return ['allow-scripts', ...(sameOrigin ? [] : ['allow-same-origin']), 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox'].join(' ');
 }
 
 /** Addresses of other schemes the view hands to the device: telephone and mobile-money apps. */
@@ -129,7 +147,7 @@ function IframeWebView(props: WebViewProps): ReactElement {
   const onLoad = (): void => {
     let here: string | null;
     try {
-      // Readable only for a page of our own origin (the local gateway's return pages).
+      // Never readable for a checkout page: it has an origin of its own, or none in its sandbox.
       here = frame.current?.contentWindow?.location.href ?? null;
     } catch {
       here = null;
@@ -158,7 +176,7 @@ function IframeWebView(props: WebViewProps): ReactElement {
       src={src}
       onLoad={onLoad}
       // Scripts and forms run; the page can never take over the app's own window.
-      sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
+      sandbox={frameSandbox(src, typeof location === 'undefined' ? '' : location.origin)}
       referrerPolicy="no-referrer"
       style={{ border: 0, width: '100%', height: '100%', display: 'block', ...props.style }}
     />

@@ -30,13 +30,17 @@ describe('payment gateway sandbox in the browser', () => {
       frame.src = result.checkoutUrl;
       frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#fff';
       document.body.appendChild(frame);
-      return { reference: result.reference as string, idToken: session.idToken as string };
+      return { reference: result.reference as string, idToken: session.idToken as string, checkoutUrl: result.checkoutUrl as string };
     }, { amt: amount, orderId });
     return { page, context, orderId, ...created };
   }
 
   it('pays in the embedded checkout; the success address reaches the app and the status reads "completed"', async () => {
-    const { page, context, reference, idToken, orderId } = await openCheckout(4100);
+    const { page, context, reference, idToken, orderId, checkoutUrl } = await openCheckout(4100);
+    // The sandbox answers from an origin of its own, never the app's.
+    const gateway = new URL(checkoutUrl).origin;
+    expect(gateway).not.toBe(app.server.url);
+    expect(new URL(gateway).hostname).toBe(new URL(app.server.url).hostname);
     const checkout = page.frameLocator('iframe[name="checkout"]');
     await expect.poll(() => checkout.getByTestId('amount').textContent()).toBe('4100 FCFA');
     expect(await checkout.getByText('Commande médicaments #e2e').count()).toBe(1);
@@ -44,7 +48,7 @@ describe('payment gateway sandbox in the browser', () => {
     await checkout.getByRole('button', { name: 'Payer' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { returns: string[] }).returns))
-      .toEqual([`${app.server.url}/payment/success?reference=${reference}`]);
+      .toEqual([`${gateway}/payment/success?reference=${reference}`]);
     const status = await page.evaluate(
       async ({ ref, token, id }) => {
         const r = await fetch('/functions/checkGeniusPayment', {
@@ -61,11 +65,11 @@ describe('payment gateway sandbox in the browser', () => {
   });
 
   it('cancelling reports the error address', async () => {
-    const { page, context, reference } = await openCheckout(900);
+    const { page, context, reference, checkoutUrl } = await openCheckout(900);
     await page.frameLocator('iframe[name="checkout"]').getByRole('button', { name: 'Annuler' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { returns: string[] }).returns))
-      .toEqual([`${app.server.url}/payment/error?reference=${reference}`]);
+      .toEqual([`${new URL(checkoutUrl).origin}/payment/error?reference=${reference}`]);
     await context.close();
   });
 });

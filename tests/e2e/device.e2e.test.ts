@@ -49,16 +49,20 @@ describe('device widgets and media in the browser', () => {
     browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
   });
   let site: { url: string; close(): Promise<void> };
+  /** The checkout pages from an origin of their own, as the gateway sandbox serves them. */
+  let gateway: { url: string; close(): Promise<void> };
   let page: Page;
 
   beforeAll(async () => {
     process.env.ZELVO_DEVICE_FIXTURE_DIR = outDir;
     await build({ configFile: path.join(import.meta.dirname, 'fixtures/vite.fixture.config.ts'), logLevel: 'warn' });
     site = await serve(outDir);
+    gateway = await serve(outDir);
   }, 120000);
 
   afterAll(async () => {
     await site?.close();
+    await gateway?.close();
     fs.rmSync(outDir, { recursive: true, force: true });
   });
 
@@ -176,9 +180,10 @@ describe('device widgets and media in the browser', () => {
 
   it('web view: reports loads and requests, hands telephone links over, refuses a return page and foreign addresses', async () => {
     const events = (): Promise<string[]> => page.evaluate(() => (window as unknown as { webViewEvents: string[] }).webViewEvents);
-    const checkout = `${site.url}/checkout.html`;
+    const checkout = `${gateway.url}/checkout.html`;
+    await page.evaluate((o) => (window as unknown as { setGatewayOrigin(o: string): void }).setGatewayOrigin(o), gateway.url);
     await page.evaluate((u) => (window as unknown as { setWebViewUrl(u: string): void }).setWebViewUrl(u), checkout);
-    const back = `${site.url}/return_page.html?ref=abc`;
+    const back = `${gateway.url}/return_page.html?ref=abc`;
     await expect.poll(events, { timeout: 10000 }).toContain(`request ${back}`);
     await expect.poll(() => page.getByTestId('web-view').getAttribute('src')).toBe('about:blank');
     const seen = await events();

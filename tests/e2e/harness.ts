@@ -6,13 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import WebSocket from 'ws';
 import { findChromium } from './chromium';
-import { LocalAuth } from '../../src/platform/local/auth';
-import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
-import { createLocalDatabase } from '../../src/platform/local/database';
-import { webSocketUrl } from '../../src/platform/local/index';
+import { otherDevice, type OtherDevice } from './other_device';
 import type { Database } from '../../src/platform/database/types';
+
+export { otherDevice, type OtherDevice };
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -121,23 +119,6 @@ export async function newDevice(browser: Browser, options: DeviceOptions = {}): 
   });
   const page = await context.newPage();
   return { context, page };
-}
-
-/** Another device of the app, run in the test process: the app's own local-backend client. */
-export interface OtherDevice {
-  db: Database;
-  close(): void;
-}
-
-export function otherDevice(origin: string): OtherDevice {
-  const auth = new LocalAuth({ origin, storage: null });
-  const getToken = async (): Promise<string | null> => {
-    if (!auth.currentUser()) await auth.signInAnonymously();
-    return auth.getIdToken();
-  };
-  const createSocket = ((url: string) => new WebSocket(url)) as unknown as WebSocketFactory;
-  const conn = new LocalConnection({ url: webSocketUrl(origin), getToken, createSocket });
-  return { db: createLocalDatabase(conn, { copy: null }), close: () => conn.close() };
 }
 
 /** What a test file's hooks set up; read it inside the tests. */

@@ -25,6 +25,21 @@ describe('order payment in the browser', () => {
     await openPayment(page, orderRef.id);
 
     await page.getByText('Paiement sécurisé — GeniusPay').waitFor({ timeout: 15000 });
+    // The checkout frame is another origin, sandboxed, out of the app's reach.
+    const frame = page.locator('iframe[data-testid="web-view"]');
+    await frame.waitFor({ timeout: 15000 });
+    const seen = await frame.evaluate((f: HTMLIFrameElement) => {
+      let readable = true;
+      try {
+        void f.contentWindow!.document.body;
+      } catch {
+        readable = false;
+      }
+      return { readable, origin: new URL(f.src).origin, app: location.origin, sandbox: f.getAttribute('sandbox') ?? '' };
+    });
+    expect(seen.origin).not.toBe(seen.app);
+    expect(seen.readable).toBe(false);
+    expect(seen.sandbox.split(' ')).toContain('allow-scripts');
     await payOnCheckout(page, '2890 FCFA');
 
     await page.getByText('Paiement réussi !').waitFor({ timeout: 20000 });

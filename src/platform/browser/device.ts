@@ -1,7 +1,7 @@
 // Lifecycle, orientation, back button, clipboard and random bytes in the browser.
 import type { DevicePort } from '../device';
 import type { Unsubscribe } from '../database/types';
-import { secureRandomBytes } from '../crypto';
+import { secureRandomBytes } from '../random';
 
 type OrientationWithLock = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 

@@ -9,11 +9,10 @@ import { BrowserLocation, NominatimGeocoding } from './location';
 import { BrowserMedia } from './media';
 import { createBrowserLauncher } from './launcher';
 import { BrowserDevice } from './device';
-import { createCapacitorDevicePorts } from '../capacitor/index';
 
-/** The device ports: browser implementations, Capacitor plugins on Android. */
-export function createDevicePorts(db: Database): DevicePorts {
-  if (Capacitor.isNativePlatform()) return createCapacitorDevicePorts(db);
+/** The device ports: browser implementations, Capacitor plugins on Android (whose code a browser never loads). */
+export async function createDevicePorts(db: Database): Promise<DevicePorts> {
+  if (Capacitor.isNativePlatform()) return (await import('../capacitor/index')).createCapacitorDevicePorts(db);
   const kv = createBrowserKeyValueStore();
   return {
     kv,

@@ -4,7 +4,14 @@
 import type { KeyValueStore } from '../key_value_store';
 import type { LocalNotificationsPort, NotificationChannel, ScheduledNotification } from '../local_notifications';
 import type { Unsubscribe } from '../database/types';
-import { nextOccurrence } from '../../utils/schedule';
+
+type ScheduleModule = typeof import('../../utils/schedule');
+let scheduleModule: Promise<ScheduleModule> | null = null;
+/** The calendar code (and its time-zone library) loads when a schedule is first computed. */
+function loadSchedule(): Promise<ScheduleModule> {
+  scheduleModule ??= import('../../utils/schedule');
+  return scheduleModule;
+}
 
 export const SCHEDULES_KEY = 'zelvo.notifications.scheduled';
 
@@ -115,7 +122,7 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
     private readonly display: NotificationDisplay = notificationApiDisplay(),
   ) {
     this.ready = this.run(async () => {
-      for (const n of await this.load()) this.arm(n);
+      for (const n of await this.load()) await this.arm(n);
     });
   }
 
@@ -136,15 +143,17 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
     this.timers.delete(id);
   }
 
-  private arm(n: ScheduledNotification, after = Date.now()): void {
+  private async arm(n: ScheduledNotification, after = Date.now()): Promise<void> {
     this.disarm(n.id);
     let at: number;
     try {
-      at = nextOccurrence(n.repeat, n.timeZone, after);
+      at = (await loadSchedule()).nextOccurrence(n.repeat, n.timeZone, after);
     } catch (e) {
       console.warn(`⚠️ Rappel ${n.id} ignoré:`, e);
       return;
     }
+    // A newer arming of the same reminder may have happened meanwhile.
+    this.disarm(n.id);
     const t = setTimeout(() => void this.fire(n.id, at), Math.max(0, at - Date.now()))
     this.timers.set(n.id, t);
   }
@@ -155,7 +164,7 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
     const current = (await this.load()).find((n) => n.id === id);
     if (!current || this.timers.has(id)) return;
     this.display.show(current, () => this.emitTap(current.payload));
-    this.arm(current, Math.max(Date.now(), at + 1000));
+    await this.arm(current, Math.max(Date.now(), at + 1000));
   }
 
   private emitTap(payload: string | undefined): void {
@@ -180,14 +189,10 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
     this.display.show(n, () => this.emitTap(n.payload));
   }
 
-  schedule(n: ScheduledNotification): Promise<void> {
-    if (!Number.isInteger(n.id)) return Promise.reject(new RangeError(`identifiant de notification invalide: ${n.id}`));
+  async schedule(n: ScheduledNotification): Promise<void> {
+    if (!Number.isInteger(n.id)) throw new RangeError(`identifiant de notification invalide: ${n.id}`);
     // Refuses a bad time or zone before anything is stored.
-    try {
-      nextOccurrence(n.repeat, n.timeZone, Date.now());
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    (await loadSchedule()).nextOccurrence(n.repeat, n.timeZone, Date.now());
     const entry: ScheduledNotification = {
       id: n.id,
       title: n.title,
@@ -201,7 +206,7 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
       const list = (await this.load()).filter((x) => x.id !== entry.id);
       list.push(entry);
       await this.save(list);
-      this.arm(entry);
+      await this.arm(entry);
     });
   }
 

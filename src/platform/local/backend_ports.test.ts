@@ -42,6 +42,7 @@ beforeAll(async () => {
     distDir: path.join(dataDir, 'none'),
     tokenSecret: null,
     adminPassword: ADMIN_PASSWORD,
+    gatewayPort: null,
   });
 });
 afterAll(async () => {
