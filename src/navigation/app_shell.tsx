@@ -1,6 +1,6 @@
 // The shell around the page stack: theme, text direction (with the right-to-left
 // style cache for Arabic), the dialog and sheet layer, and the app messenger.
-import { lazy, Suspense, useMemo, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { prefixer } from 'stylis';
@@ -11,9 +11,13 @@ import { AppNavigator, type EntryKind } from './navigator';
 import { SnackBarHost } from './snack_bar';
 import { BusyIndicatorHost, CodeLoading } from './busy';
 import { buildTheme } from '../theme';
+import { fetchWhenSettled } from './lazy_page';
+import { fetchLanguagePicker } from '../utils/app_language';
 
-// The dialog and sheet layer's code loads with the first one opened.
-const Overlay = lazy(() => import('./overlay'));
+// The dialog and sheet layer's code loads with the first one opened, or once
+// the first screen has settled, so that dialogs and sheets open off-line too.
+const loadOverlay = () => import('./overlay');
+const Overlay = lazy(loadOverlay);
 
 const caches: Partial<Record<'ltr' | 'rtl', EmotionCache>> = {};
 function cacheFor(direction: 'ltr' | 'rtl'): EmotionCache {
@@ -76,6 +80,14 @@ export interface AppShellProps {
 }
 
 export function AppShell({ home, direction, wrap, useBrowserHistory = true }: AppShellProps): ReactElement {
+  useEffect(
+    () =>
+      fetchWhenSettled(() => {
+        loadOverlay().catch(() => undefined);
+        fetchLanguagePicker();
+      }),
+    [],
+  );
   const stack = <AppNavigator home={home} useBrowserHistory={useBrowserHistory} renderOverlay={renderOverlay} />;
   return (
     <DirectionProvider direction={direction}>

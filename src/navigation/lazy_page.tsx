@@ -12,12 +12,35 @@ function PageLoading(): ReactElement {
   );
 }
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() })) as unknown as ComponentType<P>;
+export type LazyPage<P extends object> = ComponentType<P> & {
+  /** Fetches the page's code ahead of its opening (a failure is retried at the opening). */
+  preload(): void;
+};
+
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const once = (): Promise<ComponentType<P>> => {
+    loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await once() })) as unknown as ComponentType<P>;
   const Page = (props: P): ReactElement => (
     <Suspense fallback={<PageLoading />}>
       <Lazy {...props} />
     </Suspense>
   );
-  return Page;
+  return Object.assign(Page, { preload: (): void => void once().catch(() => undefined) });
+}
+
+/**
+ * Runs `fetchCode` once the screen has settled: the code that a later tap needs
+ * then arrives while the device is still on-line, so that the tap works off-line.
+ * Returns the cancel (an effect's clean-up).
+ */
+export function fetchWhenSettled(fetchCode: () => void, delayMs = 1500): () => void {
+  const t = setTimeout(fetchCode, delayMs);
+  return () => clearTimeout(t);
 }

@@ -180,6 +180,10 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
   const look = roleLook(role);
   const t = (key: string): string => AppStrings.t(key, lang);
   const roleLabel = t(look.labelKey);
+  // The client's sign-up opens from here without a wait, and still off-line once this page is shown.
+  useEffect(() => {
+    if (role === 'client') InscriptionPage.preload();
+  }, [role]);
 
   useEffect(() => {
     let alive = true;

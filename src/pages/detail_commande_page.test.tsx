@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
@@ -396,24 +396,5 @@ describe('an order the backend marked paid while its checkout was closed', () =>
     const order = (await p.db.collection('orders').doc('o9').get()).data()!;
     expect(order['statut']).toBe(expected);
     expect(order['paymentStatus'] ?? null).toBe(expected === fields.statut ? null : 'confirmed');
-  });
-  it('leaves the payment to the payment page open above it, then applies it once shown again', async () => {
-    await p.kv.setString('userId', 'u1');
-    await seedOrder('o9', { statut: 'attente_paiement_client', status: 'attente_paiement_client', modeCommande: 'livraison', pharmacyResponses: [], sousTotal: 2000 });
-    const r = renderPage(<DetailCommandePage orderId="o9" />);
-    await screen.findAllByText(/o9|Commande/i);
-    await act(async () => {
-      void r.nav().push(<div>checkout</div>);
-    });
-    // The gateway marks the order paid while the checkout is open.
-    await p.db.collection('orders').doc('o9').update({ paymentConfirmed: true });
-    await new Promise((res) => setTimeout(res, 300));
-    expect((await p.db.collection('orders').doc('o9').get()).data()!['paymentStatus'] ?? null).toBeNull();
-    await act(async () => {
-      r.nav().pop();
-    });
-    await waitFor(async () => {
-      expect((await p.db.collection('orders').doc('o9').get()).data()!['statut']).toBe('en_livraison');
-    });
   });
 });

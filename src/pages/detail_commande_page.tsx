@@ -30,7 +30,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import CloseIcon from '@mui/icons-material/Close';
 import { db, FieldValue, platform } from '../platform';
 import type { DocumentData } from '../platform/database/types';
-import { useIsTopEntry, useMounted, useNavigator } from '../navigation/navigator';
+import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { SuiviLivreurMap } from '../widgets/suivi_livreur_map';
@@ -609,12 +609,9 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
 
   // A checkout closed before its end leaves a paid order waiting: once the
   // backend has marked it paid, the client's own screen applies the success once.
-  // While the payment page is open above it, that page records the payment
-  // itself, with its reference.
   const confirmedOnce = useRef(false);
-  const shown = useIsTopEntry();
   useEffect(() => {
-    if (!shown || order.kind !== 'data' || confirmedOnce.current || savedUserId === null) return;
+    if (order.kind !== 'data' || confirmedOnce.current || savedUserId === null) return;
     const d = order.data;
     if (d['paymentConfirmed'] !== true || text(d['userId']) !== savedUserId) return;
     const statut = orderStatut(d);
@@ -626,7 +623,7 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
     finaliserPaiement(orderId, reference, isRetrait(d) ? amounts.montantDuRetrait : amounts.montantDu).catch((e: unknown) => {
       console.log(`⚠️ Paiement confirmé non appliqué: ${errorText(e)}`);
     });
-  }, [order, orderId, savedUserId, shown]);
+  }, [order, orderId, savedUserId]);
 
   /** Runs one operation at a time per kind; a second tap while it runs is ignored. */
   const guard = async (kind: string, op: () => Promise<void>): Promise<void> => {

@@ -44,7 +44,7 @@ import { readNumber } from '../utils/numbers';
 import { errorText, type ModeCommande } from '../utils/order_record';
 import { logout } from '../services/saved_login';
 import { OrdonnanceService } from '../services/ordonnance_service';
-import { lazyPage } from '../navigation/lazy_page';
+import { fetchWhenSettled, lazyPage } from '../navigation/lazy_page';
 import { THEME_GREEN } from '../theme';
 
 // The pages the client opens from here load when first opened.
@@ -183,6 +183,8 @@ type CatalogueState = { kind: 'loading' } | { kind: 'error'; message: string } |
 
 export function MedicamentsPage(): ReactElement {
   const nav = useNavigator();
+  // The pages this home opens arrive ahead, so that they open off-line too.
+  useEffect(() => fetchWhenSettled(() => [ClientPage, RappelTraitementPage, AnnoncesPage, MesLitigesPage, PanierPage, MesCommandesPage].forEach((p) => p.preload())), []);
   const mounted = useMounted();
   const [isUploading, setIsUploading] = useState(false);
   const [prescriptionUrl, setPrescriptionUrl] = useState('');

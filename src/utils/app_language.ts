@@ -5,8 +5,14 @@ import { createElement, lazy, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import type { NavigatorHandle } from '../navigation/navigator';
 
-// The picker's code loads when it is first opened.
-const LanguagePickerSheet = lazy(async () => ({ default: (await import('../widgets/language_picker_sheet')).LanguagePickerSheet }));
+// The picker's code loads when it is first opened, or ahead (see `fetchLanguagePicker`).
+const loadLanguagePicker = () => import('../widgets/language_picker_sheet');
+const LanguagePickerSheet = lazy(async () => ({ default: (await loadLanguagePicker()).LanguagePickerSheet }));
+
+/** Fetches the picker's code ahead of its first opening. */
+export function fetchLanguagePicker(): void {
+  loadLanguagePicker().catch(() => undefined);
+}
 
 export interface SupportedLanguage {
   code: string;

@@ -50,7 +50,10 @@ async function clientLoginOffLine(app: Suite): Promise<Page> {
   const { page, cut } = await isolatedDevice(app);
   await page.goto(app.server.url);
   await page.locator('[data-testid="accueil-choix"]').waitFor({ timeout: 20000 });
+  // The login page fetches the sign-up's code ahead: it arrives before the cut.
+  const signUpCode = page.waitForResponse((r) => /\/assets\/inscription_page-[^/]*\.js$/.test(new URL(r.url()).pathname));
   await openLogin(page, 'client');
+  await signUpCode;
   await cut();
   return page;
 }

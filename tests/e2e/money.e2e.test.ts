@@ -40,7 +40,9 @@ describe('money in the browser', () => {
 
   /** Pays a checkout on the sandbox as a phone outside the app would. */
   async function payOnGateway(reference: string): Promise<void> {
-    await fetch(`${app.server.url}/gateway/checkout/${encodeURIComponent(reference)}/pay`, {
+    // The sandbox answers on an origin of its own, which the backend names.
+    const { origin } = (await (await fetch(`${app.server.url}/api/gateway`)).json()) as { origin: string };
+    await fetch(`${origin}/gateway/checkout/${encodeURIComponent(reference)}/pay`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: '',
