@@ -11,6 +11,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { AppNavigator, type EntryKind } from './navigator';
 import { SnackBarHost } from './snack_bar';
+import { ErrorBoundary, ErrorCard } from './error_boundary';
 import { buildTheme } from '../theme';
 
 const caches: Partial<Record<'ltr' | 'rtl', EmotionCache>> = {};
@@ -85,8 +86,10 @@ export function AppShell({ home, direction, wrap, useBrowserHistory = true }: Ap
   return (
     <DirectionProvider direction={direction}>
       <CssBaseline />
-      {wrap ? wrap(stack) : stack}
-      <SnackBarHost />
+      <ErrorBoundary scope="app" renderFallback={(error, retry) => <ErrorCard error={error} actions={(t) => [{ label: t('reessayer'), onClick: retry }]} />}>
+        {wrap ? wrap(stack) : stack}
+        <SnackBarHost />
+      </ErrorBoundary>
     </DirectionProvider>
   );
 }

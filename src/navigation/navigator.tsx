@@ -2,6 +2,7 @@
 // constructor arguments as props). push() resolves with the value the page pops
 // with; dialogs and bottom sheets are entries of the same stack, shown above the
 // page below them, so the back action closes them first.
+import { ErrorBoundary, ErrorCard } from './error_boundary';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -189,7 +190,17 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
                 aria-hidden={visible ? undefined : true}
                 style={{ display: visible ? 'flex' : 'none', flexDirection: 'column', minHeight: '100vh' }}
               >
-                {e.element}
+                <ErrorBoundary
+                  scope="page"
+                  renderFallback={(error, retry) => (
+                    <ErrorCard
+                      error={error}
+                      actions={(t) => (i > 0 ? [{ label: t('retour'), onClick: () => handle.pop() }] : [{ label: t('reessayer'), onClick: retry }])}
+                    />
+                  )}
+                >
+                  {e.element}
+                </ErrorBoundary>
               </div>
             </EntryContext.Provider>
           );
@@ -199,11 +210,20 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         };
         return (
           <EntryContext.Provider key={e.key} value={ctx}>
-            {renderOverlay ? renderOverlay({ kind: e.kind, element: e.element, dismiss, isTop, dismissible: e.dismissible }) : e.element}
+            {renderOverlay ? renderOverlay({ kind: e.kind, element: guarded(e.element, dismiss), dismiss, isTop, dismissible: e.dismissible }) : e.element}
           </EntryContext.Provider>
         );
       })}
     </NavigatorContext.Provider>
+  );
+}
+
+/** A dialog or sheet that fails shows the error card with a close button. */
+function guarded(element: ReactElement, dismiss: () => void): ReactElement {
+  return (
+    <ErrorBoundary scope="dialog" renderFallback={(error) => <ErrorCard error={error} actions={(t) => [{ label: t('fermer'), onClick: dismiss }]} />}>
+      {element}
+    </ErrorBoundary>
   );
 }
 

@@ -58,6 +58,7 @@ import { LivraisonService } from '../services/livraison_service';
 import { ChatPage } from './chat_page';
 import { finaliserPaiement, PaiementPage } from './paiement_page';
 import { THEME_GREEN } from '../theme';
+import { ownValue } from '../utils/lookup';
 
 const ORANGE = '#F57C00';
 const DARK_ORANGE = '#E65100';
@@ -145,7 +146,7 @@ const STATUS_COLORS: Record<string, string> = {
 };
 
 export function getStatusColor(statut: string): string {
-  return STATUS_COLORS[statut] ?? '#9E9E9E';
+  return ownValue(STATUS_COLORS, statut) ?? '#9E9E9E';
 }
 
 // ---------------------------------------------------------------------------

@@ -345,30 +345,24 @@ export function MedicamentsPage(): ReactElement {
     void nav.push(<MesLitigesPage userId={id} role="client" userName={name} />);
   };
 
-  const action = (label: string | null, icon: ReactElement, onClick: () => void, aria: string): ReactElement => {
-    const btn = (
-      <IconButton color="inherit" aria-label={aria} onClick={onClick}>
+  // Each icon is named by its tooltip's text, in the app's language.
+  const action = (key: string, label: string, icon: ReactElement, onClick: () => void): ReactElement => (
+    <Tooltip key={key} title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
         {icon}
       </IconButton>
-    );
-    return label === null ? (
-      <span key={aria}>{btn}</span>
-    ) : (
-      <Tooltip key={aria} title={label}>
-        {btn}
-      </Tooltip>
-    );
-  };
+    </Tooltip>
+  );
 
   const actions = (
     <>
-      {isClient && action(fr(lang, 'Mon profil', 'My profile'), <PersonIcon />, () => void nav.push(<ClientPage />), 'profil')}
-      {isClient && action(fr(lang, 'Rappels', 'Reminders'), <AlarmIcon />, () => void nav.push(<RappelTraitementPage />), 'rappels')}
-      {action(t('annonces'), <CampaignIcon />, () => void nav.push(<AnnoncesPage role="client" language={lang} />), 'annonces')}
-      {isClient && action(fr(lang, 'Mes signalements', 'My reports'), <SupportAgentIcon />, () => void openLitiges(), 'signalements')}
-      {isClient && action(t('panier'), <ShoppingCartIcon />, () => void nav.push(<PanierPage />), 'panier')}
-      {isClient && action(t('mes_commandes'), <ReceiptIcon />, () => void nav.push(<MesCommandesPage />), 'mes_commandes')}
-      {action(null, <LogoutIcon />, () => void doLogout(), 'deconnexion')}
+      {isClient && action('profil', fr(lang, 'Mon profil', 'My profile'), <PersonIcon />, () => void nav.push(<ClientPage />))}
+      {isClient && action('rappels', fr(lang, 'Rappels', 'Reminders'), <AlarmIcon />, () => void nav.push(<RappelTraitementPage />))}
+      {action('annonces', t('annonces'), <CampaignIcon />, () => void nav.push(<AnnoncesPage role="client" language={lang} />))}
+      {isClient && action('signalements', fr(lang, 'Mes signalements', 'My reports'), <SupportAgentIcon />, () => void openLitiges())}
+      {isClient && action('panier', t('panier'), <ShoppingCartIcon />, () => void nav.push(<PanierPage />))}
+      {isClient && action('mes_commandes', t('mes_commandes'), <ReceiptIcon />, () => void nav.push(<MesCommandesPage />))}
+      {action('deconnexion', t('deconnexion'), <LogoutIcon />, () => void doLogout())}
     </>
   );
 

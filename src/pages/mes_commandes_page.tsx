@@ -30,6 +30,7 @@ import { STATUS_SHADES, STATUTS, orderGroup, shortRef, type OrderGroup } from '.
 import { DetailCommandePage } from './detail_commande_page';
 import { RecuPage } from './recu_page';
 import { errorMessage } from '../utils/errors';
+import { ownValue } from '../utils/lookup';
 
 // ---- Tabs ----
 
@@ -74,9 +75,9 @@ const FIXED_LABELS: Readonly<Record<string, string>> = {
 
 /** Status label of a delivery order. */
 export function getStatusText(statut: string, lang: string): string {
-  const key = KEYED_LABELS[statut];
+  const key = ownValue(KEYED_LABELS, statut);
   if (key !== undefined) return AppStrings.t(key, lang);
-  return FIXED_LABELS[statut] ?? statut;
+  return ownValue(FIXED_LABELS, statut) ?? statut;
 }
 
 const RETRAIT_LABELS: Readonly<Record<string, string>> = {
@@ -87,7 +88,7 @@ const RETRAIT_LABELS: Readonly<Record<string, string>> = {
 
 /** Status label of a pick-up order. */
 export function getRetraitStatusText(statut: string, lang: string): string {
-  const fixed = RETRAIT_LABELS[statut];
+  const fixed = ownValue(RETRAIT_LABELS, statut);
   if (fixed !== undefined) return fixed;
   if (statut === 'nouvelle_commande' || statut === 'offre_envoyee' || statut === 'annulee') return getStatusText(statut, lang);
   return statut;
@@ -112,7 +113,7 @@ const COLOR_OF: Readonly<Record<string, string>> = {
 };
 
 export function getStatusColor(statut: string): string {
-  return COLOR_OF[statut] ?? STATUS_COLORS.grey;
+  return ownValue(COLOR_OF, statut) ?? STATUS_COLORS.grey;
 }
 
 // ---- Card helpers ----
