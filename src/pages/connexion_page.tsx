@@ -24,7 +24,7 @@ import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/na
 import { showSnackBar } from '../navigation/snack_bar';
 import { db, FieldValue, platform } from '../platform';
 import { config } from '../config';
-import { PAGE_BACKGROUND, THEME_GREEN } from '../theme';
+import { PAGE_BACKGROUND, THEME_GREEN, TOUCH_AREA, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { collectionForRole } from '../utils/account_records';
 import { accountDecision } from '../utils/account_rules';
@@ -107,7 +107,7 @@ function PartenaireSheet({ lang }: { lang: string }): ReactElement {
           <ListItemText primary={AppStrings.t('inscription_pharmacie', lang)} />
         </ListItemButton>
         <ListItemButton onClick={() => nav.pop('livreur' satisfies Partenaire)}>
-          <ListItemIcon sx={{ color: LIVREUR_ORANGE }}>
+          <ListItemIcon sx={{ color: textShade(LIVREUR_ORANGE) }}>
             <DeliveryDiningIcon />
           </ListItemIcon>
           <ListItemText primary={AppStrings.t('inscription_livreur', lang)} />
@@ -291,17 +291,19 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
     () => void nav.push(<AdminLoginPage />),
   );
 
+  // The role's colour, shaded where it carries text.
+  const ink = textShade(look.color);
   return (
     <>
       <PageAppBar
         title={`${t('connexion')} ${roleLabel}`}
-        backgroundColor={look.color}
+        backgroundColor={ink}
         actions={
           <Chip
             label={lang === 'fr' ? '🇫🇷 FR' : '🇬🇧 EN'}
             onClick={changerLangue}
             size="small"
-            sx={{ backgroundColor: 'rgba(255,255,255,0.2)', color: '#fff', fontWeight: 700 }}
+            sx={{ ...TOUCH_AREA, backgroundColor: 'rgba(0,0,0,0.22)', color: '#fff', fontWeight: 700 }}
           />
         }
       />
@@ -324,7 +326,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
             alignItems: 'center',
             justifyContent: 'center',
             backgroundColor: `${look.color}22`,
-            color: look.color,
+            color: ink,
             '& svg': { fontSize: 44 },
             mb: 2,
           }}
@@ -340,7 +342,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           value={phone}
           onChange={setPhone}
           icon={<PhoneIcon />}
-          color={look.color}
+          color={ink}
           error={errors.phone ? t(errors.phone) : null}
         />
         <PasswordField
@@ -348,7 +350,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           label={t('mot_de_passe')}
           value={password}
           onChange={setPassword}
-          color={look.color}
+          color={ink}
           error={errors.password ? t(errors.password) : null}
         />
         <Button
@@ -356,11 +358,11 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           variant="contained"
           fullWidth
           disabled={isLoading}
-          sx={{ backgroundColor: look.color, py: 1.5, mt: 1, fontWeight: 700 }}
+          sx={{ backgroundColor: ink, py: 1.5, mt: 1, fontWeight: 700 }}
         >
           {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Connexion en cours" /> : t('se_connecter')}
         </Button>
-        <Button onClick={() => void nav.showDialog(<MotDePasseOublieDialog />)} sx={{ mt: 1, color: look.color }}>
+        <Button onClick={() => void nav.showDialog(<MotDePasseOublieDialog />)} sx={{ mt: 1, color: ink }}>
           Mot de passe oublié ?
         </Button>
         {role === 'client' && (
@@ -368,7 +370,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
             variant="outlined"
             fullWidth
             onClick={() => void nav.replace(<InscriptionPage role={role} />)}
-            sx={{ mt: 1, color: look.color, borderColor: look.color, py: 1.25 }}
+            sx={{ mt: 1, color: ink, borderColor: ink, py: 1.25 }}
           >
             {t('creer_compte')}
           </Button>
