@@ -3,6 +3,7 @@
 // with; dialogs and bottom sheets are entries of the same stack, shown above the
 // page below them, so the back action closes them first.
 import { ErrorBoundary, ErrorCard } from './error_boundary';
+import { dismissSnackBarOnPageChange } from './snack_bar';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -71,6 +72,12 @@ export function useEntry(): { isTop: boolean; kind: EntryKind; dismissible: bool
 
 let nextKey = 1;
 
+/** The key of the page on screen: the last page entry. */
+function shownPageKey(list: readonly Entry[]): number | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.kind === 'page') return list[i]!.key;
+  return undefined;
+}
+
 export interface AppNavigatorProps {
   home: ReactElement;
   /** Browser history integration: the browser's Back pops a page. Off in component tests. */
@@ -89,8 +96,10 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
 
   const handle = useMemo<NavigatorHandle>(() => {
     const update = (fn: (list: Entry[]) => Entry[]): void => {
+      const before = shownPageKey(entriesRef.current);
       const next = fn(entriesRef.current);
       entriesRef.current = next;
+      if (shownPageKey(next) !== before) dismissSnackBarOnPageChange();
       setEntries(next);
       if (useBrowserHistory && next.length > 1 && !armed.current && typeof history !== 'undefined') {
         history.pushState({ zelvo: true }, '');

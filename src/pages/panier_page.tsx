@@ -451,7 +451,7 @@ export function PanierPage(): ReactElement {
             );
           })}
         </Box>
-        <Box sx={{ position: 'sticky', bottom: 0, bgcolor: '#fff', borderTop: '1px solid #E0E0E0', p: 2 }} data-testid="cart-summary">
+        <Box sx={{ position: 'sticky', bottom: 0, bgcolor: '#fff', borderTop: '1px solid #E0E0E0', p: 2 }} data-testid="cart-summary" data-bottom-actions>
           {recapRow(t('sous_total'), formatFcfa(est.sousTotalAffiche))}
           {recapRow(fr(lang, `Frais service Zelvo (${est.tauxPourcent}%)`, `Zelvo service fee (${est.tauxPourcent}%)`), formatFcfa(est.frais))}
           {recapRow(t('prix_livraison'), retrait ? fr(lang, 'Gratuit 🎉', 'Free 🎉') : t('a_calculer'), retrait ? '#388E3C' : '#F57C00')}
