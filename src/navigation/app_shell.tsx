@@ -50,6 +50,7 @@ export function renderOverlay({
   element,
   dismiss,
   dismissible = true,
+  label,
 }: {
   kind: EntryKind;
   element: ReactElement;
@@ -57,17 +58,24 @@ export function renderOverlay({
   isTop: boolean;
   /** false: a tap outside or Escape leaves the entry open. */
   dismissible?: boolean;
+  label?: string;
 }): ReactNode {
+  const named = label !== undefined ? { 'aria-label': label } : {};
   const onClose = dismissible ? dismiss : undefined;
   if (kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={onClose}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, ...named, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      >
         {element}
       </Drawer>
     );
   }
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs" {...named}>
       {element}
     </Dialog>
   );

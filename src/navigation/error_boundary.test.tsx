@@ -35,7 +35,7 @@ describe('a page that fails to render', () => {
     act(() => void nav().push(<Broken />));
     expect(await screen.findByTestId('error-card')).toBeTruthy();
     expect(screen.getByText('table lookup returned an object')).toBeTruthy();
-    expect(logged.mock.calls.some((c) => String(c[0]).includes('Render error (page)'))).toBe(true);
+    expect(logged.mock.calls.some((c: unknown[]) => String(c[0]).includes('Render error (page)'))).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(await screen.findByText('home')).toBeTruthy();
     expect(screen.queryByTestId('error-card')).toBeNull();

@@ -15,6 +15,14 @@ interface Entry {
   resolve: (value: unknown) => void;
   /** Dialogs: whether a tap outside / back closes it (with undefined). */
   dismissible: boolean;
+  /** Dialogs and sheets: the name said for them. */
+  label?: string;
+}
+
+export interface OverlayOptions {
+  dismissible?: boolean;
+  /** The name of the dialog or sheet for assistive technology (a dialog with a title is named by it). */
+  label?: string;
 }
 
 export type RouteArguments = Record<string, unknown> | null | undefined;
@@ -35,8 +43,8 @@ export interface NavigatorHandle {
   popToFirst(): void;
   canPop(): boolean;
   /** Opens a dialog; resolves with the value it closes with, undefined when dismissed. */
-  showDialog<T = unknown>(element: ReactElement, options?: { dismissible?: boolean }): Promise<T | undefined>;
-  showBottomSheet<T = unknown>(element: ReactElement, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showDialog<T = unknown>(element: ReactElement, options?: OverlayOptions): Promise<T | undefined>;
+  showBottomSheet<T = unknown>(element: ReactElement, options?: OverlayOptions): Promise<T | undefined>;
   depth(): number;
 }
 
@@ -83,7 +91,7 @@ export interface AppNavigatorProps {
   /** Browser history integration: the browser's Back pops a page. Off in component tests. */
   useBrowserHistory?: boolean;
   /** Renders a dialog / sheet entry around its content (the MUI layer). */
-  renderOverlay?: (entry: { kind: EntryKind; element: ReactElement; dismiss: () => void; isTop: boolean; dismissible?: boolean }) => ReactNode;
+  renderOverlay?: (entry: { kind: EntryKind; element: ReactElement; dismiss: () => void; isTop: boolean; dismissible?: boolean; label?: string }) => ReactNode;
 }
 
 export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: AppNavigatorProps): ReactElement {
@@ -106,9 +114,9 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         armed.current = true;
       }
     };
-    const add = <T,>(kind: EntryKind, element: ReactElement, dismissible: boolean, mode: 'push' | 'replace' | 'clear'): Promise<T | undefined> =>
+    const add = <T,>(kind: EntryKind, element: ReactElement, dismissible: boolean, mode: 'push' | 'replace' | 'clear', label?: string): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
-        const entry: Entry = { key: nextKey++, kind, element, resolve: resolve as (v: unknown) => void, dismissible };
+        const entry: Entry = { key: nextKey++, kind, element, resolve: resolve as (v: unknown) => void, dismissible, ...(label !== undefined ? { label } : {}) };
         update((list) => {
           if (mode === 'replace' && list.length > 0) {
             const top = list[list.length - 1]!;
@@ -147,8 +155,8 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         for (const e of removed) e.resolve(undefined);
       },
       canPop: () => entriesRef.current.length > 1,
-      showDialog: (element, options) => add('dialog', element, options?.dismissible ?? true, 'push'),
-      showBottomSheet: (element, options) => add('sheet', element, options?.dismissible ?? true, 'push'),
+      showDialog: (element, options) => add('dialog', element, options?.dismissible ?? true, 'push', options?.label),
+      showBottomSheet: (element, options) => add('sheet', element, options?.dismissible ?? true, 'push', options?.label),
       depth: () => entriesRef.current.length,
     };
     return h;
@@ -219,7 +227,7 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         };
         return (
           <EntryContext.Provider key={e.key} value={ctx}>
-            {renderOverlay ? renderOverlay({ kind: e.kind, element: guarded(e.element, dismiss), dismiss, isTop, dismissible: e.dismissible }) : e.element}
+            {renderOverlay ? renderOverlay({ kind: e.kind, element: guarded(e.element, dismiss), dismiss, isTop, dismissible: e.dismissible, ...(e.label !== undefined ? { label: e.label } : {}) }) : e.element}
           </EntryContext.Provider>
         );
       })}

@@ -119,7 +119,7 @@ function PartenaireSheet({ lang }: { lang: string }): ReactElement {
 
 /** Opens the partner sheet and, on a choice, the pharmacy or courier application over the current page. */
 export async function showPartenaireInscription(nav: NavigatorHandle, lang: string): Promise<void> {
-  const choice = await nav.showBottomSheet<Partenaire>(<PartenaireSheet lang={lang} />);
+  const choice = await nav.showBottomSheet<Partenaire>(<PartenaireSheet lang={lang} />, { label: lang === 'fr' ? 'Espace partenaire' : 'Partner area' });
   if (choice === 'pharmacie') void nav.push(<InscriptionPharmaciePage />);
   else if (choice === 'livreur') void nav.push(<InscriptionLivreurPage />);
 }

@@ -98,7 +98,7 @@ export function RappelTraitementPage(): ReactElement {
   }, [mounted, setRappels]);
 
   const ajouterRappel = async (): Promise<void> => {
-    const record = await nav.showBottomSheet<RappelTraitement>(<FormulaireRappel />);
+    const record = await nav.showBottomSheet<RappelTraitement>(<FormulaireRappel />, { label: 'Nouveau rappel' });
     if (!record || !mounted.current) return;
     setRappels([record, ...rappelsRef.current]);
     await queue.current.run(async () => {

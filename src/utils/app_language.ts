@@ -5,6 +5,7 @@ import { createElement, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import type { NavigatorHandle } from '../navigation/navigator';
 import { LanguagePickerSheet } from '../widgets/language_picker_sheet';
+import { AppStrings } from './translations';
 
 export interface SupportedLanguage {
   code: string;
@@ -87,7 +88,7 @@ export async function setAppLanguage(code: string): Promise<void> {
 
 /** Shows the language picker; resolves with the chosen code, or undefined when dismissed. */
 export function showLanguagePicker(nav: NavigatorHandle, current: string): Promise<string | undefined> {
-  return nav.showBottomSheet<string>(createElement(LanguagePickerSheet, { current, languages: supportedLanguages }));
+  return nav.showBottomSheet<string>(createElement(LanguagePickerSheet, { current, languages: supportedLanguages }), { label: AppStrings.t('choisir_langue', current) });
 }
 
 export function isRtlLang(code: string): boolean {

@@ -100,7 +100,7 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
         placeholder="Décrivez ce qui s'est passé…"
         value={message}
         onChange={(e) => setMessage(e.target.value.slice(0, 500))}
-        slotProps={{ htmlInput: { maxLength: 500 } }}
+        slotProps={{ htmlInput: { maxLength: 500, 'aria-label': 'Description du problème' } }}
         helperText={`${message.length}/500`}
         sx={{ mt: 2, '& .MuiOutlinedInput-root': { borderRadius: 3, bgcolor: 'grey.100' } }}
       />
@@ -128,6 +128,6 @@ export class SignalerProblemeSheet {
     reporterName: string,
     reporterRole: string,
   ): Promise<void> {
-    await nav.showBottomSheet(createElement(SignalerProblemeSheetView, { orderId, orderShortId, reporterId, reporterName, reporterRole }));
+    await nav.showBottomSheet(createElement(SignalerProblemeSheetView, { orderId, orderShortId, reporterId, reporterName, reporterRole }), { label: 'Signaler un problème' });
   }
 }

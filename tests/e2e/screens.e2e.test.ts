@@ -120,9 +120,11 @@ describe('screens of the four roles', () => {
   }
 
   const top = (page: Page): Locator => page.locator('[data-page-depth]:visible').last();
+  /** Leaves the page shown by its app bar's back button. */
   const back = async (page: Page): Promise<void> => {
-    await page.goBack();
-    await page.waitForTimeout(200);
+    const depth = await page.locator('[data-page-depth]').count();
+    await top(page).getByTestId('app-bar-leading').getByRole('button').click();
+    await expect.poll(() => page.locator('[data-page-depth]').count()).toBe(depth - 1);
   };
 
   for (const lang of LANGS) {
@@ -145,7 +147,7 @@ describe('screens of the four roles', () => {
           await page.getByTestId('version-label').click();
           await page.getByTestId('partner-sheet').waitFor();
           await audit(page, `${role} partner sheet`);
-          await page.getByTestId('partner-sheet').getByRole('button').first().click();
+          await page.getByTestId('partner-sheet').getByRole('button').nth(role === 'pharmacie' ? 0 : 1).click();
           await page.getByRole('button', { name: 'Soumettre ma demande' }).waitFor({ timeout: 15000 });
           await page.getByRole('button', { name: 'Soumettre ma demande' }).click();
           await page.getByText('Champ requis').first().waitFor();
