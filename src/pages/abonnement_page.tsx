@@ -24,10 +24,10 @@ import { grouperMilliers, prixAbonnement, PRIX_ABONNEMENT_ANNUEL, PRIX_ABONNEMEN
 import { dateCourte } from '../utils/pharmacie_rules';
 import { errorText } from '../utils/order_record';
 import { RESUME_CHECK_DELAY_MS } from './paiement_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const INDIGO = '#3F51B5';
-const ORANGE = '#FF9800';
+const ORANGE = textShade('#FF9800');
 
 function showErrorSnack(message: string): void {
   showSnackBar({ message, color: 'error', floating: false });
@@ -225,7 +225,7 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
           ))}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#ECEFF1' }}>
-          <LockIcon sx={{ color: '#607D8B' }} fontSize="small" />
+          <LockIcon sx={{ color: textShade('#607D8B') }} fontSize="small" />
           <Typography sx={{ fontSize: 13 }}>Paiement sécurisé via GeniusPay — Wave, Orange Money, MTN Money acceptés.</Typography>
         </Box>
       </Box>

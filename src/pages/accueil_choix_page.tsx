@@ -23,9 +23,9 @@ interface RoleCard {
 }
 
 const ROLE_CARDS: readonly RoleCard[] = [
-  { role: 'client', color: '#4CAF50', icon: <PersonIcon />, titleKey: 'role_client', descKey: 'desc_client' },
+  { role: 'client', color: textShade('#4CAF50'), icon: <PersonIcon />, titleKey: 'role_client', descKey: 'desc_client' },
   { role: 'pharmacie', color: THEME_GREEN, icon: <LocalPharmacyIcon />, titleKey: 'role_pharmacie', descKey: 'desc_pharmacie' },
-  { role: 'livreur', color: '#FF9800', icon: <DeliveryDiningIcon />, titleKey: 'role_livreur', descKey: 'desc_livreur' },
+  { role: 'livreur', color: textShade('#FF9800'), icon: <DeliveryDiningIcon />, titleKey: 'role_livreur', descKey: 'desc_livreur' },
 ];
 
 /** This page's own rule when nothing is saved: French on a French device, English elsewhere. */

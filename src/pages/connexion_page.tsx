@@ -99,7 +99,7 @@ function PartenaireSheet({ lang }: { lang: string }): ReactElement {
       <Typography sx={{ color: 'grey.600', fontSize: 13, mb: 1.5 }}>
         {fr ? 'Réservé aux pharmacies et livreurs autorisés' : 'For authorized pharmacies and delivery partners'}
       </Typography>
-      <List>
+      <List component="div">
         <ListItemButton onClick={() => nav.pop('pharmacie' satisfies Partenaire)}>
           <ListItemIcon sx={{ color: THEME_GREEN }}>
             <LocalPharmacyIcon />

@@ -57,14 +57,14 @@ import { localBackendOrigin } from '../config';
 import { LivraisonService } from '../services/livraison_service';
 import { ChatPage } from './chat_page';
 import { finaliserPaiement, PaiementPage } from './paiement_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { ownValue } from '../utils/lookup';
 
-const ORANGE = '#F57C00';
-const DARK_ORANGE = '#E65100';
+const ORANGE = textShade('#F57C00');
+const DARK_ORANGE = textShade('#E65100');
 const INDIGO = '#3F51B5';
-const RED = '#D32F2F';
-const GREEN = '#388E3C';
+const RED = textShade('#D32F2F');
+const GREEN = textShade('#388E3C');
 
 // ---------------------------------------------------------------------------
 // Status texts and colours

@@ -42,7 +42,7 @@ import { textShade } from '../theme';
 
 type Field = 'nom' | 'telephone' | 'ville' | 'motDePasse' | 'confirmation';
 
-const CLIENT_GREEN = '#4CAF50';
+const CLIENT_GREEN = textShade('#4CAF50');
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

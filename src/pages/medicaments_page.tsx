@@ -50,7 +50,7 @@ import { AnnoncesPage } from './annonces_page';
 import { MesLitigesPage } from './mes_litiges_page';
 import { PanierPage } from './panier_page';
 import { MesCommandesPage } from './mes_commandes_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 /** The position fix gives up after this long. */
 export const POSITION_TIMEOUT_MS = 20000;
@@ -401,7 +401,7 @@ export function MedicamentsPage(): ReactElement {
     prescriptionCard = (
       <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, p: 2, mx: 2, mt: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <CheckCircleIcon sx={{ color: '#388E3C' }} />
+          <CheckCircleIcon sx={{ color: textShade('#388E3C') }} />
           <Typography sx={{ fontWeight: 'bold' }}>{fr(lang, 'Ordonnance ajoutée', 'Prescription added')}</Typography>
         </Box>
         <PrescriptionImage url={prescriptionUrl} lang={lang} />
@@ -429,7 +429,7 @@ export function MedicamentsPage(): ReactElement {
     prescriptionCard = (
       <Box sx={{ bgcolor: '#E3F2FD', borderRadius: 2, p: 2, mx: 2, mt: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <DescriptionIcon sx={{ color: '#1976D2' }} />
+          <DescriptionIcon sx={{ color: textShade('#1976D2') }} />
           <Typography sx={{ fontWeight: 'bold' }}>{fr(lang, 'Ordonnance médicale', 'Medical prescription')}</Typography>
         </Box>
         <Typography variant="body2" sx={{ my: 1 }}>

@@ -23,7 +23,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { db, platform, Timestamp } from '../platform';
 import type { DocumentData, QueryDocumentSnapshot } from '../platform/database/types';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { formatFcfa, orderCardAmount } from '../utils/money';
 import { STATUS_SHADES, STATUTS, orderGroup, shortRef, type OrderGroup } from '../utils/order_record';
@@ -232,7 +232,7 @@ function OrdersList({ userId, statuts, lang, onRetry }: { userId: string; statut
   if (state.kind === 'error') {
     return (
       <Centered>
-        <ErrorIcon sx={{ color: '#D32F2F', fontSize: 48, mb: 1 }} />
+        <ErrorIcon sx={{ color: textShade('#D32F2F'), fontSize: 48, mb: 1 }} />
         <Typography sx={{ mb: 2 }}>{`Erreur: ${state.message}`}</Typography>
         <Button variant="contained" onClick={onRetry}>
           {AppStrings.t('reessayer', lang)}
@@ -321,7 +321,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
           <Box sx={{ mt: 1, p: 1.25, borderRadius: 2, backgroundColor: '#E8F5E9', display: 'flex', gap: 1, alignItems: 'center' }}>
             <Typography sx={{ fontSize: 24 }}>🏪</Typography>
             <Box>
-              <Typography sx={{ fontWeight: 700, color: '#2E7D32' }}>{inline(lang, 'Votre commande est prête !', 'Your order is ready!')}</Typography>
+              <Typography sx={{ fontWeight: 700, color: textShade('#2E7D32') }}>{inline(lang, 'Votre commande est prête !', 'Your order is ready!')}</Typography>
               <Typography variant="body2">
                 {pharmacyName !== null
                   ? `${inline(lang, 'Venez la récupérer chez ', 'Pick it up at ')}${pharmacyName}`

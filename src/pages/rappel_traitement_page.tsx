@@ -33,7 +33,7 @@ import { confirm } from '../widgets/dialogs';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { platform } from '../platform';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import {
   JOURS_FORMULAIRE,
   RAPPEL_CHANNEL,
@@ -246,14 +246,14 @@ function RappelCard({ rappel, onToggle, onDelete }: { rappel: RappelTraitement; 
         <Typography variant="body2">{formatJours(rappel)}</Typography>
       </Box>
       {rappel.dateFin && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, color: '#F57C00' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, color: textShade('#F57C00') }}>
           <EventBusyIcon fontSize="small" />
           <Typography variant="body2">{`Jusqu'au ${formatDateCourte(rappel.dateFin)}`}</Typography>
         </Box>
       )}
       {rappel.notes !== '' && (
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 1.5, p: 1, borderRadius: 2, backgroundColor: '#E3F2FD' }}>
-          <NotesIcon fontSize="small" sx={{ color: '#1976D2' }} />
+          <NotesIcon fontSize="small" sx={{ color: textShade('#1976D2') }} />
           <Typography variant="body2">{rappel.notes}</Typography>
         </Box>
       )}

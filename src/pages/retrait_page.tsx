@@ -30,9 +30,9 @@ import {
 import { wholePart } from '../utils/money';
 import { parseWholeNumber } from '../utils/numbers';
 import { errorText } from '../utils/order_record';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
-const ORANGE = '#FF9800';
+const ORANGE = textShade('#FF9800');
 
 function showErrorSnack(message: string): void {
   showSnackBar({ message, color: 'error', floating: false });
@@ -274,7 +274,7 @@ function HistoriqueItem({ data }: { data: DocumentData }): ReactElement {
     <Box data-testid="retrait-item" sx={{ display: 'flex', alignItems: 'center', p: 1.5, mb: 1, borderRadius: 2, bgcolor: '#fff', border: '1px solid #eee' }}>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{`${wholePart(data['montant'])} FCFA`}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#757575' }}>{methodeTexte(data['methode'])}</Typography>
+        <Typography sx={{ fontSize: 12, color: textShade('#757575') }}>{methodeTexte(data['methode'])}</Typography>
       </Box>
       <Box component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 600, color: s.color, bgcolor: withAlpha(s.color, 0.1) }}>
         {s.label}

@@ -35,10 +35,10 @@ import {
   type EditorLine,
   type OrdonnanceRow,
 } from '../utils/pharmacie_rules';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const BLUE_BG = '#E3F2FD';
-const ORANGE = '#E65100';
+const ORANGE = textShade('#E65100');
 
 /** The client's share typed on an insured order (0 otherwise); a bad entry is put in `errs` under "part". */
 function lirePartClient(insured: boolean, part: string, errs: Record<string, string>): number {

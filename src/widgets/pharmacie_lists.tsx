@@ -40,7 +40,7 @@ import {
   dateCourte,
   type PharmacyPosition,
 } from '../utils/pharmacie_rules';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const INDIGO_BG = '#E8EAF6';
 
@@ -399,7 +399,7 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
   );
 }
 
-const ORANGE_DARK = '#E65100';
+const ORANGE_DARK = textShade('#E65100');
 
 function Header({ title }: { title: string }): ReactElement {
   return (

@@ -13,12 +13,12 @@ import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/na
 import { showSnackBar } from '../navigation/snack_bar';
 import { CATEGORIES_LITIGE, LitigeService } from '../services/litige_service';
 import { LitigeChatPage } from '../pages/litige_chat_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { errorMessage } from '../utils/errors';
 
 export { CATEGORIES_LITIGE };
 
-const ORANGE = '#F57C00';
+const ORANGE = textShade('#F57C00');
 
 interface SheetProps {
   orderId: string;

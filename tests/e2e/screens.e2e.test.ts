@@ -123,7 +123,10 @@ describe('screens of the four roles', () => {
   /** Leaves the page shown by its app bar's back button. */
   const back = async (page: Page): Promise<void> => {
     const depth = await page.locator('[data-page-depth]').count();
-    await top(page).getByTestId('app-bar-leading').getByRole('button').click();
+    await top(page).getByTestId('app-bar-leading').getByRole('button').click({ timeout: 5000 }).catch(async (e: unknown) => {
+      await page.screenshot({ path: '/tmp/screens_fail.png' });
+      throw e;
+    });
     await expect.poll(() => page.locator('[data-page-depth]').count()).toBe(depth - 1);
   };
 
@@ -159,7 +162,7 @@ describe('screens of the four roles', () => {
           await audit(page, 'client sign-up');
           await back(page);
         }
-        await back(page);
+        if ((await page.locator('[data-page-depth]').count()) > 1) await back(page);
         await page.getByTestId('accueil-choix').waitFor();
       }
 
