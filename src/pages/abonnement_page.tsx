@@ -250,7 +250,7 @@ function PlanCard({ unite, titre, prix, badge, color = THEME_GREEN, note, isLoad
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontSize: 18, fontWeight: 700, color }}>{titre}</Typography>
         {badge !== undefined && (
-          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 8, bgcolor: ORANGE, color: '#fff', fontSize: 12, fontWeight: 700 }}>
+          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 8, bgcolor: textShade(ORANGE), color: '#fff', fontSize: 12, fontWeight: 700 }}>
             {badge}
           </Box>
         )}

@@ -218,7 +218,7 @@ export function LitigesTab(): ReactElement {
               label={label}
               aria-pressed={selected}
               onClick={() => setFiltre(key)}
-              sx={selected ? { bgcolor: NAVY, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: NAVY } } : { color: 'grey.700' }}
+              sx={selected ? { bgcolor: textShade(NAVY), color: '#fff', fontWeight: 700, '&:hover': { bgcolor: NAVY } } : { color: 'grey.700' }}
             />
           );
         })}

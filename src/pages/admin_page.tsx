@@ -89,7 +89,7 @@ export function AdminPage(): ReactElement {
   const [tab, setTab] = useState(0);
   return (
     <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}>
-      <Box component="header" sx={{ bgcolor: NAVY, color: '#fff', position: 'sticky', top: 0, zIndex: 2 }}>
+      <Box component="header" sx={{ bgcolor: textShade(NAVY), color: '#fff', position: 'sticky', top: 0, zIndex: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, minHeight: 56 }}>
           <AdminPanelSettingsIcon />
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>

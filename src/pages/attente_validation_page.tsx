@@ -41,7 +41,7 @@ function RejectionDialog(): ReactElement {
         <Typography>Votre demande a été refusée. Vérifiez vos documents et réessayez, ou contactez le support.</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => void logout(nav)} sx={{ backgroundColor: THEME_GREEN, color: '#fff' }}>
+        <Button variant="contained" onClick={() => void logout(nav)} sx={{ backgroundColor: textShade(THEME_GREEN), color: '#fff' }}>
           Retour à l&apos;accueil
         </Button>
       </DialogActions>

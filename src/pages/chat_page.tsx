@@ -408,7 +408,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
 
   const recordingBar = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, bgcolor: '#fff', borderTop: '1px solid', borderColor: 'grey.200' }} data-testid="chat-recording-bar">
-      <IconButton aria-label="Annuler l'enregistrement" onClick={() => void cancelRecording()} sx={{ bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#D32F2F' } }}>
+      <IconButton aria-label="Annuler l'enregistrement" onClick={() => void cancelRecording()} sx={{ bgcolor: textShade('#D32F2F'), color: '#fff', '&:hover': { bgcolor: '#D32F2F' } }}>
         <DeleteIcon />
       </IconButton>
       <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#D32F2F' }} />
@@ -416,7 +416,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
         {formatMinSec(recordSeconds)}
       </Typography>
       <Typography sx={{ color: 'grey.600', flex: 1 }}>En enregistrement...</Typography>
-      <IconButton aria-label="Envoyer le vocal" onClick={() => void stopAndSendVoice()} sx={{ bgcolor: THEME_GREEN, color: '#fff', '&:hover': { bgcolor: THEME_GREEN } }}>
+      <IconButton aria-label="Envoyer le vocal" onClick={() => void stopAndSendVoice()} sx={{ bgcolor: textShade(THEME_GREEN), color: '#fff', '&:hover': { bgcolor: THEME_GREEN } }}>
         <SendIcon />
       </IconButton>
     </Box>

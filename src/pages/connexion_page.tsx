@@ -63,7 +63,7 @@ function BlockedDialog(): ReactElement {
         <Typography>Contactez le support Zelvo pour plus d&apos;informations.</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: '#D32F2F', color: '#fff' }}>
+        <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: textShade('#D32F2F'), color: '#fff' }}>
           OK
         </Button>
       </DialogActions>

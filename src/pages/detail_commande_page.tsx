@@ -543,7 +543,7 @@ function UnreadBadge({ orderId }: { orderId: string }): ReactElement | null {
   );
   if (count === 0) return null;
   return (
-    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: RED, color: '#fff', fontWeight: 'bold', fontSize: 12 }}>
+    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: textShade(RED), color: '#fff', fontWeight: 'bold', fontSize: 12 }}>
       {count}
     </Box>
   );
@@ -782,9 +782,9 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
     body = (
       <Box sx={{ p: 2, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 2, borderRadius: 2, bgcolor: `${color}1A` }} data-testid="status-box">
-          <InfoIcon sx={{ color }} />
+          <InfoIcon sx={{ color: textShade(color) }} />
           <Box>
-            <Typography sx={{ fontWeight: 'bold', color }}>{retrait ? getRetraitStatusText(statut, t) : getStatusText(statut, t)}</Typography>
+            <Typography sx={{ fontWeight: 'bold', color: textShade(color) }}>{retrait ? getRetraitStatusText(statut, t) : getStatusText(statut, t)}</Typography>
             {!retrait && deliveryStatus !== '' && (
               <Typography variant="caption" color="text.secondary">{`Livraison : ${deliveryStatus}`}</Typography>
             )}
@@ -896,7 +896,7 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
                   </Typography>
                   <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
                     <Typography variant="body2">{livreurPhone}</Typography>
-                    <Chip icon={<PhoneIcon sx={{ color: '#fff !important' }} />} label="Appeler" size="small" sx={{ bgcolor: GREEN, color: '#fff' }} onClick={() => void call(livreurPhone)} />
+                    <Chip icon={<PhoneIcon sx={{ color: '#fff !important' }} />} label="Appeler" size="small" sx={{ bgcolor: textShade(GREEN), color: '#fff' }} onClick={() => void call(livreurPhone)} />
                   </Box>
                 </Box>
               )}

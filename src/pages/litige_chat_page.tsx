@@ -168,7 +168,7 @@ export function LitigeChatPage({ litigeId, senderRole, senderName }: LitigeChatP
           aria-label="Envoyer"
           disabled={isSending}
           onClick={() => void envoyer()}
-          sx={{ bgcolor: THEME_GREEN, color: '#fff', '&:hover': { bgcolor: THEME_GREEN }, '&.Mui-disabled': { bgcolor: THEME_GREEN, color: '#fff' } }}
+          sx={{ bgcolor: textShade(THEME_GREEN), color: '#fff', '&:hover': { bgcolor: THEME_GREEN }, '&.Mui-disabled': { bgcolor: textShade(THEME_GREEN), color: '#fff' } }}
         >
           {isSending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon />}
         </IconButton>

@@ -531,7 +531,7 @@ export function LivreurPage(): ReactElement {
             {isLoadingLocation ? 'Chargement...' : locationText}
           </Typography>
         </Box>
-        <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 700, color: '#fff', backgroundColor: '#FF9800' }}>
+        <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 700, color: '#fff', backgroundColor: textShade('#FF9800') }}>
           10% commission
         </Box>
       </Card>

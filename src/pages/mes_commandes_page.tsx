@@ -298,7 +298,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{`${inline(lang, 'Commande', 'Order')} #${shortRef(orderId)}`}</Typography>
           <Box
             data-testid="status-chip"
-            sx={{ px: 1.25, py: 0.5, borderRadius: 3, backgroundColor: alpha(color, 0.12), color, fontSize: 12, fontWeight: 700, textAlign: 'right' }}
+            sx={{ px: 1.25, py: 0.5, borderRadius: 3, backgroundColor: alpha(color, 0.12), color: textShade(color), fontSize: 12, fontWeight: 700, textAlign: 'right' }}
           >
             {label}
           </Box>

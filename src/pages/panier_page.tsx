@@ -29,7 +29,7 @@ import { buildCartOrderFields, errorText, type ModeCommande, type OrderItem } fr
 import { pendingPrescriptionKey } from '../services/ordonnance_service';
 import { NotificationService } from '../services/notification_service';
 import { MedicamentsPage } from './medicaments_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const INDIGO = '#3F51B5';
 
@@ -135,7 +135,7 @@ function ModeCard({ icon, title, subtitle, selected, color, onTap }: ModeCardPro
       <Typography sx={{ fontWeight: 'bold', color: selected ? color : '#212121' }}>
         {title}
       </Typography>
-      <Typography variant="caption" sx={{ color: selected ? `${color}B3` : 'grey.600' }}>
+      <Typography variant="caption" sx={{ color: selected ? textShade(color) : 'grey.600' }}>
         {subtitle}
       </Typography>
     </Box>
@@ -303,7 +303,7 @@ export function PanierPage(): ReactElement {
   const recapRow = (label: string, value: string, valueColor?: string): ReactElement => (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
       <Typography variant="body2">{label}</Typography>
-      <Typography variant="body2" sx={{ fontWeight: 'bold', ...(valueColor ? { color: valueColor } : {}) }}>
+      <Typography variant="body2" sx={{ fontWeight: 'bold', ...(valueColor ? { color: textShade(valueColor) } : {}) }}>
         {value}
       </Typography>
     </Box>

@@ -48,7 +48,7 @@ import {
 import { DocumentDialog, ModifierMedicamentsDialog, OffreDialog, OrdonnanceDialog, SubscriptionDialog, type OffreSaisie, type OrdonnanceSaisie } from '../widgets/pharmacie_dialogs';
 import { CompletedOrdersTab, CurrentOrdersTab, NewOrdersTab, TrashTab } from '../widgets/pharmacie_lists';
 import { confirm } from '../widgets/dialogs';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { isDocumentId } from '../utils/ids';
 
 /** Period of the position upload. */
@@ -521,7 +521,7 @@ export function PharmacieOrdersPage(): ReactElement {
             </Typography>
           )}
         </Box>
-        <Chip size="small" label={hasSubscription ? 'Abonné' : 'Essai'} sx={{ bgcolor: hasSubscription ? COULEURS.green : COULEURS.orange, color: '#fff' }} />
+        <Chip size="small" label={hasSubscription ? 'Abonné' : 'Essai'} sx={{ bgcolor: textShade(hasSubscription ? COULEURS.green : COULEURS.orange), color: '#fff' }} />
       </Box>
       <Divider />
       <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable" scrollButtons="auto">

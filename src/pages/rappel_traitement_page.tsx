@@ -186,7 +186,7 @@ export function RappelTraitementPage(): ReactElement {
       <Fab
         variant="extended"
         onClick={() => void ajouterRappel()}
-        sx={{ position: 'fixed', right: 16, bottom: 16, backgroundColor: THEME_GREEN, color: '#fff', '&:hover': { backgroundColor: THEME_GREEN } }}
+        sx={{ position: 'fixed', right: 16, bottom: 16, backgroundColor: textShade(THEME_GREEN), color: '#fff', '&:hover': { backgroundColor: THEME_GREEN } }}
       >
         <AlarmAddIcon sx={{ mr: 1 }} />
         Nouveau rappel
@@ -454,7 +454,7 @@ function FormulaireRappel(): ReactElement {
         fullWidth
         variant="contained"
         onClick={valider}
-        sx={{ mt: 3, py: 1.5, backgroundColor: THEME_GREEN, color: '#fff', fontWeight: 700 }}
+        sx={{ mt: 3, py: 1.5, backgroundColor: textShade(THEME_GREEN), color: '#fff', fontWeight: 700 }}
       >
         Enregistrer le rappel
       </Button>

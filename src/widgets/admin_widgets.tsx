@@ -176,7 +176,7 @@ function ResetPasswordDialog({ collection, id, name }: { collection: AccountColl
       </DialogContent>
       <DialogActions>
         <Button onClick={() => nav.pop(false)}>Annuler</Button>
-        <Button variant="contained" disabled={busy} aria-busy={busy} onClick={() => void reset()} sx={{ bgcolor: NAVY, color: '#fff' }}>
+        <Button variant="contained" disabled={busy} aria-busy={busy} onClick={() => void reset()} sx={{ bgcolor: textShade(NAVY), color: '#fff' }}>
           {busy ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : 'Réinitialiser'}
         </Button>
       </DialogActions>
@@ -241,7 +241,7 @@ export function PendingCard({
   return (
     <Paper elevation={0} data-testid={`pending-${id}`} sx={{ p: 2, mb: 1.5, borderRadius: 3, bgcolor: '#FFF8E1', border: `1px solid ${ORANGE}` }}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: ORANGE, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
+        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: textShade(ORANGE), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{firstText(data, ['nom', 'name'], fallbackName)}</Typography>
           <CardLines lines={[...extraLines, created]} />

@@ -71,7 +71,7 @@ export function RecapRow({ label, value, valueColor }: { label: string; value: s
 
 function Badge({ label, color, background }: { label: string; color: string; background?: string }): ReactElement {
   return (
-    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 700, color: background ? color : '#fff', backgroundColor: background ?? color }}>
+    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 700, color: background ? textShade(color) : '#fff', backgroundColor: background ?? textShade(color) }}>
       {label}
     </Box>
   );
@@ -107,7 +107,7 @@ function ActionButton({ label, onClick, busy, disabled, color = THEME_GREEN }: {
       variant="contained"
       disabled={disabled}
       onClick={onClick}
-      sx={{ mt: 1, backgroundColor: color, color: '#fff' }}
+      sx={{ mt: 1, backgroundColor: textShade(color), color: '#fff' }}
       startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
     >
       {label}

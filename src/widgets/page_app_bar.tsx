@@ -8,6 +8,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../navigation/navigator';
 import { AppStrings } from '../utils/translations';
 import { useAppLanguage } from '../utils/app_language';
+import { textShade } from '../theme';
 
 export interface PageAppBarProps {
   title: ReactNode;
@@ -37,7 +38,7 @@ export function PageAppBar({ title, actions, leading, showBack = true, backgroun
       </IconButton>
     ) : null);
   return (
-    <AppBar sx={backgroundColor ? { backgroundColor } : undefined}>
+    <AppBar sx={backgroundColor ? { backgroundColor: textShade(backgroundColor) } : undefined}>
       <Toolbar disableGutters sx={{ color: '#fff', px: 0.5, gap: 0.5 }} data-testid="app-bar">
         <Box sx={SIDE} data-testid="app-bar-leading">
           {back}

@@ -147,7 +147,7 @@ export function OffreDialog({ orderId, order }: { orderId: string; order: Docume
       <DialogContent>
         <Typography sx={{ fontWeight: 700 }}>{commandeLabel(orderId)}</Typography>
         {insured && (
-          <Box component="span" sx={{ display: 'inline-block', bgcolor: COULEURS.blue, color: '#fff', px: 1, borderRadius: 1, fontSize: 12, my: 0.5 }}>
+          <Box component="span" sx={{ display: 'inline-block', bgcolor: textShade(COULEURS.blue), color: '#fff', px: 1, borderRadius: 1, fontSize: 12, my: 0.5 }}>
             Client assuré
           </Box>
         )}

@@ -110,7 +110,7 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
         disabled={isSending}
         onClick={() => void envoyer()}
         startIcon={isSending ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <SendIcon />}
-        sx={{ mt: 2, bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: '#EF6C00' } }}
+        sx={{ mt: 2, bgcolor: textShade(ORANGE), color: '#fff', '&:hover': { bgcolor: '#EF6C00' } }}
       >
         {isSending ? 'Envoi…' : 'Envoyer le signalement'}
       </Button>
