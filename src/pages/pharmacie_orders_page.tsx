@@ -187,6 +187,7 @@ export function PharmacieOrdersPage(): ReactElement {
         setLocationError('');
       });
       if (isDocumentId(idRef.current)) await PharmacieOrdersService.envoyerPosition(idRef.current, p.latitude, p.longitude);
+      const coordinates = `Lat: ${String(p.latitude)}, Lng: ${String(p.longitude)}`;
       try {
         const place = await platform.geocoding.reverse(p.latitude, p.longitude);
         if (place) {
@@ -195,9 +196,12 @@ export function PharmacieOrdersPage(): ReactElement {
             setLocationText(label);
             setPharmacieAdresse(label);
           });
+        } else {
+          // No geocoding service (or no address for the point): the coordinates, as the courier's strip shows.
+          set(() => setLocationText(coordinates));
         }
       } catch {
-        set(() => setLocationText(`Lat: ${String(p.latitude)}, Lng: ${String(p.longitude)}`));
+        set(() => setLocationText(coordinates));
       }
     } catch (e) {
       console.log(`❌ Erreur localisation: ${errorText(e)}`);
