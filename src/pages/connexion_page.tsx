@@ -363,7 +363,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Connexion en cours" /> : t('se_connecter')}
         </Button>
         <Button onClick={() => void nav.showDialog(<MotDePasseOublieDialog />)} sx={{ mt: 1, color: ink }}>
-          Mot de passe oublié ?
+          <bdi>Mot de passe oublié ?</bdi>
         </Button>
         {role === 'client' && (
           <Button

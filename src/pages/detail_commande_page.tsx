@@ -454,7 +454,7 @@ function InfoRow({ label, value, isBold = false, isGreen = false, isOrange = fal
         {label}
       </Typography>
       <Typography variant="body2" sx={{ textAlign: 'right', color, fontWeight: isBold ? 'bold' : 'normal' }}>
-        {value === null || value === undefined || value === '' ? '—' : value}
+        <bdi>{value === null || value === undefined || value === '' ? '—' : value}</bdi>
       </Typography>
     </Box>
   );
@@ -909,7 +909,9 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
             const q = readNumber(it['quantite']) ?? 0;
             return (
               <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }} data-testid="product-row">
-                <Typography variant="body2">{`${text(it['quantite'], '0')}x ${text(it['nom'])}`}</Typography>
+                <Typography variant="body2">
+                  <bdi>{`${text(it['quantite'], '0')}x ${text(it['nom'])}`}</bdi>
+                </Typography>
                 <Typography variant="body2">{formatFcfa(realNumber(it['prix']) * q)}</Typography>
               </Box>
             );

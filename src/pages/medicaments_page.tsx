@@ -481,13 +481,17 @@ export function MedicamentsPage(): ReactElement {
             <Card key={d.id} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mt: 1.5 }} data-testid="catalogue-card">
               <MedicationIcon sx={{ color: THEME_GREEN }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 'bold' }}>{nom}</Typography>
+                <Typography sx={{ fontWeight: 'bold' }} dir="auto">
+                  {nom}
+                </Typography>
                 {description !== '' && (
-                  <Typography variant="body2" color="text.secondary">
+                  <Typography variant="body2" color="text.secondary" dir="auto">
                     {description}
                   </Typography>
                 )}
-                <Typography variant="body2">{formatFcfa(data['prix'] ?? 0)}</Typography>
+                <Typography variant="body2">
+                  <bdi>{formatFcfa(data['prix'] ?? 0)}</bdi>
+                </Typography>
                 <Typography variant="caption" color="text.secondary">{`Stock: ${stock}`}</Typography>
               </Box>
               {isClient && stock > 0 && (

@@ -295,7 +295,9 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
     <Card data-testid={`order-card-${orderId}`} elevation={border ? 0 : 1} sx={{ borderRadius: 3, border: border ?? 'none' }}>
       <CardActionArea onClick={() => void nav.push(<DetailCommandePage orderId={orderId} />)} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{`${inline(lang, 'Commande', 'Order')} #${shortRef(orderId)}`}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>
+            {inline(lang, 'Commande', 'Order')} <bdi>{`#${shortRef(orderId)}`}</bdi>
+          </Typography>
           <Box
             data-testid="status-chip"
             sx={{ px: 1.25, py: 0.5, borderRadius: 3, backgroundColor: alpha(color, 0.12), color: textShade(color), fontSize: 12, fontWeight: 700, textAlign: 'right' }}
@@ -324,7 +326,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
               <Typography sx={{ fontWeight: 700, color: textShade('#2E7D32') }}>{inline(lang, 'Votre commande est prête !', 'Your order is ready!')}</Typography>
               <Typography variant="body2">
                 {pharmacyName !== null
-                  ? `${inline(lang, 'Venez la récupérer chez ', 'Pick it up at ')}${pharmacyName}`
+                  ? [inline(lang, 'Venez la récupérer chez ', 'Pick it up at '), <bdi key="name">{pharmacyName}</bdi>]
                   : inline(lang, 'Venez la récupérer en pharmacie', 'Come pick it up at the pharmacy')}
               </Typography>
             </Box>
@@ -332,7 +334,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
         )}
         {createdAt && (
           <Typography variant="caption" sx={{ display: 'block', mt: 1, color: 'grey.600' }}>
-            {formatDateLine(createdAt)}
+            <bdi>{formatDateLine(createdAt)}</bdi>
           </Typography>
         )}
         <Divider sx={{ my: 1.25 }} />
@@ -342,7 +344,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
           </Typography>
           <Box sx={{ textAlign: 'right' }}>
             <Typography sx={{ fontWeight: 700, color: THEME_GREEN }} data-testid="amount">
-              {amountText}
+              <bdi>{amountText}</bdi>
             </Typography>
             {amount.deliveryHint && (
               <Typography variant="caption" sx={{ color: 'grey.600' }}>

@@ -434,8 +434,12 @@ export function PanierPage(): ReactElement {
             return (
               <Card key={d.id} variant="outlined" sx={{ display: 'flex', alignItems: 'center', p: 1.5, mt: 1 }} data-testid="cart-line">
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 'bold' }}>{nom}</Typography>
-                  <Typography variant="body2">{formatFcfa(cartLinePrice(data['prix']))}</Typography>
+                  <Typography sx={{ fontWeight: 'bold' }} dir="auto">
+                    {nom}
+                  </Typography>
+                  <Typography variant="body2">
+                    <bdi>{formatFcfa(cartLinePrice(data['prix']))}</bdi>
+                  </Typography>
                 </Box>
                 <IconButton aria-label={`moins ${nom}`} disabled={busy} onClick={() => void updateQuantity(d.id, q, -1)}>
                   <RemoveIcon />
