@@ -247,40 +247,27 @@ describe('screens of the four roles', () => {
     });
 
     it(`${lang}: the pharmacy's and the courier's screens`, async () => {
-      const pharmacy = await device(lang, { userId: PHARMACY, role: 'pharmacie', name: 'Pharmacie du Plateau' });
-      await pharmacy.getByRole('tab', { name: 'Nouvelles' }).waitFor({ timeout: 20000 });
-      await pharmacy.waitForTimeout(800);
-      await audit(pharmacy, 'pharmacy home');
-      for (const tab of ['En cours', 'Terminées', 'Corbeille']) {
-        await pharmacy.getByRole('tab', { name: tab }).click();
-        await pharmacy.waitForTimeout(400);
-        await audit(pharmacy, `pharmacy ${tab}`);
-      }
-      for (const name of ['Abonnement', 'Retrait', 'Annonces', 'Mes signalements']) {
-        await pharmacy.getByRole('button', { name, exact: true }).click();
-        await pharmacy.locator('[data-page-depth="1"]').waitFor({ timeout: 15000 });
-        await pharmacy.waitForTimeout(800);
-        await audit(pharmacy, `pharmacy ${name}`);
-        await back(pharmacy);
-        await pharmacy.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
-      }
-
-      const courier = await device(lang, { userId: COURIER, role: 'livreur', name: 'Koffi Kouassi' });
-      await courier.getByRole('tab', { name: 'À livrer' }).waitFor({ timeout: 20000 });
-      await courier.waitForTimeout(800);
-      await audit(courier, 'courier home');
-      for (const tab of ['En cours', 'Terminées']) {
-        await courier.getByRole('tab', { name: tab }).click();
-        await courier.waitForTimeout(400);
-        await audit(courier, `courier ${tab}`);
-      }
-      for (const name of ['Retrait', 'Mes signalements']) {
-        await courier.getByRole('button', { name, exact: true }).click();
-        await courier.locator('[data-page-depth="1"]').waitFor({ timeout: 15000 });
-        await courier.waitForTimeout(800);
-        await audit(courier, `courier ${name}`);
-        await back(courier);
-        await courier.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
+      const partners = [
+        { who: 'pharmacy', login: { userId: PHARMACY, role: 'pharmacie', name: 'Pharmacie du Plateau' }, tabs: ['Nouvelles', 'En cours', 'Terminées', 'Corbeille'], pages: ['Abonnement', 'Retrait', 'Annonces', 'Mes signalements'] },
+        { who: 'courier', login: { userId: COURIER, role: 'livreur', name: 'Koffi Kouassi' }, tabs: ['À livrer', 'En cours', 'Terminées'], pages: ['Retrait', 'Mes signalements'] },
+      ];
+      for (const { who, login, tabs, pages } of partners) {
+        const page = await device(lang, login);
+        await page.getByRole('tab', { name: tabs[0] }).waitFor({ timeout: 20000 });
+        await page.waitForTimeout(800);
+        await audit(page, `${who} home`);
+        for (const tab of tabs.slice(1)) {
+          await page.getByRole('tab', { name: tab }).click();
+          await page.waitForTimeout(400);
+          await audit(page, `${who} ${tab}`);
+        }
+        for (const name of pages) {
+          await page.getByRole('button', { name, exact: true }).click();
+          await page.locator('[data-page-depth="1"]').waitFor({ timeout: 15000 });
+          await page.waitForTimeout(800);
+          await audit(page, `${who} ${name}`);
+          await back(page);
+        }
       }
     });
   }
