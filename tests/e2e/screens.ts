@@ -1,6 +1,7 @@
-// Every reachable screen of the four roles, in French and in Arabic, checked by
-// axe-core (critical and serious findings fail, contrast included), and the app
-// bars of the homes at phone widths: no title drawn over an action.
+// Every reachable screen of the four roles in one language, checked by axe-core
+// (critical and serious findings fail, contrast included), and the app bars of
+// the homes at phone widths: no title drawn over an action. One test file per
+// language runs it, so the languages run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
@@ -9,8 +10,7 @@ import { APPROVED, openAdminDashboard, seedOrder } from './flows';
 import { AuthService } from '../../src/services/auth_service';
 import { FieldValue } from '../../src/platform/database/types';
 
-type Lang = 'fr' | 'ar';
-const LANGS: readonly Lang[] = ['fr', 'ar'];
+export type Lang = 'fr' | 'ar';
 const CLIENT = 'a11y-client';
 const PHARMACY = 'a11y-pharmacie';
 const COURIER = 'a11y-livreur';
@@ -24,113 +24,113 @@ interface Finding {
   targets: string[];
 }
 
-describe('screens of the four roles', () => {
-  const app = useSuite();
-  const contexts: BrowserContext[] = [];
-  const pageErrors: string[] = [];
-  let paidOrderId = '';
+export function describeScreens(lang: Lang): void {
+  describe(`screens of the four roles (${lang})`, () => {
+    const app = useSuite();
+    const contexts: BrowserContext[] = [];
+    const pageErrors: string[] = [];
+    let paidOrderId = '';
 
-  beforeAll(async () => {
-    const db = app.db;
-    await db.doc(`users/${CLIENT}`).set({ name: 'Awa Koné', phone: '0700000001', city: 'Cocody', role: 'client', language: 'fr', codeParrainage: 'ZELVOA11Y01' });
-    await db.doc(`pharmacies/${PHARMACY}`).set({
-      name: 'Pharmacie du Plateau',
-      phone: '2720304050',
-      address: 'Rue 12',
-      city: 'Plateau',
-      role: 'pharmacie',
-      password: AuthService.hashPasswordSync('pharma1'),
-      ...APPROVED,
-      ...POSITION,
+    beforeAll(async () => {
+      const db = app.db;
+      await db.doc(`users/${CLIENT}`).set({ name: 'Awa Koné', phone: '0700000001', city: 'Cocody', role: 'client', language: 'fr', codeParrainage: 'ZELVOA11Y01' });
+      await db.doc(`pharmacies/${PHARMACY}`).set({
+        name: 'Pharmacie du Plateau',
+        phone: '2720304050',
+        address: 'Rue 12',
+        city: 'Plateau',
+        role: 'pharmacie',
+        password: AuthService.hashPasswordSync('pharma1'),
+        ...APPROVED,
+        ...POSITION,
+      });
+      await db.doc(`livreurs/${COURIER}`).set({
+        name: 'Koffi Kouassi',
+        phone: '0506070809',
+        zone: 'Plateau',
+        role: 'livreur',
+        password: AuthService.hashPasswordSync('livreur1'),
+        ...APPROVED,
+        ...POSITION,
+      });
+      const lines = [{ nom: 'Hydrocortisone crème 1 %', quantite: 1, prix: 1500 }];
+      const paid = await seedOrder(db, CLIENT, 'attente_paiement_client', {
+        medicaments: lines,
+        pharmacyId: PHARMACY,
+        pharmacyName: 'Pharmacie du Plateau',
+        livreurId: COURIER,
+        livreurName: 'Koffi Kouassi',
+        totalClientAvantLivraison: 1580,
+        prixLivraison: 500,
+        totalFinal: 2080,
+      });
+      paidOrderId = paid.id;
+      await seedOrder(db, CLIENT, 'livree', { medicaments: lines, totalFinal: 2080, pharmacyId: PHARMACY, livreurId: COURIER });
+      await seedOrder(db, CLIENT, 'annulee', { medicaments: lines });
+      await seedOrder(db, CLIENT, 'nouvelle_commande', { medicaments: lines, ...POSITION });
+      // Stored texts that name the object machinery: unknown statuses and categories.
+      for (const odd of ODD_KEYS) {
+        await seedOrder(db, CLIENT, odd, { medicaments: lines });
+        await db.collection('litiges').doc().set({ categorie: odd, statut: odd, message: 'Rien reçu', reporterName: 'Awa Koné', reporterRole: 'client', reporterId: CLIENT, orderId: paid.id, orderShortId: 'ABCD1234', createdAt: FieldValue.serverTimestamp() });
+      }
+      await db.collection('panier').add({ userId: CLIENT, nom: 'Paracétamol 500 mg', prix: 500, quantite: 2, createdAt: FieldValue.serverTimestamp() });
     });
-    await db.doc(`livreurs/${COURIER}`).set({
-      name: 'Koffi Kouassi',
-      phone: '0506070809',
-      zone: 'Plateau',
-      role: 'livreur',
-      password: AuthService.hashPasswordSync('livreur1'),
-      ...APPROVED,
-      ...POSITION,
+
+    afterAll(async () => {
+      for (const c of contexts) await c.close().catch(() => undefined);
     });
-    const lines = [{ nom: 'Hydrocortisone crème 1 %', quantite: 1, prix: 1500 }];
-    const paid = await seedOrder(db, CLIENT, 'attente_paiement_client', {
-      medicaments: lines,
-      pharmacyId: PHARMACY,
-      pharmacyName: 'Pharmacie du Plateau',
-      livreurId: COURIER,
-      livreurName: 'Koffi Kouassi',
-      totalClientAvantLivraison: 1580,
-      prixLivraison: 500,
-      totalFinal: 2080,
-    });
-    paidOrderId = paid.id;
-    await seedOrder(db, CLIENT, 'livree', { medicaments: lines, totalFinal: 2080, pharmacyId: PHARMACY, livreurId: COURIER });
-    await seedOrder(db, CLIENT, 'annulee', { medicaments: lines });
-    await seedOrder(db, CLIENT, 'nouvelle_commande', { medicaments: lines, ...POSITION });
-    // Stored texts that name the object machinery: unknown statuses and categories.
-    for (const odd of ODD_KEYS) {
-      await seedOrder(db, CLIENT, odd, { medicaments: lines });
-      await db.collection('litiges').doc().set({ categorie: odd, statut: odd, message: 'Rien reçu', reporterName: 'Awa Koné', reporterRole: 'client', reporterId: CLIENT, orderId: paid.id, orderShortId: 'ABCD1234', createdAt: FieldValue.serverTimestamp() });
+
+    /** A phone in the language, signed in as `login` when given. */
+    async function device(lang: Lang, login?: { userId: string; role: string; name: string }, width = 390): Promise<Page> {
+      const context = await app.browser.newContext({
+        viewport: { width, height: 844 },
+        locale: lang === 'ar' ? 'ar' : 'fr-FR',
+        geolocation: POSITION,
+        permissions: ['geolocation'],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => pageErrors.push(e.message));
+      await page.addInitScript(
+        ({ l, lang: code }) => {
+          if (localStorage.getItem('zelvo:userLanguage') !== null) return;
+          localStorage.setItem('zelvo:userLanguage', `s:${code}`);
+          if (l) {
+            localStorage.setItem('zelvo:userId', `s:${l.userId}`);
+            localStorage.setItem('zelvo:userRole', `s:${l.role}`);
+            localStorage.setItem('zelvo:userName', `s:${l.name}`);
+          }
+        },
+        { l: login ?? null, lang },
+      );
+      await page.goto(app.server.url);
+      return page;
     }
-    await db.collection('panier').add({ userId: CLIENT, nom: 'Paracétamol 500 mg', prix: 500, quantite: 2, createdAt: FieldValue.serverTimestamp() });
-  });
 
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-  });
+    const findings: Finding[] = [];
 
-  /** A phone in the language, signed in as `login` when given. */
-  async function device(lang: Lang, login?: { userId: string; role: string; name: string }, width = 390): Promise<Page> {
-    const context = await app.browser.newContext({
-      viewport: { width, height: 844 },
-      locale: lang === 'ar' ? 'ar' : 'fr-FR',
-      geolocation: POSITION,
-      permissions: ['geolocation'],
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.addInitScript(
-      ({ l, lang: code }) => {
-        if (localStorage.getItem('zelvo:userLanguage') !== null) return;
-        localStorage.setItem('zelvo:userLanguage', `s:${code}`);
-        if (l) {
-          localStorage.setItem('zelvo:userId', `s:${l.userId}`);
-          localStorage.setItem('zelvo:userRole', `s:${l.role}`);
-          localStorage.setItem('zelvo:userName', `s:${l.name}`);
-        }
-      },
-      { l: login ?? null, lang },
-    );
-    await page.goto(app.server.url);
-    return page;
-  }
-
-  const findings: Finding[] = [];
-
-  /** Runs axe on what is on screen and keeps its critical and serious findings. */
-  async function audit(page: Page, screen: string): Promise<void> {
-    // Let transitions settle so colours are read at their final values.
-    await page.waitForTimeout(350);
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    for (const v of result.violations) {
-      if (v.impact !== 'critical' && v.impact !== 'serious') continue;
-      findings.push({ screen, rule: v.id, impact: v.impact, targets: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`) });
+    /** Runs axe on what is on screen and keeps its critical and serious findings. */
+    async function audit(page: Page, screen: string): Promise<void> {
+      // Let transitions settle so colours are read at their final values.
+      await page.waitForTimeout(350);
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+      for (const v of result.violations) {
+        if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+        findings.push({ screen, rule: v.id, impact: v.impact, targets: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`) });
+      }
     }
-  }
 
-  const top = (page: Page): Locator => page.locator('[data-page-depth]:visible').last();
-  /** Leaves the page shown by its app bar's back button. */
-  const back = async (page: Page): Promise<void> => {
-    const depth = await page.locator('[data-page-depth]').count();
-    await top(page).getByTestId('app-bar-leading').getByRole('button').click({ timeout: 5000 }).catch(async (e: unknown) => {
-      await page.screenshot({ path: '/tmp/screens_fail.png' });
-      throw e;
-    });
-    await expect.poll(() => page.locator('[data-page-depth]').count()).toBe(depth - 1);
-  };
+    const top = (page: Page): Locator => page.locator('[data-page-depth]:visible').last();
+    /** Leaves the page shown by its app bar's back button. */
+    const back = async (page: Page): Promise<void> => {
+      const depth = await page.locator('[data-page-depth]').count();
+      await top(page).getByTestId('app-bar-leading').getByRole('button').click({ timeout: 5000 }).catch(async (e: unknown) => {
+        await page.screenshot({ path: '/tmp/screens_fail.png' });
+        throw e;
+      });
+      await expect.poll(() => page.locator('[data-page-depth]').count()).toBe(depth - 1);
+    };
 
-  for (const lang of LANGS) {
     const t = (fr: string, ar: string): string => (lang === 'fr' ? fr : ar);
 
     it(`${lang}: the screens before a login and the administration console`, async () => {
@@ -226,8 +226,9 @@ describe('screens of the four roles', () => {
       await named('Mes Commandes', 'طلباتي').click();
       await page.getByTestId(`order-card-${paidOrderId}`).waitFor({ timeout: 15000 });
       await audit(page, 'client orders: current');
-      for (const tab of [t('Terminées', 'مكتملة'), t('Annulées', 'ملغاة')]) {
-        await page.getByRole('tab').filter({ hasText: tab }).click().catch(() => undefined);
+      // The list's tabs read in French in every language.
+      for (const tab of ['Terminées', 'Annulées']) {
+        await page.getByRole('tab', { name: tab }).click();
         await page.waitForTimeout(500);
         await audit(page, `client orders: ${tab}`);
       }
@@ -270,21 +271,19 @@ describe('screens of the four roles', () => {
         }
       }
     });
-  }
 
-  it('finds no critical or serious accessibility violation', () => {
-    const text = findings.map((f) => `${f.screen} — ${f.rule} (${f.impact}):\n    ${f.targets.join('\n    ')}`).join('\n');
-    expect(text).toBe('');
-    expect(pageErrors).toEqual([]);
-  });
+    it('finds no critical or serious accessibility violation', () => {
+      const text = findings.map((f) => `${f.screen} — ${f.rule} (${f.impact}):\n    ${f.targets.join('\n    ')}`).join('\n');
+      expect(text).toBe('');
+      expect(pageErrors).toEqual([]);
+    });
 
-  describe('app bars at phone widths', () => {
-    const homes: Array<{ role: string; userId: string; name: string; ready: (p: Page) => Locator }> = [
-      { role: 'client', userId: CLIENT, name: 'Awa Koné', ready: (p) => p.getByTestId('app-bar-actions').getByRole('button').nth(6) },
-      { role: 'pharmacie', userId: PHARMACY, name: 'Pharmacie du Plateau', ready: (p) => p.getByRole('button', { name: 'Abonnement', exact: true }) },
-      { role: 'livreur', userId: COURIER, name: 'Koffi Kouassi', ready: (p) => p.getByRole('button', { name: 'Retrait', exact: true }) },
-    ];
-    for (const lang of LANGS) {
+    describe('app bars at phone widths', () => {
+      const homes: Array<{ role: string; userId: string; name: string; ready: (p: Page) => Locator }> = [
+        { role: 'client', userId: CLIENT, name: 'Awa Koné', ready: (p) => p.getByTestId('app-bar-actions').getByRole('button').nth(6) },
+        { role: 'pharmacie', userId: PHARMACY, name: 'Pharmacie du Plateau', ready: (p) => p.getByRole('button', { name: 'Abonnement', exact: true }) },
+        { role: 'livreur', userId: COURIER, name: 'Koffi Kouassi', ready: (p) => p.getByRole('button', { name: 'Retrait', exact: true }) },
+      ];
       for (const width of [360, 390]) {
         it(`${lang} at ${width} px: no home's title overlaps an action`, async () => {
           for (const h of homes) {
@@ -308,6 +307,6 @@ describe('screens of the four roles', () => {
           }
         });
       }
-    }
+    });
   });
-});
+}
