@@ -183,6 +183,12 @@ export function describeScreens(lang: Lang): void {
       await page.getByRole('tab', { name: 'Litiges' }).waitFor({ timeout: 20000 });
       await page.getByText('Chiffre d').first().waitFor({ timeout: 15000 });
       await audit(page, 'admin dashboard');
+      // On a desktop the revenue shows without scrolling.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const revenue = await page.getByRole('table', { name: 'Revenus' }).boundingBox();
+      expect(revenue && revenue.y + revenue.height).toBeLessThanOrEqual(800);
+      await audit(page, 'admin dashboard (desktop)');
+      await page.setViewportSize({ width: 390, height: 844 });
       for (const tab of ['Commandes', 'Pharmacies', 'Livreurs', 'Clients', 'Litiges', 'Retraits']) {
         await page.getByRole('tab', { name: tab }).click();
         await page.waitForTimeout(600);
