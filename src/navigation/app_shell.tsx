@@ -10,6 +10,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { AppNavigator, type EntryKind } from './navigator';
 import { SnackBarHost } from './snack_bar';
 import { BusyIndicatorHost, CodeLoading } from './busy';
+import { ErrorBoundary, ErrorCard } from './error_boundary';
 import { buildTheme } from '../theme';
 import { fetchWhenSettled } from './lazy_page';
 import { fetchLanguagePicker } from '../utils/app_language';
@@ -55,6 +56,7 @@ export function renderOverlay({
   element,
   dismiss,
   dismissible = true,
+  label,
 }: {
   kind: EntryKind;
   element: ReactElement;
@@ -62,11 +64,12 @@ export function renderOverlay({
   isTop: boolean;
   /** false: a tap outside or Escape leaves the entry open. */
   dismissible?: boolean;
+  label?: string;
 }): ReactNode {
   const onClose = dismissible ? dismiss : undefined;
   return (
     <Suspense fallback={<CodeLoading />}>
-      <Overlay kind={kind} element={element} onClose={onClose} />
+      <Overlay kind={kind} element={element} onClose={onClose} label={label} />
     </Suspense>
   );
 }
@@ -92,8 +95,10 @@ export function AppShell({ home, direction, wrap, useBrowserHistory = true }: Ap
   return (
     <DirectionProvider direction={direction}>
       <CssBaseline />
-      {wrap ? wrap(stack) : stack}
-      <SnackBarHost />
+      <ErrorBoundary scope="app" renderFallback={(error, retry) => <ErrorCard error={error} actions={(t) => [{ label: t('reessayer'), onClick: retry }]} />}>
+        {wrap ? wrap(stack) : stack}
+        <SnackBarHost />
+      </ErrorBoundary>
       <BusyIndicatorHost />
     </DirectionProvider>
   );

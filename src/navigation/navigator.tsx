@@ -2,6 +2,8 @@
 // constructor arguments as props). push() resolves with the value the page pops
 // with; dialogs and bottom sheets are entries of the same stack, shown above the
 // page below them, so the back action closes them first.
+import { ErrorBoundary, ErrorCard } from './error_boundary';
+import { dismissSnackBarOnPageChange } from './snack_bar';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -13,6 +15,14 @@ interface Entry {
   resolve: (value: unknown) => void;
   /** Dialogs: whether a tap outside / back closes it (with undefined). */
   dismissible: boolean;
+  /** Dialogs and sheets: the name said for them. */
+  label?: string;
+}
+
+export interface OverlayOptions {
+  dismissible?: boolean;
+  /** The name of the dialog or sheet for assistive technology (a dialog with a title is named by it). */
+  label?: string;
 }
 
 export type RouteArguments = Record<string, unknown> | null | undefined;
@@ -33,8 +43,8 @@ export interface NavigatorHandle {
   popToFirst(): void;
   canPop(): boolean;
   /** Opens a dialog; resolves with the value it closes with, undefined when dismissed. */
-  showDialog<T = unknown>(element: ReactElement, options?: { dismissible?: boolean }): Promise<T | undefined>;
-  showBottomSheet<T = unknown>(element: ReactElement, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showDialog<T = unknown>(element: ReactElement, options?: OverlayOptions): Promise<T | undefined>;
+  showBottomSheet<T = unknown>(element: ReactElement, options?: OverlayOptions): Promise<T | undefined>;
   depth(): number;
 }
 
@@ -70,12 +80,18 @@ export function useEntry(): { isTop: boolean; kind: EntryKind; dismissible: bool
 
 let nextKey = 1;
 
+/** The key of the page on screen: the last page entry. */
+function shownPageKey(list: readonly Entry[]): number | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.kind === 'page') return list[i]!.key;
+  return undefined;
+}
+
 export interface AppNavigatorProps {
   home: ReactElement;
   /** Browser history integration: the browser's Back pops a page. Off in component tests. */
   useBrowserHistory?: boolean;
   /** Renders a dialog / sheet entry around its content (the MUI layer). */
-  renderOverlay?: (entry: { kind: EntryKind; element: ReactElement; dismiss: () => void; isTop: boolean; dismissible?: boolean }) => ReactNode;
+  renderOverlay?: (entry: { kind: EntryKind; element: ReactElement; dismiss: () => void; isTop: boolean; dismissible?: boolean; label?: string }) => ReactNode;
 }
 
 export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: AppNavigatorProps): ReactElement {
@@ -88,17 +104,19 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
 
   const handle = useMemo<NavigatorHandle>(() => {
     const update = (fn: (list: Entry[]) => Entry[]): void => {
+      const before = shownPageKey(entriesRef.current);
       const next = fn(entriesRef.current);
       entriesRef.current = next;
+      if (shownPageKey(next) !== before) dismissSnackBarOnPageChange();
       setEntries(next);
       if (useBrowserHistory && next.length > 1 && !armed.current && typeof history !== 'undefined') {
         history.pushState({ zelvo: true }, '');
         armed.current = true;
       }
     };
-    const add = <T,>(kind: EntryKind, element: ReactElement, dismissible: boolean, mode: 'push' | 'replace' | 'clear'): Promise<T | undefined> =>
+    const add = <T,>(kind: EntryKind, element: ReactElement, dismissible: boolean, mode: 'push' | 'replace' | 'clear', label?: string): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
-        const entry: Entry = { key: nextKey++, kind, element, resolve: resolve as (v: unknown) => void, dismissible };
+        const entry: Entry = { key: nextKey++, kind, element, resolve: resolve as (v: unknown) => void, dismissible, ...(label !== undefined ? { label } : {}) };
         update((list) => {
           if (mode === 'replace' && list.length > 0) {
             const top = list[list.length - 1]!;
@@ -137,8 +155,8 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         for (const e of removed) e.resolve(undefined);
       },
       canPop: () => entriesRef.current.length > 1,
-      showDialog: (element, options) => add('dialog', element, options?.dismissible ?? true, 'push'),
-      showBottomSheet: (element, options) => add('sheet', element, options?.dismissible ?? true, 'push'),
+      showDialog: (element, options) => add('dialog', element, options?.dismissible ?? true, 'push', options?.label),
+      showBottomSheet: (element, options) => add('sheet', element, options?.dismissible ?? true, 'push', options?.label),
       depth: () => entriesRef.current.length,
     };
     return h;
@@ -189,7 +207,17 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
                 aria-hidden={visible ? undefined : true}
                 style={{ display: visible ? 'flex' : 'none', flexDirection: 'column', minHeight: '100vh' }}
               >
-                {e.element}
+                <ErrorBoundary
+                  scope="page"
+                  renderFallback={(error, retry) => (
+                    <ErrorCard
+                      error={error}
+                      actions={(t) => (i > 0 ? [{ label: t('retour'), onClick: () => handle.pop() }] : [{ label: t('reessayer'), onClick: retry }])}
+                    />
+                  )}
+                >
+                  {e.element}
+                </ErrorBoundary>
               </div>
             </EntryContext.Provider>
           );
@@ -199,11 +227,20 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         };
         return (
           <EntryContext.Provider key={e.key} value={ctx}>
-            {renderOverlay ? renderOverlay({ kind: e.kind, element: e.element, dismiss, isTop, dismissible: e.dismissible }) : e.element}
+            {renderOverlay ? renderOverlay({ kind: e.kind, element: guarded(e.element, dismiss), dismiss, isTop, dismissible: e.dismissible, ...(e.label !== undefined ? { label: e.label } : {}) }) : e.element}
           </EntryContext.Provider>
         );
       })}
     </NavigatorContext.Provider>
+  );
+}
+
+/** A dialog or sheet that fails shows the error card with a close button. */
+function guarded(element: ReactElement, dismiss: () => void): ReactElement {
+  return (
+    <ErrorBoundary scope="dialog" renderFallback={(error) => <ErrorCard error={error} actions={(t) => [{ label: t('fermer'), onClick: dismiss }]} />}>
+      {element}
+    </ErrorBoundary>
   );
 }
 

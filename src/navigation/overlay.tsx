@@ -10,18 +10,26 @@ export interface OverlayProps {
   element: ReactElement;
   /** Absent: a tap outside or Escape leaves the entry open. */
   onClose?: () => void;
+  /** The name assistive technology gives the dialog or sheet. */
+  label?: string;
 }
 
-export default function Overlay({ kind, element, onClose }: OverlayProps): ReactElement {
+export default function Overlay({ kind, element, onClose, label }: OverlayProps): ReactElement {
+  const named = label !== undefined ? { 'aria-label': label } : {};
   if (kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}>
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={onClose}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, ...named, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      >
         {element}
       </Drawer>
     );
   }
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs" {...named}>
       {element}
     </Dialog>
   );

@@ -1,9 +1,11 @@
 // One app-level messenger: a snack bar shown just before a page closes stays on
-// screen after the close.
-import { useEffect, useState, type ReactElement } from 'react';
+// screen after the close; one shown earlier leaves with the page that showed it.
+// It sits above the bottom actions of the page shown (marked data-bottom-actions).
+import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
+import { ownValue } from '../utils/lookup';
 
 export type SnackColor = 'error' | 'success' | 'theme' | 'warning' | 'default' | (string & {});
 
@@ -17,7 +19,11 @@ export interface SnackOptions {
 
 interface ShownSnack extends Required<SnackOptions> {
   id: number;
+  shownAt: number;
 }
+
+/** A snack bar shown this recently before a page change belongs to the change (the closing page's message). */
+const CARRIED_OVER_MS = 500;
 
 const COLORS: Record<string, string> = {
   error: '#D32F2F',
@@ -41,6 +47,7 @@ export function showSnackBar(opts: SnackOptions | string): void {
     color: o.color ?? 'default',
     floating: o.floating ?? true,
     durationMs: o.durationMs ?? 4000,
+    shownAt: Date.now(),
   };
   history.push(current);
   if (history.length > 50) history.shift();
@@ -50,6 +57,24 @@ export function showSnackBar(opts: SnackOptions | string): void {
 export function hideSnackBar(): void {
   current = null;
   for (const l of listeners) l(null);
+}
+
+/** Called when the page shown changes: the previous page's snack bar goes with it. */
+export function dismissSnackBarOnPageChange(): void {
+  if (current !== null && Date.now() - current.shownAt > CARRIED_OVER_MS) hideSnackBar();
+}
+
+/** Height from the bottom of the screen taken by the shown page's bottom actions. */
+function bottomActionsHeight(): number {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return 0;
+  const pages = document.querySelectorAll<HTMLElement>('[data-page-depth]');
+  let shown: HTMLElement | null = null;
+  for (const p of pages) if (p.style.display !== 'none') shown = p;
+  const bar = shown?.querySelector<HTMLElement>('[data-bottom-actions]');
+  if (!bar) return 0;
+  const rect = bar.getBoundingClientRect();
+  if (rect.height === 0 || rect.bottom < window.innerHeight - 1) return 0;
+  return Math.max(0, window.innerHeight - rect.top);
 }
 
 /** The snack bars shown so far (tests read them). */
@@ -68,7 +93,12 @@ export function SnackBarHost(): ReactElement {
       listeners = listeners.filter((l) => l !== setSnack);
     };
   }, []);
-  const bg = snack ? (COLORS[snack.color] ?? snack.color) : undefined;
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (snack) setLift(bottomActionsHeight());
+  }, [snack]);
+  const bg = snack ? textShade(ownValue(COLORS, snack.color) ?? snack.color) : undefined;
+  const placement = snack && !snack.floating ? { left: 0, right: 0, bottom: 0, '& .MuiSnackbarContent-root': { borderRadius: 0, width: '100%' } } : {};
   return (
     <Snackbar
       key={snack?.id}
@@ -78,7 +108,7 @@ export function SnackBarHost(): ReactElement {
         if (reason !== 'clickaway') hideSnackBar();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={snack && !snack.floating ? { left: 0, right: 0, bottom: 0, '& .MuiSnackbarContent-root': { borderRadius: 0, width: '100%' } } : undefined}
+      sx={lift > 0 ? { ...placement, bottom: `${lift + 8}px !important` } : placement}
     >
       <SnackbarContent role="alert" message={snack?.message ?? ''} sx={{ backgroundColor: bg, color: '#fff' }} />
     </Snackbar>

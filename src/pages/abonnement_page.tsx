@@ -24,10 +24,10 @@ import { grouperMilliers, prixAbonnement, PRIX_ABONNEMENT_ANNUEL, PRIX_ABONNEMEN
 import { dateCourte } from '../utils/pharmacie_rules';
 import { errorText } from '../utils/order_record';
 import { RESUME_CHECK_DELAY_MS } from './paiement_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const INDIGO = '#3F51B5';
-const ORANGE = '#FF9800';
+const ORANGE = textShade('#FF9800');
 
 function showErrorSnack(message: string): void {
   showSnackBar({ message, color: 'error', floating: false });
@@ -249,7 +249,7 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
           ))}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#ECEFF1' }}>
-          <LockIcon sx={{ color: '#607D8B' }} fontSize="small" />
+          <LockIcon sx={{ color: textShade('#607D8B') }} fontSize="small" />
           <Typography sx={{ fontSize: 13 }}>Paiement sécurisé via GeniusPay — Wave, Orange Money, MTN Money acceptés.</Typography>
         </Box>
       </Box>
@@ -274,7 +274,7 @@ function PlanCard({ unite, titre, prix, badge, color = THEME_GREEN, note, isLoad
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontSize: 18, fontWeight: 700, color }}>{titre}</Typography>
         {badge !== undefined && (
-          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 8, bgcolor: ORANGE, color: '#fff', fontSize: 12, fontWeight: 700 }}>
+          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 8, bgcolor: textShade(ORANGE), color: '#fff', fontSize: 12, fontWeight: 700 }}>
             {badge}
           </Box>
         )}

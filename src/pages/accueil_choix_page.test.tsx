@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderPage } from '../testing/render';
 import { appLanguage } from '../utils/app_language';
@@ -85,6 +85,22 @@ describe('AccueilChoixPage links', () => {
     await screen.findByText('Choisissez votre espace');
     const card = document.querySelectorAll('[data-role]')[index] as HTMLElement;
     fireEvent.click(within(card).getByRole('button', { name: label }));
+    await vi.waitFor(() => expect(r.nav().depth()).toBe(2), { timeout: 5000 });
+  });
+
+  it('two quick taps on "Connexion" open one login page, and Back leaves the role choice', async () => {
+    const r = renderPage(<AccueilChoixPage />);
+    await screen.findByText('Choisissez votre espace');
+    const card = document.querySelector('[data-role="client"]') as HTMLElement;
+    const button = within(card).getByRole('button', { name: 'Connexion' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await vi.waitFor(() => expect(r.nav().depth()).toBe(2), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.nav().depth()).toBe(2);
+    act(() => void r.nav().pop());
+    await vi.waitFor(() => expect(r.nav().depth()).toBe(1));
+    fireEvent.click(within(document.querySelector('[data-role="client"]') as HTMLElement).getByRole('button', { name: 'Connexion' }));
     await vi.waitFor(() => expect(r.nav().depth()).toBe(2), { timeout: 5000 });
   });
 });

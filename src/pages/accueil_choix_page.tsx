@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,7 +13,7 @@ import { whileLoadingCode } from '../navigation/busy';
 import { platform } from '../platform';
 import { AppStrings } from '../utils/translations';
 import { deviceLanguageCode, langFlag, langShortLabel, setAppLanguage, showLanguagePicker } from '../utils/app_language';
-import { PAGE_BACKGROUND, THEME_GREEN } from '../theme';
+import { PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
 
 interface RoleCard {
   role: 'client' | 'pharmacie' | 'livreur';
@@ -24,9 +24,9 @@ interface RoleCard {
 }
 
 const ROLE_CARDS: readonly RoleCard[] = [
-  { role: 'client', color: '#4CAF50', icon: <PersonIcon />, titleKey: 'role_client', descKey: 'desc_client' },
+  { role: 'client', color: textShade('#4CAF50'), icon: <PersonIcon />, titleKey: 'role_client', descKey: 'desc_client' },
   { role: 'pharmacie', color: THEME_GREEN, icon: <LocalPharmacyIcon />, titleKey: 'role_pharmacie', descKey: 'desc_pharmacie' },
-  { role: 'livreur', color: '#FF9800', icon: <DeliveryDiningIcon />, titleKey: 'role_livreur', descKey: 'desc_livreur' },
+  { role: 'livreur', color: textShade('#FF9800'), icon: <DeliveryDiningIcon />, titleKey: 'role_livreur', descKey: 'desc_livreur' },
 ];
 
 /** This page's own rule when nothing is saved: French on a French device, English elsewhere. */
@@ -57,14 +57,28 @@ export function AccueilChoixPage(): ReactElement {
   };
 
   // The login and sign-up pages (and the role homes they open) load on demand.
-  const naviguerConnexion = async (role: string): Promise<void> => {
-    const { ConnexionPage } = await whileLoadingCode(() => import('./connexion_page'));
-    if (mounted.current) void nav.push(<ConnexionPage role={role} />);
+  // One page at a time: taps while one is loading or open are ignored.
+  const opening = useRef(false);
+  const openOnce = async (load: () => Promise<ReactElement>): Promise<void> => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const page = await load();
+      if (mounted.current) await nav.push(page);
+    } finally {
+      opening.current = false;
+    }
   };
-  const naviguerInscription = async (): Promise<void> => {
-    const { InscriptionPage } = await whileLoadingCode(() => import('./inscription_page'));
-    if (mounted.current) void nav.push(<InscriptionPage role="client" />);
-  };
+  const naviguerConnexion = (role: string): Promise<void> =>
+    openOnce(async () => {
+      const { ConnexionPage } = await whileLoadingCode(() => import('./connexion_page'));
+      return <ConnexionPage role={role} />;
+    });
+  const naviguerInscription = (): Promise<void> =>
+    openOnce(async () => {
+      const { InscriptionPage } = await whileLoadingCode(() => import('./inscription_page'));
+      return <InscriptionPage role="client" />;
+    });
 
   return (
     <Box sx={{ flex: 1, bgcolor: PAGE_BACKGROUND, minHeight: '100vh' }} data-testid="accueil-choix">
@@ -72,9 +86,9 @@ export function AccueilChoixPage(): ReactElement {
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <ButtonBase
             onClick={() => void changeLang()}
-            aria-label={t('choisir_langue')}
+            aria-label={`${langShortLabel(lang)} — ${t('choisir_langue')}`}
             data-testid="language-chip"
-            sx={{ px: 1.25, py: 0.5, borderRadius: 2, border: `1px solid ${THEME_GREEN}`, bgcolor: 'rgba(15,110,86,0.08)', gap: 0.5 }}
+            sx={{ px: 1.25, py: 0.5, minHeight: 48, minWidth: 48, borderRadius: 2, border: `1px solid ${THEME_GREEN}`, bgcolor: 'rgba(15,110,86,0.08)', gap: 0.5 }}
           >
             <span aria-hidden>{langFlag(lang)}</span>
             <Typography component="span" sx={{ fontWeight: 700, color: THEME_GREEN, fontSize: 14 }}>
@@ -98,7 +112,7 @@ export function AccueilChoixPage(): ReactElement {
         {ROLE_CARDS.map((c) => (
           <Box key={c.role} data-role={c.role} sx={{ bgcolor: '#fff', borderRadius: 4, boxShadow: '0 4px 14px rgba(0,0,0,0.06)', p: 2, mb: 2 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-              <Box sx={{ width: 48, height: 48, borderRadius: 3, bgcolor: `${c.color}1F`, color: c.color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Box sx={{ width: 48, height: 48, borderRadius: 3, bgcolor: `${c.color}1F`, color: textShade(c.color), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 {c.icon}
               </Box>
               <Box>
@@ -110,12 +124,12 @@ export function AccueilChoixPage(): ReactElement {
               <Button
                 variant="outlined"
                 onClick={() => void naviguerConnexion(c.role)}
-                sx={{ flex: 1, color: c.color, borderColor: c.color, '&:hover': { borderColor: c.color } }}
+                sx={{ flex: 1, color: textShade(c.color), borderColor: textShade(c.color), '&:hover': { borderColor: textShade(c.color) } }}
               >
                 {t('connexion')}
               </Button>
               {c.role === 'client' ? (
-                <Button variant="contained" onClick={() => void naviguerInscription()} sx={{ flex: 1, bgcolor: c.color, color: '#fff', '&:hover': { bgcolor: c.color } }}>
+                <Button variant="contained" onClick={() => void naviguerInscription()} sx={{ flex: 1, bgcolor: textShade(c.color), color: '#fff', '&:hover': { bgcolor: textShade(c.color) } }}>
                   {t('s_inscrire')}
                 </Button>
               ) : null}

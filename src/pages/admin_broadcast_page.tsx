@@ -18,7 +18,7 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
 import { UploadService } from '../services/upload_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { localBackendOrigin } from '../config';
 import { errorText } from '../utils/order_record';
 import { NAVY, asText } from '../utils/admin_console';
@@ -105,7 +105,7 @@ function BroadcastRow({ item }: { item: DocumentData & { id: string } }): ReactE
         slotProps={{ input: { 'aria-label': `Active : ${title}` } }}
         onChange={(_, v) => void AdminService.setBroadcastActive(item.id, v).catch(fail)}
       />
-      <IconButton aria-label="Supprimer" sx={{ color: '#D32F2F' }} onClick={() => void confirmDelete()}>
+      <IconButton aria-label="Supprimer" sx={{ color: textShade('#D32F2F') }} onClick={() => void confirmDelete()}>
         <DeleteIcon />
       </IconButton>
     </Box>

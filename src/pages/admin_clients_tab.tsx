@@ -10,7 +10,7 @@ import { db } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { dayMonthYear, firstText } from '../utils/admin_console';
 import { Badge, CardActionsMenu, Centered, Loading, showResetPasswordDialog, useCardAction, useLiveQuery } from '../widgets/admin_widgets';
 
@@ -69,7 +69,7 @@ function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; 
                 label: (
                   <>
                     <ListItemIcon>
-                      <CheckIcon sx={{ color: '#43A047' }} />
+                      <CheckIcon sx={{ color: textShade('#43A047') }} />
                     </ListItemIcon>
                     Réactiver
                   </>
@@ -81,7 +81,7 @@ function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; 
                 label: (
                   <>
                     <ListItemIcon>
-                      <BlockIcon sx={{ color: '#D32F2F' }} />
+                      <BlockIcon sx={{ color: textShade('#D32F2F') }} />
                     </ListItemIcon>
                     Suspendre
                   </>

@@ -24,14 +24,14 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { STATUTS_MENU_ADMIN, commandeRefMajuscule, errorText, paiementAVerifier } from '../utils/order_record';
 import { FILTRES_COMMANDES, NAVY, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, statutLabel, text } from '../utils/admin_console';
 import { wholePart } from '../utils/money';
 import { confirm } from '../widgets/dialogs';
 import { Centered, Loading, useLiveQuery } from '../widgets/admin_widgets';
 
-const RED = '#D32F2F';
+const RED = textShade('#D32F2F');
 
 /** The status dialog: one line per value of the administrator's vocabulary. */
 function StatutDialog({ orderId, current }: { orderId: string; current: string }): ReactElement {

@@ -20,7 +20,7 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { errorText } from '../utils/order_record';
 import {
   LITIGE_FILTRES,
@@ -180,7 +180,7 @@ function LitigeCard({ id, data }: { id: string; data: DocumentData }): ReactElem
       sx={{ p: 1.5, mb: 1, borderRadius: 3, display: 'flex', gap: 1.5, alignItems: 'flex-start', cursor: 'pointer' }}
       role="button"
     >
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(color), color, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(color), color: textShade(color), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         <ReportProblemIcon />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -191,7 +191,7 @@ function LitigeCard({ id, data }: { id: string; data: DocumentData }): ReactElem
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-        <Box component="span" sx={{ fontSize: 11, fontWeight: 700, color, bgcolor: tint(color), borderRadius: 1, px: 0.75, py: 0.25 }}>
+        <Box component="span" sx={{ fontSize: 11, fontWeight: 700, color: textShade(color), bgcolor: tint(color), borderRadius: 1, px: 0.75, py: 0.25 }}>
           {litigeStatutLabel(statut)}
         </Box>
         <Typography sx={{ fontSize: 11, color: 'grey.500' }}>{dayMonthTime(data['createdAt'])}</Typography>
@@ -218,7 +218,7 @@ export function LitigesTab(): ReactElement {
               label={label}
               aria-pressed={selected}
               onClick={() => setFiltre(key)}
-              sx={selected ? { bgcolor: NAVY, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: NAVY } } : { color: 'grey.700' }}
+              sx={selected ? { bgcolor: textShade(NAVY), color: '#fff', fontWeight: 700, '&:hover': { bgcolor: NAVY } } : { color: 'grey.700' }}
             />
           );
         })}

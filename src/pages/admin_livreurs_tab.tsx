@@ -9,6 +9,7 @@ import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
 import { courierAvailable, firstText } from '../utils/admin_console';
 import { confirm } from '../widgets/dialogs';
+import { textShade } from '../theme';
 import {
   Badge,
   CardActionsMenu,
@@ -22,11 +23,11 @@ import {
   useLiveQuery,
 } from '../widgets/admin_widgets';
 
-const DARK_ORANGE = '#E65100';
-const RED = '#D32F2F';
-const GREEN = '#43A047';
-const BLUE = '#1E88E5';
-const GREY = '#757575';
+const DARK_ORANGE = textShade('#E65100');
+const RED = textShade('#D32F2F');
+const GREEN = textShade('#43A047');
+const BLUE = textShade('#1E88E5');
+const GREY = textShade('#757575');
 
 function RegisteredLivreurCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
   const nav = useNavigator();
@@ -52,7 +53,7 @@ function RegisteredLivreurCard({ id, data }: { id: string; data: DocumentData })
 
   return (
     <Paper elevation={0} data-testid={`livreur-${id}`} sx={{ p: 1.5, mb: 1, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(color), color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(color), color: textShade(color), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <DeliveryDiningIcon />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -63,6 +63,7 @@ export function AdminLoginPage(): ReactElement {
         <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>Accès réservé aux administrateurs</Typography>
         <TextField
           fullWidth
+          variant="filled"
           label="Mot de passe admin"
           type={obscure ? 'password' : 'text'}
           value={password}
@@ -70,7 +71,7 @@ export function AdminLoginPage(): ReactElement {
           error={error !== null}
           helperText={error ?? undefined}
           autoComplete="current-password"
-          sx={{ bgcolor: '#fff', borderRadius: 1, '& .MuiFormHelperText-root': { bgcolor: NAVY, m: 0, pt: 0.5 } }}
+          sx={{ bgcolor: '#fff', borderRadius: 1, '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': { bgcolor: NAVY, color: '#FFCDD2', m: 0, pt: 0.5 } }}
           slotProps={{
             input: {
               startAdornment: (

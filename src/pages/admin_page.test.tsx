@@ -258,3 +258,20 @@ describe('withdrawals tab', () => {
     expect((await p.db.doc('livreurs/l1').get()).data()?.['totalCommission']).toBe(3000);
   });
 });
+
+describe('reports tab with stored texts that name the object machinery', () => {
+  it.each(['__proto__', 'constructor', 'toString'])('a report of category and status "%s" shows the text itself and the console stays up', async (odd) => {
+    await seed({ [`litiges/odd-${odd}`]: { createdAt: Timestamp.now(), statut: 'ouvert', categorie: odd, message: 'Rien reçu', reporterName: 'Awa', reporterRole: 'client' } });
+    await seed({ [`litiges/odd2-${odd}`]: { createdAt: Timestamp.now(), statut: odd, categorie: 'retard', message: 'Toujours rien', reporterName: 'Awa', reporterRole: 'client' } });
+    renderPage(<AdminPage />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Litiges' }));
+    expect(await screen.findByText(odd)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Tous' }));
+    expect(await screen.findByText('Toujours rien')).toBeTruthy();
+    // Away and back: the tab opens again.
+    fireEvent.click(screen.getByRole('tab', { name: 'Dashboard' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Litiges' }));
+    expect(await screen.findByText(odd)).toBeTruthy();
+    expect(screen.queryByTestId('error-card')).toBeNull();
+  });
+});

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
@@ -27,7 +26,7 @@ import { db } from '../platform';
 import type { DocumentData, Query } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminSession } from '../services/admin_session';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { NAVY, dashboardStatutColor, dayMonthTime, dayWindowStart, montant, revenus, statutLabel, text } from '../utils/admin_console';
 import { commandeRefMajuscule } from '../utils/order_record';
 import { Loading, tint, useLiveQuery } from '../widgets/admin_widgets';
@@ -90,7 +89,7 @@ export function AdminPage(): ReactElement {
   const [tab, setTab] = useState(0);
   return (
     <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}>
-      <Box component="header" sx={{ bgcolor: NAVY, color: '#fff', position: 'sticky', top: 0, zIndex: 2 }}>
+      <Box component="header" sx={{ bgcolor: textShade(NAVY), color: '#fff', position: 'sticky', top: 0, zIndex: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, minHeight: 56 }}>
           <AdminPanelSettingsIcon />
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
@@ -166,8 +165,8 @@ function StatCard({ label, icon, color, query, queryKey }: { label: string; icon
   const count = useQueryCount(query, queryKey);
   return (
     <Paper elevation={0} sx={{ p: 1.5, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 0.5 }} aria-label={label} role="group">
-      <Box sx={{ width: 36, height: 36, borderRadius: 2, bgcolor: tint(color), color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
-      <Typography data-testid={`stat-${label}`} sx={{ fontSize: 24, fontWeight: 700, color }}>
+      <Box sx={{ width: 36, height: 36, borderRadius: 2, bgcolor: tint(color), color: textShade(color), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
+      <Typography data-testid={`stat-${label}`} sx={{ fontSize: 24, fontWeight: 700, color: textShade(color) }}>
         {count === null ? '…' : String(count)}
       </Typography>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
@@ -175,11 +174,16 @@ function StatCard({ label, icon, color, query, queryKey }: { label: string; icon
   );
 }
 
-function RevRow({ label, value, color, bold = false }: { label: string; value: string; color: string; bold?: boolean }): ReactElement {
+function RevRow({ label, value, color, bold = false, divided = false }: { label: string; value: string; color: string; bold?: boolean; divided?: boolean }): ReactElement {
+  const cell = { py: 0.75, px: 0, borderTop: divided ? '1px solid rgba(0,0,0,0.12)' : 'none' };
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.75 }} role="row" aria-label={label}>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{label}</Typography>
-      <Typography sx={{ fontSize: bold ? 15 : 13, fontWeight: bold ? 700 : 600, color }}>{value}</Typography>
+    <Box component="tr" aria-label={label}>
+      <Box component="th" scope="row" sx={{ ...cell, textAlign: 'start', fontWeight: 400, fontSize: 13, color: 'text.secondary' }}>
+        {label}
+      </Box>
+      <Box component="td" sx={{ ...cell, textAlign: 'end', fontSize: bold ? 15 : 13, fontWeight: bold ? 700 : 600, color: textShade(color) }}>
+        {value}
+      </Box>
     </Box>
   );
 }
@@ -190,12 +194,14 @@ function RevenueBlock(): ReactElement {
   const r = revenus(docs.map((d) => d.data()));
   return (
     <Paper elevation={0} sx={{ p: 2, borderRadius: 3 }}>
-      <RevRow label="Chiffre d'affaires total" value={r.chiffreAffaires} color={THEME_GREEN} />
-      <Divider />
-      <RevRow label="Frais de service Zelvo" value={r.fraisService} color="#1E88E5" />
-      <RevRow label="Frais de livraison" value={r.fraisLivraison} color="#FB8C00" />
-      <Divider />
-      <RevRow label="Marge nette estimée" value={r.margeNette} color="#43A047" bold />
+      <Box component="table" aria-label="Revenus" sx={{ width: '100%', borderCollapse: 'collapse' }}>
+        <tbody>
+          <RevRow label="Chiffre d'affaires total" value={r.chiffreAffaires} color={THEME_GREEN} />
+          <RevRow label="Frais de service Zelvo" value={r.fraisService} color="#1E88E5" divided />
+          <RevRow label="Frais de livraison" value={r.fraisLivraison} color="#FB8C00" />
+          <RevRow label="Marge nette estimée" value={r.margeNette} color="#43A047" bold divided />
+        </tbody>
+      </Box>
     </Paper>
   );
 }
@@ -215,7 +221,7 @@ function OrderMiniCard({ orderId, data }: { orderId: string; data: DocumentData 
           {text(data['userName'], 'Client')} • {text(data['selectedPharmacyName'])}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-          <Chip size="small" label={statutLabel(statut)} sx={{ color, bgcolor: tint(color), fontWeight: 600 }} />
+          <Chip size="small" label={statutLabel(statut)} sx={{ color: textShade(color), bgcolor: tint(color), fontWeight: 600 }} />
           <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{dayMonthTime(data['createdAt'])}</Typography>
         </Box>
       </Box>
@@ -250,27 +256,34 @@ export function DashboardTab(): ReactElement {
   const orders = (): Query => db().collection('orders');
   const cards: ReadonlyArray<{ label: string; icon: ReactElement; color: string; query: () => Query }> = [
     { label: 'Commandes totales', icon: <ShoppingBagIcon />, color: THEME_GREEN, query: orders },
-    { label: 'Commandes du jour', icon: <CalendarTodayIcon />, color: '#1E88E5', query: () => orders().where('createdAt', '>', dayWindowStart(builtAt)) },
-    { label: 'Paiements confirmés', icon: <CheckCircleIcon />, color: '#43A047', query: () => orders().where('paymentConfirmed', '==', true) },
-    { label: 'En livraison', icon: <DeliveryDiningIcon />, color: '#FB8C00', query: () => orders().where('statut', '==', 'en_livraison') },
+    { label: 'Commandes du jour', icon: <CalendarTodayIcon />, color: textShade('#1E88E5'), query: () => orders().where('createdAt', '>', dayWindowStart(builtAt)) },
+    { label: 'Paiements confirmés', icon: <CheckCircleIcon />, color: textShade('#43A047'), query: () => orders().where('paymentConfirmed', '==', true) },
+    { label: 'En livraison', icon: <DeliveryDiningIcon />, color: textShade('#FB8C00'), query: () => orders().where('statut', '==', 'en_livraison') },
     { label: 'Pharmacies actives', icon: <LocalPharmacyIcon />, color: '#8E24AA', query: () => db().collection('pharmacies').where('isActive', '==', true) },
     // Couriers live in "livreurs"; an approved courier that is not suspended is validated.
-    { label: 'Livreurs actifs', icon: <SportsMotorsportsIcon />, color: '#00897B', query: () => db().collection('livreurs').where('isValidated', '==', true) },
-    { label: 'Litiges ouverts', icon: <GavelIcon />, color: '#E53935', query: () => db().collection('litiges').where('statut', '==', 'ouvert') },
-    { label: 'Paiements à valider', icon: <WarningIcon />, color: '#F4511E', query: () => orders().where('manualPaymentPending', '==', true) },
+    { label: 'Livreurs actifs', icon: <SportsMotorsportsIcon />, color: textShade('#00897B'), query: () => db().collection('livreurs').where('isValidated', '==', true) },
+    { label: 'Litiges ouverts', icon: <GavelIcon />, color: textShade('#E53935'), query: () => db().collection('litiges').where('statut', '==', 'ouvert') },
+    { label: 'Paiements à valider', icon: <WarningIcon />, color: textShade('#F4511E'), query: () => orders().where('manualPaymentPending', '==', true) },
   ];
   return (
-    <Box sx={{ p: 2, overflowY: 'auto' }}>
+    // On a wide screen: the figures four to a row, then the revenue beside the last orders.
+    <Box sx={{ p: 2, overflowY: 'auto', width: '100%', maxWidth: 1280, mx: 'auto' }}>
       <Title>Vue d&apos;ensemble</Title>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr)' }, gap: 1.5 }}>
         {cards.map((c) => (
           <StatCard key={c.label} label={c.label} icon={c.icon} color={c.color} query={c.query} queryKey={`${c.label}-${builtAt}`} />
         ))}
       </Box>
-      <Title>Revenus</Title>
-      <RevenueBlock />
-      <Title>Dernières commandes</Title>
-      <LastOrders />
+      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, columnGap: 2, alignItems: 'start' }}>
+        <Box>
+          <Title>Revenus</Title>
+          <RevenueBlock />
+        </Box>
+        <Box>
+          <Title>Dernières commandes</Title>
+          <LastOrders />
+        </Box>
+      </Box>
     </Box>
   );
 }

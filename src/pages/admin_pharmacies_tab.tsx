@@ -11,7 +11,7 @@ import { db } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { firstText } from '../utils/admin_console';
 import {
   CardLines,
@@ -25,7 +25,7 @@ import {
   useLiveQuery,
 } from '../widgets/admin_widgets';
 
-const RED = '#D32F2F';
+const RED = textShade('#D32F2F');
 
 function RegisteredPharmacyCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
   const nav = useNavigator();
@@ -35,7 +35,7 @@ function RegisteredPharmacyCard({ id, data }: { id: string; data: DocumentData }
   const color = blocked ? RED : THEME_GREEN;
   return (
     <Paper elevation={0} data-testid={`pharmacie-${id}`} sx={{ p: 1.5, mb: 1, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(color), color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: tint(color), color: textShade(color), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <LocalPharmacyIcon />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>

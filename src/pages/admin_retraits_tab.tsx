@@ -17,14 +17,14 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { errorText } from '../utils/order_record';
 import { NAVY, RETRAIT_ECHEC, RETRAIT_EN_ATTENTE, asText, methodeLine, retraitMontantTexte, retraitRole, text, virementEnvoyeMessage, withdrawalDate } from '../utils/admin_console';
 import { confirm } from '../widgets/dialogs';
 import { Centered, Loading, tint, useLiveQuery } from '../widgets/admin_widgets';
 
-const ORANGE = '#FB8C00';
-const RED = '#D32F2F';
+const ORANGE = textShade('#FB8C00');
+const RED = textShade('#D32F2F');
 
 /** The outcome of an action; shown even when the action's card has left the live list. */
 function snack(message: string, error: boolean): void {
@@ -167,8 +167,8 @@ function RetraitCard({ id, data }: { id: string; data: DocumentData }): ReactEle
     <Paper elevation={0} sx={{ p: 2, borderRadius: 3, mb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }} data-testid={`retrait-${id}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Chip size="small" label={isPharmacie ? 'Pharmacie' : 'Livreur'} sx={{ color: roleColor, bgcolor: tint(roleColor), fontWeight: 600 }} />
-          {echec && <Chip size="small" label="Échec du virement" sx={{ color: RED, bgcolor: tint(RED), fontWeight: 600 }} />}
+          <Chip size="small" label={isPharmacie ? 'Pharmacie' : 'Livreur'} sx={{ color: textShade(roleColor), bgcolor: tint(roleColor), fontWeight: 600 }} />
+          {echec && <Chip size="small" label="Échec du virement" sx={{ color: textShade(RED), bgcolor: tint(RED), fontWeight: 600 }} />}
         </Box>
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{amount} FCFA</Typography>
       </Box>

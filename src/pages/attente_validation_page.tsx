@@ -14,13 +14,13 @@ import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { db } from '../platform';
-import { PAGE_BACKGROUND, THEME_GREEN } from '../theme';
+import { PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
 import { SavedLogin, logout } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
 import { PharmacieOrdersPage } from './pharmacie_orders_page';
 import { LivreurPage } from './livreur_page';
 
-const ORANGE = '#FF9800';
+const ORANGE = textShade('#FF9800');
 
 export type ValidationOutcome = 'approved' | 'rejected' | 'waiting';
 
@@ -41,7 +41,7 @@ function RejectionDialog(): ReactElement {
         <Typography>Votre demande a été refusée. Vérifiez vos documents et réessayez, ou contactez le support.</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => void logout(nav)} sx={{ backgroundColor: THEME_GREEN, color: '#fff' }}>
+        <Button variant="contained" onClick={() => void logout(nav)} sx={{ backgroundColor: textShade(THEME_GREEN), color: '#fff' }}>
           Retour à l&apos;accueil
         </Button>
       </DialogActions>

@@ -26,7 +26,7 @@ import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { MessageBubble } from '../widgets/chat_message_bubble';
 import { localBackendOrigin } from '../config';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { shortRef } from '../utils/order_record';
 import { CHAT_MEDIA_TTL_MS, chatMediaPath, formatMinSec, safeMediaUrl, type ChatMessageType } from '../utils/chat_messages';
 import { errorMessage } from '../utils/errors';
@@ -137,10 +137,10 @@ function useThread(orderId: string): MessageRow[] | null {
 }
 
 const PICKER_ROWS: ReadonlyArray<{ label: string; color: string; icon: ReactElement; kind: 'image' | 'video'; source: 'camera' | 'gallery' }> = [
-  { label: 'Photo — Caméra', color: '#1976D2', icon: <PhotoCameraIcon />, kind: 'image', source: 'camera' },
+  { label: 'Photo — Caméra', color: textShade('#1976D2'), icon: <PhotoCameraIcon />, kind: 'image', source: 'camera' },
   { label: 'Photo — Galerie', color: '#7B1FA2', icon: <PhotoLibraryIcon />, kind: 'image', source: 'gallery' },
-  { label: 'Vidéo — Caméra', color: '#D32F2F', icon: <VideocamIcon />, kind: 'video', source: 'camera' },
-  { label: 'Vidéo — Galerie', color: '#F57C00', icon: <VideoLibraryIcon />, kind: 'video', source: 'gallery' },
+  { label: 'Vidéo — Caméra', color: textShade('#D32F2F'), icon: <VideocamIcon />, kind: 'video', source: 'camera' },
+  { label: 'Vidéo — Galerie', color: textShade('#F57C00'), icon: <VideoLibraryIcon />, kind: 'video', source: 'gallery' },
 ];
 
 type PickerChoice = { kind: 'image' | 'video'; source: 'camera' | 'gallery' };
@@ -416,15 +416,15 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
 
   const recordingBar = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, bgcolor: '#fff', borderTop: '1px solid', borderColor: 'grey.200' }} data-testid="chat-recording-bar">
-      <IconButton aria-label="Annuler l'enregistrement" onClick={() => void cancelRecording()} sx={{ bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#D32F2F' } }}>
+      <IconButton aria-label="Annuler l'enregistrement" onClick={() => void cancelRecording()} sx={{ bgcolor: textShade('#D32F2F'), color: '#fff', '&:hover': { bgcolor: '#D32F2F' } }}>
         <DeleteIcon />
       </IconButton>
       <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#D32F2F' }} />
-      <Typography sx={{ color: '#D32F2F', fontWeight: 700 }} data-testid="chat-record-time">
+      <Typography sx={{ color: textShade('#D32F2F'), fontWeight: 700 }} data-testid="chat-record-time">
         {formatMinSec(recordSeconds)}
       </Typography>
       <Typography sx={{ color: 'grey.600', flex: 1 }}>En enregistrement...</Typography>
-      <IconButton aria-label="Envoyer le vocal" onClick={() => void stopAndSendVoice()} sx={{ bgcolor: THEME_GREEN, color: '#fff', '&:hover': { bgcolor: THEME_GREEN } }}>
+      <IconButton aria-label="Envoyer le vocal" onClick={() => void stopAndSendVoice()} sx={{ bgcolor: textShade(THEME_GREEN), color: '#fff', '&:hover': { bgcolor: THEME_GREEN } }}>
         <SendIcon />
       </IconButton>
     </Box>
@@ -445,8 +445,8 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
         }
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: '#FFF3E0' }}>
-        <TimerIcon sx={{ fontSize: 16, color: '#E65100' }} />
-        <Typography sx={{ fontSize: 12, color: '#E65100' }}>Photos, vidéos et vocaux s&apos;effacent après 48h</Typography>
+        <TimerIcon sx={{ fontSize: 16, color: textShade('#E65100') }} />
+        <Typography sx={{ fontSize: 12, color: textShade('#E65100') }}>Photos, vidéos et vocaux s&apos;effacent après 48h</Typography>
       </Box>
       <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 }} data-testid="chat-list">
         {rows === null ? (

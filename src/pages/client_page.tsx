@@ -28,7 +28,7 @@ import type { PickedImage } from '../platform/media';
 import { assertSafeSegment } from '../platform/storage';
 import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { parseWholeNumber } from '../utils/numbers';
 import { MedicamentsPage } from './medicaments_page';
@@ -283,14 +283,14 @@ export function ClientPage(): ReactElement {
                         aria-label={`Retirer Document ${i + 1}`}
                         onClick={() => setAssuranceDocuments((l) => l.filter((_, j) => j !== i))}
                       >
-                        <CloseIcon fontSize="small" sx={{ color: '#D32F2F' }} />
+                        <CloseIcon fontSize="small" sx={{ color: textShade('#D32F2F') }} />
                       </IconButton>
                     </Box>
                   ))}
                 </>
               )}
               {nouveauxFichiers.length > 0 && (
-                <Typography variant="body2" sx={{ color: '#F57C00', my: 0.5 }}>
+                <Typography variant="body2" sx={{ color: textShade('#F57C00'), my: 0.5 }}>
                   {`${nouveauxFichiers.length} nouveau(x) fichier(s) à sauvegarder`}
                 </Typography>
               )}

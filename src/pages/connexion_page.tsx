@@ -24,7 +24,7 @@ import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/na
 import { showSnackBar } from '../navigation/snack_bar';
 import { db, FieldValue, platform } from '../platform';
 import { config } from '../config';
-import { PAGE_BACKGROUND, THEME_GREEN } from '../theme';
+import { PAGE_BACKGROUND, THEME_GREEN, TOUCH_AREA, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { collectionForRole } from '../utils/account_records';
 import { accountDecision } from '../utils/account_rules';
@@ -67,7 +67,7 @@ function BlockedDialog(): ReactElement {
         <Typography>Contactez le support Zelvo pour plus d&apos;informations.</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: '#D32F2F', color: '#fff' }}>
+        <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: textShade('#D32F2F'), color: '#fff' }}>
           OK
         </Button>
       </DialogActions>
@@ -103,7 +103,7 @@ function PartenaireSheet({ lang }: { lang: string }): ReactElement {
       <Typography sx={{ color: 'grey.600', fontSize: 13, mb: 1.5 }}>
         {fr ? 'Réservé aux pharmacies et livreurs autorisés' : 'For authorized pharmacies and delivery partners'}
       </Typography>
-      <List>
+      <List component="div">
         <ListItemButton onClick={() => nav.pop('pharmacie' satisfies Partenaire)}>
           <ListItemIcon sx={{ color: THEME_GREEN }}>
             <LocalPharmacyIcon />
@@ -111,7 +111,7 @@ function PartenaireSheet({ lang }: { lang: string }): ReactElement {
           <ListItemText primary={AppStrings.t('inscription_pharmacie', lang)} />
         </ListItemButton>
         <ListItemButton onClick={() => nav.pop('livreur' satisfies Partenaire)}>
-          <ListItemIcon sx={{ color: LIVREUR_ORANGE }}>
+          <ListItemIcon sx={{ color: textShade(LIVREUR_ORANGE) }}>
             <DeliveryDiningIcon />
           </ListItemIcon>
           <ListItemText primary={AppStrings.t('inscription_livreur', lang)} />
@@ -123,7 +123,7 @@ function PartenaireSheet({ lang }: { lang: string }): ReactElement {
 
 /** Opens the partner sheet and, on a choice, the pharmacy or courier application over the current page. */
 export async function showPartenaireInscription(nav: NavigatorHandle, lang: string): Promise<void> {
-  const choice = await nav.showBottomSheet<Partenaire>(<PartenaireSheet lang={lang} />);
+  const choice = await nav.showBottomSheet<Partenaire>(<PartenaireSheet lang={lang} />, { label: lang === 'fr' ? 'Espace partenaire' : 'Partner area' });
   if (choice === 'pharmacie') void nav.push(<InscriptionPharmaciePage />);
   else if (choice === 'livreur') void nav.push(<InscriptionLivreurPage />);
 }
@@ -299,17 +299,19 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
     () => void nav.push(<AdminLoginPage />),
   );
 
+  // The role's colour, shaded where it carries text.
+  const ink = textShade(look.color);
   return (
     <>
       <PageAppBar
         title={`${t('connexion')} ${roleLabel}`}
-        backgroundColor={look.color}
+        backgroundColor={ink}
         actions={
           <Chip
             label={lang === 'fr' ? '🇫🇷 FR' : '🇬🇧 EN'}
             onClick={changerLangue}
             size="small"
-            sx={{ backgroundColor: 'rgba(255,255,255,0.2)', color: '#fff', fontWeight: 700 }}
+            sx={{ ...TOUCH_AREA, backgroundColor: 'rgba(0,0,0,0.22)', color: '#fff', fontWeight: 700 }}
           />
         }
       />
@@ -332,7 +334,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
             alignItems: 'center',
             justifyContent: 'center',
             backgroundColor: `${look.color}22`,
-            color: look.color,
+            color: ink,
             '& svg': { fontSize: 44 },
             mb: 2,
           }}
@@ -348,7 +350,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           value={phone}
           onChange={setPhone}
           icon={<PhoneIcon />}
-          color={look.color}
+          color={ink}
           error={errors.phone ? t(errors.phone) : null}
         />
         <PasswordField
@@ -356,7 +358,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           label={t('mot_de_passe')}
           value={password}
           onChange={setPassword}
-          color={look.color}
+          color={ink}
           error={errors.password ? t(errors.password) : null}
         />
         <Button
@@ -364,19 +366,19 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           variant="contained"
           fullWidth
           disabled={isLoading}
-          sx={{ backgroundColor: look.color, py: 1.5, mt: 1, fontWeight: 700 }}
+          sx={{ backgroundColor: ink, py: 1.5, mt: 1, fontWeight: 700 }}
         >
           {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Connexion en cours" /> : t('se_connecter')}
         </Button>
-        <Button onClick={() => void nav.showDialog(<MotDePasseOublieDialog />)} sx={{ mt: 1, color: look.color }}>
-          Mot de passe oublié ?
+        <Button onClick={() => void nav.showDialog(<MotDePasseOublieDialog />)} sx={{ mt: 1, color: ink }}>
+          <bdi>Mot de passe oublié ?</bdi>
         </Button>
         {role === 'client' && (
           <Button
             variant="outlined"
             fullWidth
             onClick={() => void nav.replace(<InscriptionPage role={role} />)}
-            sx={{ mt: 1, color: look.color, borderColor: look.color, py: 1.25 }}
+            sx={{ mt: 1, color: ink, borderColor: ink, py: 1.25 }}
           >
             {t('creer_compte')}
           </Button>

@@ -59,13 +59,14 @@ import { localBackendOrigin } from '../config';
 import { LivraisonService } from '../services/livraison_service';
 import { ChatPage } from './chat_page';
 import { finaliserPaiement, PaiementPage } from './paiement_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
+import { ownValue } from '../utils/lookup';
 
-const ORANGE = '#F57C00';
-const DARK_ORANGE = '#E65100';
+const ORANGE = textShade('#F57C00');
+const DARK_ORANGE = textShade('#E65100');
 const INDIGO = '#3F51B5';
-const RED = '#D32F2F';
-const GREEN = '#388E3C';
+const RED = textShade('#D32F2F');
+const GREEN = textShade('#388E3C');
 
 // ---------------------------------------------------------------------------
 // Status texts and colours
@@ -147,7 +148,7 @@ const STATUS_COLORS: Record<string, string> = {
 };
 
 export function getStatusColor(statut: string): string {
-  return STATUS_COLORS[statut] ?? '#9E9E9E';
+  return ownValue(STATUS_COLORS, statut) ?? '#9E9E9E';
 }
 
 // ---------------------------------------------------------------------------
@@ -460,7 +461,7 @@ function InfoRow({ label, value, isBold = false, isGreen = false, isOrange = fal
         {label}
       </Typography>
       <Typography variant="body2" sx={{ textAlign: 'right', color, fontWeight: isBold ? 'bold' : 'normal' }}>
-        {value === null || value === undefined || value === '' ? '—' : value}
+        <bdi>{value === null || value === undefined || value === '' ? '—' : value}</bdi>
       </Typography>
     </Box>
   );
@@ -549,7 +550,7 @@ function UnreadBadge({ orderId }: { orderId: string }): ReactElement | null {
   );
   if (count === 0) return null;
   return (
-    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: RED, color: '#fff', fontWeight: 'bold', fontSize: 12 }}>
+    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: textShade(RED), color: '#fff', fontWeight: 'bold', fontSize: 12 }}>
       {count}
     </Box>
   );
@@ -799,9 +800,9 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
     body = (
       <Box sx={{ p: 2, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 2, borderRadius: 2, bgcolor: `${color}1A` }} data-testid="status-box">
-          <InfoIcon sx={{ color }} />
+          <InfoIcon sx={{ color: textShade(color) }} />
           <Box>
-            <Typography sx={{ fontWeight: 'bold', color }}>{retrait ? getRetraitStatusText(statut, t) : getStatusText(statut, t)}</Typography>
+            <Typography sx={{ fontWeight: 'bold', color: textShade(color) }}>{retrait ? getRetraitStatusText(statut, t) : getStatusText(statut, t)}</Typography>
             {!retrait && deliveryStatus !== '' && (
               <Typography variant="caption" color="text.secondary">{`Livraison : ${deliveryStatus}`}</Typography>
             )}
@@ -924,7 +925,7 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
                   </Typography>
                   <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
                     <Typography variant="body2">{livreurPhone}</Typography>
-                    <Chip icon={<PhoneIcon sx={{ color: '#fff !important' }} />} label="Appeler" size="small" sx={{ bgcolor: GREEN, color: '#fff' }} onClick={() => void call(livreurPhone)} />
+                    <Chip icon={<PhoneIcon sx={{ color: '#fff !important' }} />} label="Appeler" size="small" sx={{ bgcolor: textShade(GREEN), color: '#fff' }} onClick={() => void call(livreurPhone)} />
                   </Box>
                 </Box>
               )}
@@ -937,7 +938,9 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
             const q = readNumber(it['quantite']) ?? 0;
             return (
               <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }} data-testid="product-row">
-                <Typography variant="body2">{`${text(it['quantite'], '0')}x ${text(it['nom'])}`}</Typography>
+                <Typography variant="body2">
+                  <bdi>{`${text(it['quantite'], '0')}x ${text(it['nom'])}`}</bdi>
+                </Typography>
                 <Typography variant="body2">{formatFcfa(realNumber(it['prix']) * q)}</Typography>
               </Box>
             );

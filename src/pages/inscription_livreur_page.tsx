@@ -13,11 +13,13 @@ import { DocumentTile, FormField, InfoBox, PasswordField, SectionTitle } from '.
 import { PartnerApplicationForm, usePartnerApplication, type PartnerDocument } from '../widgets/partner_application_form';
 import { AppStrings } from '../utils/translations';
 import { livreurRecord, type Vehicule } from '../utils/account_records';
-import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors } from '../utils/account_form_checks';
+import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors, withoutFilledRequired } from '../utils/account_form_checks';
 
+import { textShade } from '../theme';
 type Field = 'nom' | 'telephone' | 'zone' | 'motDePasse' | 'confirmation';
 
-const ORANGE = '#FF9800';
+// The courier orange, shaded for the text and the bar it colours.
+const ORANGE = textShade('#FF9800');
 
 const DOCUMENTS: ReadonlyArray<PartnerDocument<'permis' | 'residence'>> = [
   { key: 'permis', fileName: 'permis_conduire.jpg', missing: 'Veuillez ajouter votre permis de conduire' },
@@ -53,7 +55,7 @@ function VehiculeOption({ label, icon, selected, onTap }: { label: string; icon:
       }}
     >
       {icon}
-      <Typography sx={{ fontSize: 13, fontWeight: selected ? 700 : 400, color: selected ? '#E65100' : 'grey.700' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13, fontWeight: selected ? 700 : 400, color: selected ? textShade('#E65100') : 'grey.700' }}>{label}</Typography>
     </Box>
   );
 }
@@ -64,7 +66,10 @@ export function InscriptionLivreurPage(): ReactElement {
   const [vehicule, setVehicule] = useState<Vehicule>('moto');
   const { files, isLoading, pickDocument, submit } = usePartnerApplication({ collection: 'livreurs', role: 'livreur', documents: DOCUMENTS });
 
-  const set = (f: Field) => (v: string) => setValues((old) => ({ ...old, [f]: v }));
+  const set = (f: Field) => (v: string) => {
+    setValues((old) => ({ ...old, [f]: v }));
+    setErrors((old) => withoutFilledRequired(old, f, v));
+  };
   const err = (f: Field): string | null => (errors[f] ? AppStrings.t(errors[f], 'fr') : null);
 
   const soumettre = (): Promise<void> =>

@@ -38,17 +38,19 @@ import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
 import { MedicamentsPage } from './medicaments_page';
 import { errorMessage } from '../utils/order_record';
+import { textShade } from '../theme';
 
 type Field = 'nom' | 'telephone' | 'ville' | 'motDePasse' | 'confirmation';
 
-const CLIENT_GREEN = '#4CAF50';
+const CLIENT_GREEN = textShade('#4CAF50');
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export function InscriptionPage({ role }: { role: string }): ReactElement {
   const nav = useNavigator();
   const mounted = useMounted();
-  const color = CLIENT_GREEN;
+  // The client green, shaded for the text it carries.
+  const color = textShade(CLIENT_GREEN);
   const [nom, setNom] = useState('');
   const [telephone, setTelephone] = useState('');
   const [ville, setVille] = useState('');
@@ -274,10 +276,10 @@ export function InscriptionPage({ role }: { role: string }): ReactElement {
         </Box>
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-          <ShieldIcon sx={{ color: hasAssurance ? '#1976D2' : 'grey.500' }} />
+          <ShieldIcon sx={{ color: hasAssurance ? textShade('#1976D2') : 'grey.500' }} />
           <Box sx={{ flex: 1 }}>
             <Typography>{t('assurance_maladie')}</Typography>
-            <Typography sx={{ fontSize: 12, color: hasAssurance ? '#1976D2' : 'grey.600' }}>
+            <Typography sx={{ fontSize: 12, color: hasAssurance ? textShade('#1976D2') : 'grey.600' }}>
               {hasAssurance ? t('frais_assure') : t('frais_non_assure')}
             </Typography>
           </Box>

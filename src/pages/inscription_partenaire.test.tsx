@@ -91,6 +91,18 @@ describe.each([pharmacie, livreur])('the $label application', (f) => {
     expect(await docs()).toEqual([]);
   });
 
+  it('takes "Champ requis" away from a field once it is filled; other fields keep theirs until the next submit', async () => {
+    renderPage(f.page());
+    submit();
+    const count = Object.keys(f.valid).length;
+    await waitFor(() => expect(screen.getAllByText('Champ requis')).toHaveLength(count));
+    type('nom', 'K');
+    await waitFor(() => expect(screen.getAllByText('Champ requis')).toHaveLength(count - 1));
+    type('motDePasse', '123');
+    await waitFor(() => expect(screen.getAllByText('Champ requis')).toHaveLength(count - 2));
+    expect(screen.queryByText('Minimum 6 caractères')).toBeNull();
+  });
+
   it('asks for the first photo, then the second, and uploads nothing', async () => {
     renderPage(f.page());
     fill(f.valid);

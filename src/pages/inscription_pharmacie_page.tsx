@@ -12,7 +12,7 @@ import { PartnerApplicationForm, usePartnerApplication, type PartnerDocument } f
 import { THEME_GREEN } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { pharmacieRecord } from '../utils/account_records';
-import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors } from '../utils/account_form_checks';
+import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors, withoutFilledRequired } from '../utils/account_form_checks';
 
 type Field = 'nom' | 'responsable' | 'telephone' | 'adresse' | 'ville' | 'motDePasse' | 'confirmation';
 
@@ -35,7 +35,10 @@ export function InscriptionPharmaciePage(): ReactElement {
   const [errors, setErrors] = useState<FormErrors<Field>>({});
   const { files, isLoading, pickDocument, submit } = usePartnerApplication({ collection: 'pharmacies', role: 'pharmacie', documents: DOCUMENTS });
 
-  const set = (f: Field) => (v: string) => setValues((old) => ({ ...old, [f]: v }));
+  const set = (f: Field) => (v: string) => {
+    setValues((old) => ({ ...old, [f]: v }));
+    setErrors((old) => withoutFilledRequired(old, f, v));
+  };
   const err = (f: Field): string | null => (errors[f] ? AppStrings.t(errors[f], 'fr') : null);
 
   const soumettre = (): Promise<void> =>

@@ -15,7 +15,7 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted } from '../navigation/navigator';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { LitigeService, categorieLabel, statutDisplay } from '../services/litige_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 export const SUPPORT_NAVY = '#0A2540';
 
@@ -93,7 +93,7 @@ function ReportHeader({ report }: { report: DocumentData }): ReactElement {
       </Box>
       {note.trim() !== '' ? (
         <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#E8F5E9', border: '1px solid #388E3C', display: 'flex', gap: 1, alignItems: 'flex-start' }} data-testid="litige-resolution">
-          <VerifiedIcon sx={{ color: '#388E3C', fontSize: 20 }} />
+          <VerifiedIcon sx={{ color: textShade('#388E3C'), fontSize: 20 }} />
           <Typography sx={{ fontSize: 14 }}>{`Résolution : ${note}`}</Typography>
         </Box>
       ) : null}
@@ -168,7 +168,7 @@ export function LitigeChatPage({ litigeId, senderRole, senderName }: LitigeChatP
           aria-label="Envoyer"
           disabled={isSending}
           onClick={() => void envoyer()}
-          sx={{ bgcolor: THEME_GREEN, color: '#fff', '&:hover': { bgcolor: THEME_GREEN }, '&.Mui-disabled': { bgcolor: THEME_GREEN, color: '#fff' } }}
+          sx={{ bgcolor: textShade(THEME_GREEN), color: '#fff', '&:hover': { bgcolor: THEME_GREEN }, '&.Mui-disabled': { bgcolor: textShade(THEME_GREEN), color: '#fff' } }}
         >
           {isSending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon />}
         </IconButton>

@@ -48,7 +48,7 @@ import {
   type OrderMap,
   type PharmacySummary,
 } from '../utils/livraison_rules';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { isDocumentId } from '../utils/ids';
 import { errorMessage } from '../utils/errors';
 
@@ -358,7 +358,7 @@ export function LivreurPage(): ReactElement {
               <Typography variant="body2">Commission : 10% sur les frais de livraison</Typography>
             </Box>
             <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 1, p: 1, borderRadius: 2, backgroundColor: '#FFF3E0' }}>
-              <WarningIcon sx={{ color: '#FF9800' }} />
+              <WarningIcon sx={{ color: textShade('#FF9800') }} />
               <Typography variant="body2">Premier accepté = livreur assigné</Typography>
             </Box>
           </>
@@ -525,7 +525,7 @@ export function LivreurPage(): ReactElement {
             {isLoadingLocation ? 'Chargement...' : locationText}
           </Typography>
         </Box>
-        <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 700, color: '#fff', backgroundColor: '#FF9800' }}>
+        <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 700, color: '#fff', backgroundColor: textShade('#FF9800') }}>
           10% commission
         </Box>
       </Card>

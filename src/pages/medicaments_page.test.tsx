@@ -136,13 +136,13 @@ describe('the home page', () => {
     await screen.findByText('Doliprane');
     expect(screen.queryByRole('button', { name: 'Ajouter Doliprane' })).toBeNull();
     expect(screen.queryByText('Position de livraison')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'panier' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Panier' })).toBeNull();
   });
 
   it('logout clears the whole device store and opens the role choice', async () => {
     await p.kv.setString('pendingPrescription_u1', 'https://files.test/p.jpg');
     renderPage(<MedicamentsPage />);
-    fireEvent.click(await screen.findByRole('button', { name: 'deconnexion' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Déconnexion' }));
     await screen.findByTestId('accueil-choix');
     expect(await p.kv.keys()).toEqual([]);
   });

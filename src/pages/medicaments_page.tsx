@@ -45,7 +45,7 @@ import { errorText, type ModeCommande } from '../utils/order_record';
 import { logout } from '../services/saved_login';
 import { OrdonnanceService } from '../services/ordonnance_service';
 import { fetchWhenSettled, lazyPage } from '../navigation/lazy_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 // The pages the client opens from here load when first opened.
 const ClientPage = lazyPage(async () => (await import('./client_page')).ClientPage);
@@ -350,30 +350,24 @@ export function MedicamentsPage(): ReactElement {
     void nav.push(<MesLitigesPage userId={id} role="client" userName={name} />);
   };
 
-  const action = (label: string | null, icon: ReactElement, onClick: () => void, aria: string): ReactElement => {
-    const btn = (
-      <IconButton color="inherit" aria-label={aria} onClick={onClick}>
+  // Each icon is named by its tooltip's text, in the app's language.
+  const action = (key: string, label: string, icon: ReactElement, onClick: () => void): ReactElement => (
+    <Tooltip key={key} title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick}>
         {icon}
       </IconButton>
-    );
-    return label === null ? (
-      <span key={aria}>{btn}</span>
-    ) : (
-      <Tooltip key={aria} title={label}>
-        {btn}
-      </Tooltip>
-    );
-  };
+    </Tooltip>
+  );
 
   const actions = (
     <>
-      {isClient && action(fr(lang, 'Mon profil', 'My profile'), <PersonIcon />, () => void nav.push(<ClientPage />), 'profil')}
-      {isClient && action(fr(lang, 'Rappels', 'Reminders'), <AlarmIcon />, () => void nav.push(<RappelTraitementPage />), 'rappels')}
-      {action(t('annonces'), <CampaignIcon />, () => void nav.push(<AnnoncesPage role="client" language={lang} />), 'annonces')}
-      {isClient && action(fr(lang, 'Mes signalements', 'My reports'), <SupportAgentIcon />, () => void openLitiges(), 'signalements')}
-      {isClient && action(t('panier'), <ShoppingCartIcon />, () => void nav.push(<PanierPage />), 'panier')}
-      {isClient && action(t('mes_commandes'), <ReceiptIcon />, () => void nav.push(<MesCommandesPage />), 'mes_commandes')}
-      {action(null, <LogoutIcon />, () => void doLogout(), 'deconnexion')}
+      {isClient && action('profil', fr(lang, 'Mon profil', 'My profile'), <PersonIcon />, () => void nav.push(<ClientPage />))}
+      {isClient && action('rappels', fr(lang, 'Rappels', 'Reminders'), <AlarmIcon />, () => void nav.push(<RappelTraitementPage />))}
+      {action('annonces', t('annonces'), <CampaignIcon />, () => void nav.push(<AnnoncesPage role="client" language={lang} />))}
+      {isClient && action('signalements', fr(lang, 'Mes signalements', 'My reports'), <SupportAgentIcon />, () => void openLitiges())}
+      {isClient && action('panier', t('panier'), <ShoppingCartIcon />, () => void nav.push(<PanierPage />))}
+      {isClient && action('mes_commandes', t('mes_commandes'), <ReceiptIcon />, () => void nav.push(<MesCommandesPage />))}
+      {action('deconnexion', t('deconnexion'), <LogoutIcon />, () => void doLogout())}
     </>
   );
 
@@ -412,7 +406,7 @@ export function MedicamentsPage(): ReactElement {
     prescriptionCard = (
       <Box sx={{ bgcolor: '#E8F5E9', borderRadius: 2, p: 2, mx: 2, mt: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <CheckCircleIcon sx={{ color: '#388E3C' }} />
+          <CheckCircleIcon sx={{ color: textShade('#388E3C') }} />
           <Typography sx={{ fontWeight: 'bold' }}>{fr(lang, 'Ordonnance ajoutée', 'Prescription added')}</Typography>
         </Box>
         <PrescriptionImage url={prescriptionUrl} lang={lang} />
@@ -440,7 +434,7 @@ export function MedicamentsPage(): ReactElement {
     prescriptionCard = (
       <Box sx={{ bgcolor: '#E3F2FD', borderRadius: 2, p: 2, mx: 2, mt: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <DescriptionIcon sx={{ color: '#1976D2' }} />
+          <DescriptionIcon sx={{ color: textShade('#1976D2') }} />
           <Typography sx={{ fontWeight: 'bold' }}>{fr(lang, 'Ordonnance médicale', 'Medical prescription')}</Typography>
         </Box>
         <Typography variant="body2" sx={{ my: 1 }}>
@@ -492,13 +486,17 @@ export function MedicamentsPage(): ReactElement {
             <Card key={d.id} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mt: 1.5 }} data-testid="catalogue-card">
               <MedicationIcon sx={{ color: THEME_GREEN }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 'bold' }}>{nom}</Typography>
+                <Typography sx={{ fontWeight: 'bold' }} dir="auto">
+                  {nom}
+                </Typography>
                 {description !== '' && (
-                  <Typography variant="body2" color="text.secondary">
+                  <Typography variant="body2" color="text.secondary" dir="auto">
                     {description}
                   </Typography>
                 )}
-                <Typography variant="body2">{formatFcfa(data['prix'] ?? 0)}</Typography>
+                <Typography variant="body2">
+                  <bdi>{formatFcfa(data['prix'] ?? 0)}</bdi>
+                </Typography>
                 <Typography variant="caption" color="text.secondary">{`Stock: ${stock}`}</Typography>
               </Box>
               {isClient && stock > 0 && (

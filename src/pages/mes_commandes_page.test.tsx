@@ -7,6 +7,12 @@ import { renderPage } from '../testing/render';
 import { STATUTS } from '../utils/order_record';
 import { MesCommandesPage, formatDateLine, getRetraitStatusText, getStatusColor, getStatusText, statutsOfGroup, STATUS_COLORS } from './mes_commandes_page';
 
+/** Matches the element whose whole text (isolated values included) is `text`. */
+const fullText =
+  (text: string) =>
+  (_content: string, el: Element | null): boolean =>
+    el?.textContent === text && Array.from(el.children).every((c) => c.textContent !== text);
+
 describe('tab membership', () => {
   const tabOf = (statut: string): string | null =>
     (['en_cours', 'terminees', 'annulees'] as const).find((g) => statutsOfGroup(g).includes(statut)) ?? null;
@@ -55,6 +61,13 @@ describe('status labels and colours', () => {
     ['offre_envoyee', true, 'Offre reçue — À valider', STATUS_COLORS.blue],
     ['livreur_assigne', true, 'livreur_assigne', STATUS_COLORS.indigo],
     ['en_attente', false, 'en_attente', STATUS_COLORS.grey],
+    // Names of the object machinery are statuses the tables do not hold.
+    ['__proto__', false, '__proto__', STATUS_COLORS.grey],
+    ['__proto__', true, '__proto__', STATUS_COLORS.grey],
+    ['constructor', false, 'constructor', STATUS_COLORS.grey],
+    ['constructor', true, 'constructor', STATUS_COLORS.grey],
+    ['toString', false, 'toString', STATUS_COLORS.grey],
+    ['hasOwnProperty', true, 'hasOwnProperty', STATUS_COLORS.grey],
   ])('"%s" (pick-up: %s) reads "%s"', (statut, retrait, label, color) => {
     expect(retrait ? getRetraitStatusText(statut, 'fr') : getStatusText(statut, 'fr')).toBe(label);
     expect(getStatusColor(statut)).toBe(color);
@@ -87,6 +100,19 @@ describe('MesCommandesPage', () => {
     });
     expect(screen.getAllByLabelText('Chargement').length).toBeGreaterThan(0);
     expect(screen.queryByRole('tab')).toBeNull();
+  });
+
+  it('stays up with orders whose status names the object machinery, and isolates the reference for right-to-left text', async () => {
+    await p.kv.setString('userId', 'client1');
+    for (const odd of ['__proto__', 'constructor', 'toString']) await addOrder(`odd-${odd}`, { statut: odd, status: odd });
+    await addOrder('bonne1234', { statut: 'nouvelle_commande', totalFinal: 2080 });
+    renderPage(<MesCommandesPage />, 'rtl');
+    await waitFor(() => expect(cards()).toEqual(['bonne1234']));
+    for (const tab of [/Terminées/, /Annulées/, /En cours/]) fireEvent.click(screen.getByRole('tab', { name: tab }));
+    await waitFor(() => expect(cards()).toEqual(['bonne1234']));
+    expect(screen.queryByTestId('error-card')).toBeNull();
+    const card = screen.getByTestId('order-card-bonne1234');
+    expect(Array.from(card.querySelectorAll('bdi')).map((b) => b.textContent)).toContain('#bonne123');
   });
 
   it("lists the client's orders by tab, newest first, and moves a card when its status changes", async () => {
@@ -176,7 +202,7 @@ describe('MesCommandesPage', () => {
 
     const prete = screen.getByTestId('order-card-prete1234');
     expect(within(prete).getByText('Retrait en pharmacie')).toBeTruthy();
-    expect(within(prete).getByText('Venez la récupérer chez Pharmacie du Plateau')).toBeTruthy();
+    expect(within(prete).getByText(fullText('Venez la récupérer chez Pharmacie du Plateau'))).toBeTruthy();
   });
 
   it('shows the accepted offer of an order that took the dearer one, not the best offer', async () => {
@@ -200,9 +226,9 @@ describe('MesCommandesPage', () => {
     await addOrder('abcdefghij', { statut: 'nouvelle_commande', sousTotal: 2500 });
     const r = renderPage(<MesCommandesPage />);
     const card = await screen.findByTestId('order-card-abcdefghij');
-    expect(within(card).getByText('Commande #abcdefgh')).toBeTruthy();
+    expect(within(card).getByText(fullText('Commande #abcdefgh'))).toBeTruthy();
     expect(within(card).getByTestId('amount').textContent).toBe('2500 FCFA');
-    fireEvent.click(within(card).getByText('Commande #abcdefgh'));
+    fireEvent.click(within(card).getByText(fullText('Commande #abcdefgh')));
     await waitFor(() => expect(r.nav().depth()).toBe(2));
   });
 
@@ -212,7 +238,7 @@ describe('MesCommandesPage', () => {
     await addOrder('abcdefghij', { statut: 'nouvelle_commande', pharmacyResponses: [{ proposedPrice: 1000 }, { proposedPrice: 2000 }] });
     renderPage(<MesCommandesPage />);
     const card = await screen.findByTestId('order-card-abcdefghij');
-    expect(within(card).getByText('Order #abcdefgh')).toBeTruthy();
+    expect(within(card).getByText(fullText('Order #abcdefgh'))).toBeTruthy();
     expect(within(card).getByTestId('amount').textContent).toBe('from 1070 FCFA');
     expect(screen.getByRole('tab', { name: /En cours/ })).toBeTruthy();
   });

@@ -23,13 +23,14 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { db, platform, Timestamp } from '../platform';
 import type { DocumentData, QueryDocumentSnapshot } from '../platform/database/types';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { formatFcfa, orderCardAmount } from '../utils/money';
 import { STATUS_SHADES, STATUTS, orderGroup, shortRef, type OrderGroup } from '../utils/order_record';
 import { DetailCommandePage } from './detail_commande_page';
 import { RecuPage } from './recu_page';
 import { errorMessage } from '../utils/errors';
+import { ownValue } from '../utils/lookup';
 
 // ---- Tabs ----
 
@@ -74,9 +75,9 @@ const FIXED_LABELS: Readonly<Record<string, string>> = {
 
 /** Status label of a delivery order. */
 export function getStatusText(statut: string, lang: string): string {
-  const key = KEYED_LABELS[statut];
+  const key = ownValue(KEYED_LABELS, statut);
   if (key !== undefined) return AppStrings.t(key, lang);
-  return FIXED_LABELS[statut] ?? statut;
+  return ownValue(FIXED_LABELS, statut) ?? statut;
 }
 
 const RETRAIT_LABELS: Readonly<Record<string, string>> = {
@@ -87,7 +88,7 @@ const RETRAIT_LABELS: Readonly<Record<string, string>> = {
 
 /** Status label of a pick-up order. */
 export function getRetraitStatusText(statut: string, lang: string): string {
-  const fixed = RETRAIT_LABELS[statut];
+  const fixed = ownValue(RETRAIT_LABELS, statut);
   if (fixed !== undefined) return fixed;
   if (statut === 'nouvelle_commande' || statut === 'offre_envoyee' || statut === 'annulee') return getStatusText(statut, lang);
   return statut;
@@ -112,7 +113,7 @@ const COLOR_OF: Readonly<Record<string, string>> = {
 };
 
 export function getStatusColor(statut: string): string {
-  return COLOR_OF[statut] ?? STATUS_COLORS.grey;
+  return ownValue(COLOR_OF, statut) ?? STATUS_COLORS.grey;
 }
 
 // ---- Card helpers ----
@@ -231,7 +232,7 @@ function OrdersList({ userId, statuts, lang, onRetry }: { userId: string; statut
   if (state.kind === 'error') {
     return (
       <Centered>
-        <ErrorIcon sx={{ color: '#D32F2F', fontSize: 48, mb: 1 }} />
+        <ErrorIcon sx={{ color: textShade('#D32F2F'), fontSize: 48, mb: 1 }} />
         <Typography sx={{ mb: 2 }}>{`Erreur: ${state.message}`}</Typography>
         <Button variant="contained" onClick={onRetry}>
           {AppStrings.t('reessayer', lang)}
@@ -294,10 +295,12 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
     <Card data-testid={`order-card-${orderId}`} elevation={border ? 0 : 1} sx={{ borderRadius: 3, border: border ?? 'none' }}>
       <CardActionArea onClick={() => void nav.push(<DetailCommandePage orderId={orderId} />)} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{`${inline(lang, 'Commande', 'Order')} #${shortRef(orderId)}`}</Typography>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>
+            {inline(lang, 'Commande', 'Order')} <bdi>{`#${shortRef(orderId)}`}</bdi>
+          </Typography>
           <Box
             data-testid="status-chip"
-            sx={{ px: 1.25, py: 0.5, borderRadius: 3, backgroundColor: alpha(color, 0.12), color, fontSize: 12, fontWeight: 700, textAlign: 'right' }}
+            sx={{ px: 1.25, py: 0.5, borderRadius: 3, backgroundColor: alpha(color, 0.12), color: textShade(color), fontSize: 12, fontWeight: 700, textAlign: 'right' }}
           >
             {label}
           </Box>
@@ -320,10 +323,10 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
           <Box sx={{ mt: 1, p: 1.25, borderRadius: 2, backgroundColor: '#E8F5E9', display: 'flex', gap: 1, alignItems: 'center' }}>
             <Typography sx={{ fontSize: 24 }}>🏪</Typography>
             <Box>
-              <Typography sx={{ fontWeight: 700, color: '#2E7D32' }}>{inline(lang, 'Votre commande est prête !', 'Your order is ready!')}</Typography>
+              <Typography sx={{ fontWeight: 700, color: textShade('#2E7D32') }}>{inline(lang, 'Votre commande est prête !', 'Your order is ready!')}</Typography>
               <Typography variant="body2">
                 {pharmacyName !== null
-                  ? `${inline(lang, 'Venez la récupérer chez ', 'Pick it up at ')}${pharmacyName}`
+                  ? [inline(lang, 'Venez la récupérer chez ', 'Pick it up at '), <bdi key="name">{pharmacyName}</bdi>]
                   : inline(lang, 'Venez la récupérer en pharmacie', 'Come pick it up at the pharmacy')}
               </Typography>
             </Box>
@@ -331,7 +334,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
         )}
         {createdAt && (
           <Typography variant="caption" sx={{ display: 'block', mt: 1, color: 'grey.600' }}>
-            {formatDateLine(createdAt)}
+            <bdi>{formatDateLine(createdAt)}</bdi>
           </Typography>
         )}
         <Divider sx={{ my: 1.25 }} />
@@ -341,7 +344,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
           </Typography>
           <Box sx={{ textAlign: 'right' }}>
             <Typography sx={{ fontWeight: 700, color: THEME_GREEN }} data-testid="amount">
-              {amountText}
+              <bdi>{amountText}</bdi>
             </Typography>
             {amount.deliveryHint && (
               <Typography variant="caption" sx={{ color: 'grey.600' }}>

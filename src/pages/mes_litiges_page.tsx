@@ -14,6 +14,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import { LitigeService, categorieLabel, statutDisplay } from '../services/litige_service';
 import { LitigeChatPage } from './litige_chat_page';
 import { errorMessage } from '../utils/errors';
+import { textShade } from '../theme';
 
 export interface MesLitigesPageProps {
   userId: string;
@@ -37,7 +38,7 @@ function LitigeCard({ data, onTap }: { data: DocumentData; onTap: () => void }):
   return (
     <Card sx={{ mb: 1.25 }} elevation={1} data-testid="litige-card">
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-        <Avatar sx={{ bgcolor: `${statut.color}1F`, color: statut.color }}>
+        <Avatar sx={{ bgcolor: `${statut.color}1F`, color: textShade(statut.color) }}>
           <ReportProblemIcon />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -47,7 +48,7 @@ function LitigeCard({ data, onTap }: { data: DocumentData; onTap: () => void }):
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 11, fontWeight: 700, color: statut.color, bgcolor: `${statut.color}1F` }}>
+          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 11, fontWeight: 700, color: textShade(statut.color), bgcolor: `${statut.color}1F` }}>
             {statut.listLabel}
           </Box>
           <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{dateCourte(data['createdAt'])}</Typography>

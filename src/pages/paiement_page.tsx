@@ -43,7 +43,7 @@ import {
   STATUT,
   stepAllowed,
 } from '../utils/order_record';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { isDocumentId } from '../utils/ids';
 
 const MedicamentsPage = lazyPage(async () => (await import('./medicaments_page')).MedicamentsPage);
@@ -350,7 +350,7 @@ function SuccessDialog({ montant, retrait }: { montant: number; retrait: boolean
     <>
       <DialogTitle>Paiement réussi !</DialogTitle>
       <DialogContent sx={{ textAlign: 'center' }}>
-        <CheckCircleIcon sx={{ fontSize: 64, color: '#388E3C' }} />
+        <CheckCircleIcon sx={{ fontSize: 64, color: textShade('#388E3C') }} />
         <Typography sx={{ fontWeight: 700, my: 1 }}>{`${formatFcfa(montant)} confirmé`}</Typography>
         <Typography>
           {retrait
@@ -420,7 +420,7 @@ function CodeSecoursDialog({ code, montant, reference }: { code: string; montant
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LockIcon sx={{ color: '#F57C00' }} />
+        <LockIcon sx={{ color: textShade('#F57C00') }} />
         Code de secours
       </DialogTitle>
       <DialogContent>

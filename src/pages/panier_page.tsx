@@ -29,7 +29,7 @@ import { AppException, buildCartOrderFields, errorText, type ModeCommande, type 
 import { pendingPrescriptionKey } from '../services/ordonnance_service';
 import { NotificationService } from '../services/notification_service';
 import { MedicamentsPage } from './medicaments_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const INDIGO = '#3F51B5';
 
@@ -144,7 +144,7 @@ function ModeCard({ icon, title, subtitle, selected, color, onTap }: ModeCardPro
       <Typography sx={{ fontWeight: 'bold', color: selected ? color : '#212121' }}>
         {title}
       </Typography>
-      <Typography variant="caption" sx={{ color: selected ? `${color}B3` : 'grey.600' }}>
+      <Typography variant="caption" sx={{ color: selected ? textShade(color) : 'grey.600' }}>
         {subtitle}
       </Typography>
     </Box>
@@ -312,7 +312,7 @@ export function PanierPage(): ReactElement {
   const recapRow = (label: string, value: string, valueColor?: string): ReactElement => (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
       <Typography variant="body2">{label}</Typography>
-      <Typography variant="body2" sx={{ fontWeight: 'bold', ...(valueColor ? { color: valueColor } : {}) }}>
+      <Typography variant="body2" sx={{ fontWeight: 'bold', ...(valueColor ? { color: textShade(valueColor) } : {}) }}>
         {value}
       </Typography>
     </Box>
@@ -443,8 +443,12 @@ export function PanierPage(): ReactElement {
             return (
               <Card key={d.id} variant="outlined" sx={{ display: 'flex', alignItems: 'center', p: 1.5, mt: 1 }} data-testid="cart-line">
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 'bold' }}>{nom}</Typography>
-                  <Typography variant="body2">{formatFcfa(cartLinePrice(data['prix']))}</Typography>
+                  <Typography sx={{ fontWeight: 'bold' }} dir="auto">
+                    {nom}
+                  </Typography>
+                  <Typography variant="body2">
+                    <bdi>{formatFcfa(cartLinePrice(data['prix']))}</bdi>
+                  </Typography>
                 </Box>
                 <IconButton aria-label={`moins ${nom}`} disabled={busy} onClick={() => void updateQuantity(d.id, q, -1)}>
                   <RemoveIcon />
@@ -460,7 +464,7 @@ export function PanierPage(): ReactElement {
             );
           })}
         </Box>
-        <Box sx={{ position: 'sticky', bottom: 0, bgcolor: '#fff', borderTop: '1px solid #E0E0E0', p: 2 }} data-testid="cart-summary">
+        <Box sx={{ position: 'sticky', bottom: 0, bgcolor: '#fff', borderTop: '1px solid #E0E0E0', p: 2 }} data-testid="cart-summary" data-bottom-actions>
           {recapRow(t('sous_total'), formatFcfa(est.sousTotalAffiche))}
           {recapRow(fr(lang, `Frais service Zelvo (${est.tauxPourcent}%)`, `Zelvo service fee (${est.tauxPourcent}%)`), formatFcfa(est.frais))}
           {recapRow(t('prix_livraison'), retrait ? fr(lang, 'Gratuit 🎉', 'Free 🎉') : t('a_calculer'), retrait ? '#388E3C' : '#F57C00')}

@@ -92,6 +92,16 @@ describe('PharmacieOrdersPage', () => {
     expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['latitude']).toBeUndefined();
   });
 
+  it.each([
+    ['no geocoding service', null, 'Lat: 5.4, Lng: -4.1'],
+    ['a place', { street: 'Rue 12', locality: 'Plateau' }, 'Rue 12, Plateau'],
+  ])('with %s the position strip shows what is known, never "Chargement..." for ever', async (_label, place, shown) => {
+    p.location.position = { latitude: 5.4, longitude: -4.1 };
+    p.geocoding.placemark = place;
+    renderPage(<PharmacieOrdersPage />);
+    await waitFor(() => expect(screen.getByTestId('position-label').textContent).toBe(shown));
+  });
+
   it('hands over a ready pick-up order and names the credited amount', async () => {
     await seedOrder('pickup01', {
       modeCommande: 'retrait',

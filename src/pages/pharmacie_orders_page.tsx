@@ -48,7 +48,7 @@ import {
 import { DocumentDialog, ModifierMedicamentsDialog, OffreDialog, OrdonnanceDialog, SubscriptionDialog, type OffreSaisie, type OrdonnanceSaisie } from '../widgets/pharmacie_dialogs';
 import { CompletedOrdersTab, CurrentOrdersTab, NewOrdersTab, TrashTab } from '../widgets/pharmacie_lists';
 import { confirm } from '../widgets/dialogs';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { isDocumentId } from '../utils/ids';
 
 /** Period of the position upload. */
@@ -187,6 +187,7 @@ export function PharmacieOrdersPage(): ReactElement {
         setLocationError('');
       });
       if (isDocumentId(idRef.current)) await PharmacieOrdersService.envoyerPosition(idRef.current, p.latitude, p.longitude);
+      const coordinates = `Lat: ${String(p.latitude)}, Lng: ${String(p.longitude)}`;
       try {
         const place = await platform.geocoding.reverse(p.latitude, p.longitude);
         if (place) {
@@ -195,9 +196,12 @@ export function PharmacieOrdersPage(): ReactElement {
             setLocationText(label);
             setPharmacieAdresse(label);
           });
+        } else {
+          // No geocoding service (or no address for the point): the coordinates, as the courier's strip shows.
+          set(() => setLocationText(coordinates));
         }
       } catch {
-        set(() => setLocationText(`Lat: ${String(p.latitude)}, Lng: ${String(p.longitude)}`));
+        set(() => setLocationText(coordinates));
       }
     } catch (e) {
       console.log(`❌ Erreur localisation: ${errorText(e)}`);
@@ -524,7 +528,7 @@ export function PharmacieOrdersPage(): ReactElement {
             </Typography>
           )}
         </Box>
-        <Chip size="small" label={hasSubscription ? 'Abonné' : 'Essai'} sx={{ bgcolor: hasSubscription ? COULEURS.green : COULEURS.orange, color: '#fff' }} />
+        <Chip size="small" label={hasSubscription ? 'Abonné' : 'Essai'} sx={{ bgcolor: textShade(hasSubscription ? COULEURS.green : COULEURS.orange), color: '#fff' }} />
       </Box>
       <Divider />
       <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable" scrollButtons="auto">

@@ -33,7 +33,7 @@ import { confirm } from '../widgets/dialogs';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { platform } from '../platform';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import {
   JOURS_FORMULAIRE,
   RAPPEL_CHANNEL,
@@ -98,7 +98,7 @@ export function RappelTraitementPage(): ReactElement {
   }, [mounted, setRappels]);
 
   const ajouterRappel = async (): Promise<void> => {
-    const record = await nav.showBottomSheet<RappelTraitement>(<FormulaireRappel />);
+    const record = await nav.showBottomSheet<RappelTraitement>(<FormulaireRappel />, { label: 'Nouveau rappel' });
     if (!record || !mounted.current) return;
     setRappels([record, ...rappelsRef.current]);
     await queue.current.run(async () => {
@@ -186,7 +186,7 @@ export function RappelTraitementPage(): ReactElement {
       <Fab
         variant="extended"
         onClick={() => void ajouterRappel()}
-        sx={{ position: 'fixed', right: 16, bottom: 16, backgroundColor: THEME_GREEN, color: '#fff', '&:hover': { backgroundColor: THEME_GREEN } }}
+        sx={{ position: 'fixed', right: 16, bottom: 16, backgroundColor: textShade(THEME_GREEN), color: '#fff', '&:hover': { backgroundColor: THEME_GREEN } }}
       >
         <AlarmAddIcon sx={{ mr: 1 }} />
         Nouveau rappel
@@ -246,14 +246,14 @@ function RappelCard({ rappel, onToggle, onDelete }: { rappel: RappelTraitement; 
         <Typography variant="body2">{formatJours(rappel)}</Typography>
       </Box>
       {rappel.dateFin && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, color: '#F57C00' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, color: textShade('#F57C00') }}>
           <EventBusyIcon fontSize="small" />
           <Typography variant="body2">{`Jusqu'au ${formatDateCourte(rappel.dateFin)}`}</Typography>
         </Box>
       )}
       {rappel.notes !== '' && (
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 1.5, p: 1, borderRadius: 2, backgroundColor: '#E3F2FD' }}>
-          <NotesIcon fontSize="small" sx={{ color: '#1976D2' }} />
+          <NotesIcon fontSize="small" sx={{ color: textShade('#1976D2') }} />
           <Typography variant="body2">{rappel.notes}</Typography>
         </Box>
       )}
@@ -454,7 +454,7 @@ function FormulaireRappel(): ReactElement {
         fullWidth
         variant="contained"
         onClick={valider}
-        sx={{ mt: 3, py: 1.5, backgroundColor: THEME_GREEN, color: '#fff', fontWeight: 700 }}
+        sx={{ mt: 3, py: 1.5, backgroundColor: textShade(THEME_GREEN), color: '#fff', fontWeight: 700 }}
       >
         Enregistrer le rappel
       </Button>

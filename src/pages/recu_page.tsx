@@ -21,7 +21,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import { FRAIS_TRANSACTION, montantLigneRecu, tauxFraisPourcent, totalPayeRecu, wholePart } from '../utils/money';
 import { readNumber } from '../utils/numbers';
 import { shortRef } from '../utils/order_record';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const RULE = '─'.repeat(17);
 
@@ -97,7 +97,7 @@ function Section({ icon, title, children }: { icon: ReactNode; title: string; ch
 function Ligne({ label, value, isBold = false, valueColor }: { label: string; value: string; isBold?: boolean; valueColor?: string }): ReactElement {
   return (
     <Box data-testid="ligne" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
-      <Typography sx={{ fontSize: 13, color: '#757575' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13, color: textShade('#757575') }}>{label}</Typography>
       <Typography sx={{ fontWeight: isBold ? 700 : 500, fontSize: isBold ? 18 : 14, color: valueColor, textAlign: 'end' }}>{value}</Typography>
     </Box>
   );
@@ -142,11 +142,11 @@ export function RecuPage({ orderId, orderData }: RecuPageProps): ReactElement {
             <LocalPharmacyIcon sx={{ color: THEME_GREEN, fontSize: 36 }} />
           </Box>
           <Typography sx={{ fontSize: 24, fontWeight: 800, color: THEME_GREEN }}>Zelvo</Typography>
-          <Typography sx={{ color: '#757575' }}>{t('La pharmacie près de chez vous', 'Your pharmacy, close to you')}</Typography>
+          <Typography sx={{ color: textShade('#757575') }}>{t('La pharmacie près de chez vous', 'Your pharmacy, close to you')}</Typography>
           <Divider sx={{ my: 1.5 }} />
           <Typography sx={{ fontWeight: 700, letterSpacing: 1 }}>{t('REÇU DE COMMANDE', 'ORDER RECEIPT')}</Typography>
           <Typography data-testid="recu-reference">{`#${referenceRecu(orderId)}`}</Typography>
-          {date !== null && <Typography data-testid="recu-date" sx={{ color: '#757575', fontSize: 13 }}>{date}</Typography>}
+          {date !== null && <Typography data-testid="recu-date" sx={{ color: textShade('#757575'), fontSize: 13 }}>{date}</Typography>}
         </Card>
 
         <Section icon={<PersonIcon />} title={t('Client', 'Customer')}>
@@ -186,7 +186,7 @@ export function RecuPage({ orderId, orderData }: RecuPageProps): ReactElement {
           <Ligne label={t('TOTAL PAYÉ', 'TOTAL PAID')} value={fcfa(totalPayeRecu(o))} isBold valueColor={THEME_GREEN} />
         </Section>
 
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, bgcolor: '#E8F5E9', borderRadius: 2, color: '#2E7D32' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, bgcolor: '#E8F5E9', borderRadius: 2, color: textShade('#2E7D32') }}>
           <CheckCircleIcon />
           <Typography sx={{ fontWeight: 600 }}>{t('Paiement confirmé', 'Payment confirmed')}</Typography>
         </Box>

@@ -30,9 +30,9 @@ import {
 import { wholePart } from '../utils/money';
 import { parseWholeNumber } from '../utils/numbers';
 import { errorText } from '../utils/order_record';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
-const ORANGE = '#FF9800';
+const ORANGE = textShade('#FF9800');
 
 function showErrorSnack(message: string): void {
   showSnackBar({ message, color: 'error', floating: false });
@@ -148,7 +148,7 @@ export function RetraitPage({ userId, role }: RetraitPageProps): ReactElement {
   const fieldSx = {
     '& .MuiOutlinedInput-root': { bgcolor: '#F5F5F5' },
     '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: roleColor, borderWidth: 2 },
-    '& .MuiInputLabel-root.Mui-focused': { color: roleColor },
+    '& .MuiInputLabel-root.Mui-focused': { color: textShade(roleColor) },
   };
   const icon = (node: ReactNode): ReactNode => <InputAdornment position="start">{node}</InputAdornment>;
 
@@ -156,7 +156,7 @@ export function RetraitPage({ userId, role }: RetraitPageProps): ReactElement {
     <Box sx={{ minHeight: '100vh', bgcolor: '#fafafa' }}>
       <PageAppBar title="Retrait de fonds" backgroundColor={roleColor} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
-        <Box sx={{ p: 2.5, borderRadius: 3, color: '#fff', background: `linear-gradient(135deg, ${roleColor}, ${withAlpha(roleColor, 0.7)})` }}>
+        <Box sx={{ p: 2.5, borderRadius: 3, color: '#fff', background: `linear-gradient(135deg, ${textShade(roleColor)}, ${textShade(roleColor)})` }}>
           <Typography sx={{ opacity: 0.9 }}>Solde disponible</Typography>
           {soldeEtat === 'loading' ? (
             <CircularProgress size={28} sx={{ color: '#fff', my: 1 }} aria-label="Chargement du solde" />
@@ -258,7 +258,7 @@ function MethodeOption({ label, color, selected, onSelect }: { label: string; co
         cursor: 'pointer',
         border: selected ? `2px solid ${color}` : '1px solid #BDBDBD',
         bgcolor: selected ? withAlpha(color, 0.12) : 'transparent',
-        color: selected ? color : '#757575',
+        color: selected ? textShade(color) : textShade('#757575'),
         fontWeight: selected ? 700 : 400,
         fontSize: 14,
       }}
@@ -274,9 +274,9 @@ function HistoriqueItem({ data }: { data: DocumentData }): ReactElement {
     <Box data-testid="retrait-item" sx={{ display: 'flex', alignItems: 'center', p: 1.5, mb: 1, borderRadius: 2, bgcolor: '#fff', border: '1px solid #eee' }}>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{`${wholePart(data['montant'])} FCFA`}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#757575' }}>{methodeTexte(data['methode'])}</Typography>
+        <Typography sx={{ fontSize: 12, color: textShade('#757575') }}>{methodeTexte(data['methode'])}</Typography>
       </Box>
-      <Box component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 600, color: s.color, bgcolor: withAlpha(s.color, 0.1) }}>
+      <Box component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 600, color: textShade(s.color), bgcolor: withAlpha(s.color, 0.1) }}>
         {s.label}
       </Box>
     </Box>

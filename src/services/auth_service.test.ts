@@ -42,6 +42,8 @@ describe('AuthService.verifyPassword', () => {
     ['empty salt', 'pbkdf2:50000::vYkGpQbluoyaBKrNDa4JzTC0Kwf0+FAAN+wBUoLInCA='],
     ['empty key', 'pbkdf2:50000:ABEiM0RVZneImaq7zN3u/w==:'],
     ['iteration count above 1 000 000', SECRET_50000.replace(':50000:', ':1000001:')],
+    ['iteration count above 2^53', SECRET_50000.replace(':50000:', ':9007199254740993:')],
+    ['iteration count of a hundred digits', SECRET_50000.replace(':50000:', `:${'9'.repeat(100)}:`)],
     ['key longer than 1 024 bytes', `pbkdf2:1:AQIDBAUGBwgJCgsMDQ4PEA==:${Buffer.alloc(1025, 7).toString('base64')}`],
     ['upper-case scheme word', SECRET_50000.replace('pbkdf2:', 'PBKDF2:')],
     ['empty text', ''],

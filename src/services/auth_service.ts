@@ -81,7 +81,11 @@ export class AuthService {
     if (stored.startsWith(`${SCHEME}:`)) {
       const parts = stored.split(':');
       if (parts.length !== 4) return REFUSED;
-      const iterations = parseWholeNumber(parts[1]) ?? ITERATIONS;
+      const countText = parts[1]!.trim();
+      // A count written in digits that no safe number holds is above the limit,
+      // not a missing count.
+      if (/^[+-]?\d+$/.test(countText) && parseWholeNumber(countText) === null) return REFUSED;
+      const iterations = parseWholeNumber(countText) ?? ITERATIONS;
       if (iterations > MAX_ITERATIONS) return REFUSED;
       const salt = fromBase64(parts[2]!);
       const expected = fromBase64(parts[3]!);

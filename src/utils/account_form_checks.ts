@@ -46,3 +46,11 @@ export function collectErrors<F extends string>(checks: Record<F, FieldMessageKe
 }
 
 export const hasErrors = (e: Record<string, unknown>): boolean => Object.keys(e).length > 0;
+
+/** The form's messages once `field` holds `text`: its "Champ requis" goes when the field is no longer empty; other messages stay until the next submit. */
+export function withoutFilledRequired<F extends string>(errors: FormErrors<F>, field: F, text: string): FormErrors<F> {
+  if (errors[field] !== 'champ_requis' || text === '') return errors;
+  const out = { ...errors };
+  delete out[field];
+  return out;
+}

@@ -4,6 +4,7 @@
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { formatFcfa, realNumber, truncateTowardZero, wholePart } from './money';
 import { STATUTS_FINAUX } from './order_record';
+import { ownValue } from './lookup';
 
 export const NAVY = '#0A2540';
 
@@ -296,7 +297,7 @@ const CATEGORIES: Record<string, string> = {
 
 export function litigeCategorieLabel(data: DocumentData): string {
   const c = asText(data['categorie'], 'autre');
-  return CATEGORIES[c] ?? c;
+  return ownValue(CATEGORIES, c) ?? c;
 }
 
 /** "name (role) · " + prefix + short id, with "—" for a missing name or role. */

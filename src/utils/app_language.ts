@@ -4,6 +4,7 @@
 import { createElement, lazy, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
 import type { NavigatorHandle } from '../navigation/navigator';
+import { AppStrings } from './translations';
 
 // The picker's code loads when it is first opened, or ahead (see `fetchLanguagePicker`).
 const loadLanguagePicker = () => import('../widgets/language_picker_sheet');
@@ -95,7 +96,7 @@ export async function setAppLanguage(code: string): Promise<void> {
 
 /** Shows the language picker; resolves with the chosen code, or undefined when dismissed. */
 export function showLanguagePicker(nav: NavigatorHandle, current: string): Promise<string | undefined> {
-  return nav.showBottomSheet<string>(createElement(LanguagePickerSheet, { current, languages: supportedLanguages }));
+  return nav.showBottomSheet<string>(createElement(LanguagePickerSheet, { current, languages: supportedLanguages }), { label: AppStrings.t('choisir_langue', current) });
 }
 
 export function isRtlLang(code: string): boolean {

@@ -13,6 +13,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import { textShade } from '../theme';
 
 export interface FormFieldProps {
   label: string;
@@ -54,7 +55,7 @@ export function FormField({ label, value, onChange, icon, color, error, hint, ty
         mb: 1.75,
         '& .MuiOutlinedInput-root': { backgroundColor: '#F5F5F5', borderRadius: 3 },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: color, borderWidth: 2 },
-        '& label.Mui-focused': { color },
+        '& label.Mui-focused': { color: textShade(color) },
       }}
     />
   );
@@ -106,7 +107,7 @@ export function PasswordField({ label, value, onChange, color, error, name }: Pa
         mb: 1.75,
         '& .MuiOutlinedInput-root': { backgroundColor: '#F5F5F5', borderRadius: 3 },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: color, borderWidth: 2 },
-        '& label.Mui-focused': { color },
+        '& label.Mui-focused': { color: textShade(color) },
       }}
     />
   );
@@ -114,7 +115,7 @@ export function PasswordField({ label, value, onChange, color, error, name }: Pa
 
 export function SectionTitle({ children, color }: { children: string; color: string }): ReactElement {
   return (
-    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, color, mt: 2, mb: 1.5 }}>
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, color: textShade(color), mt: 2, mb: 1.5 }}>
       {children}
     </Typography>
   );
@@ -136,7 +137,7 @@ export function DocumentTile({ label, subText, picked, color, onTap, testId }: D
       role="button"
       tabIndex={0}
       data-testid={testId}
-      aria-label={picked ? `${label} ✓` : label}
+      aria-label={picked ? `${label} ✓` : [label, subText].filter(Boolean).join(' ')}
       onClick={onTap}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') onTap();

@@ -25,14 +25,14 @@ import type { DocumentData, Query, QueryDocumentSnapshot } from '../platform/dat
 import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService, MSG_MOT_DE_PASSE_COURT, type AccountCollection } from '../services/admin_service';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { AppException, errorText } from '../utils/order_record';
 import { NAVY, dayMonthYearPadded, firstText } from '../utils/admin_console';
 import { confirm } from './dialogs';
 
-const ORANGE = '#FB8C00';
-const DARK_ORANGE = '#E65100';
-const RED = '#D32F2F';
+const ORANGE = textShade('#FB8C00');
+const DARK_ORANGE = textShade('#E65100');
+const RED = textShade('#D32F2F');
 
 export interface LiveDocs {
   docs: QueryDocumentSnapshot<DocumentData>[] | null;
@@ -92,7 +92,7 @@ export function SectionHeader({ title, color, count }: { title: string; color: s
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 14, color }}>
         {title}
       </Typography>
-      <Box component="span" sx={{ fontWeight: 700, fontSize: 12, color, bgcolor: tint(color), borderRadius: 10, px: 1, py: 0.25 }}>
+      <Box component="span" sx={{ fontWeight: 700, fontSize: 12, color: textShade(color), bgcolor: tint(color), borderRadius: 10, px: 1, py: 0.25 }}>
         {count}
       </Box>
     </Box>
@@ -102,7 +102,7 @@ export function SectionHeader({ title, color, count }: { title: string; color: s
 /** A small rounded badge. */
 export function Badge({ label, color }: { label: string; color: string }): ReactElement {
   return (
-    <Box component="span" sx={{ fontWeight: 600, fontSize: 10, color, bgcolor: tint(color), borderRadius: 1, px: 0.75, py: 0.25, whiteSpace: 'nowrap' }}>
+    <Box component="span" sx={{ fontWeight: 600, fontSize: 10, color: textShade(color), bgcolor: tint(color), borderRadius: 1, px: 0.75, py: 0.25, whiteSpace: 'nowrap' }}>
       {label}
     </Box>
   );
@@ -176,7 +176,7 @@ function ResetPasswordDialog({ collection, id, name }: { collection: AccountColl
       </DialogContent>
       <DialogActions>
         <Button onClick={() => nav.pop(false)}>Annuler</Button>
-        <Button variant="contained" disabled={busy} aria-busy={busy} onClick={() => void reset()} sx={{ bgcolor: NAVY, color: '#fff' }}>
+        <Button variant="contained" disabled={busy} aria-busy={busy} onClick={() => void reset()} sx={{ bgcolor: textShade(NAVY), color: '#fff' }}>
           {busy ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : 'Réinitialiser'}
         </Button>
       </DialogActions>
@@ -241,7 +241,7 @@ export function PendingCard({
   return (
     <Paper elevation={0} data-testid={`pending-${id}`} sx={{ p: 2, mb: 1.5, borderRadius: 3, bgcolor: '#FFF8E1', border: `1px solid ${ORANGE}` }}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: ORANGE, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
+        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: textShade(ORANGE), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{firstText(data, ['nom', 'name'], fallbackName)}</Typography>
           <CardLines lines={[...extraLines, created]} />

@@ -22,7 +22,7 @@ import TimerOffIcon from '@mui/icons-material/TimerOff';
 import type { DocumentData } from '../platform/database/types';
 import { platform } from '../platform';
 import { localBackendOrigin } from '../config';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import {
   expiryCountdown,
   formatMinSec,
@@ -202,14 +202,14 @@ export function MessageBubble({ message, isMe, isPlaying, onPlay, nowMs }: Messa
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }} data-testid="chat-footer">
           {countdown !== null ? (
             <>
-              <TimerIcon sx={{ fontSize: 12, color: '#F57C00' }} />
-              <Typography sx={{ fontSize: 10, color: '#F57C00' }}>{countdown}</Typography>
+              <TimerIcon sx={{ fontSize: 12, color: textShade('#F57C00') }} />
+              <Typography sx={{ fontSize: 10, color: textShade('#F57C00') }}>{countdown}</Typography>
             </>
           ) : null}
           <Typography sx={{ fontSize: 10, color: 'grey.600' }}>{time}</Typography>
           {isMe ? (
             m.isRead ? (
-              <DoneAllIcon aria-label="Lu" sx={{ fontSize: 14, color: '#1976D2' }} />
+              <DoneAllIcon aria-label="Lu" sx={{ fontSize: 14, color: textShade('#1976D2') }} />
             ) : (
               <DoneIcon aria-label="Non lu" sx={{ fontSize: 14, color: 'grey.500' }} />
             )

@@ -18,7 +18,7 @@ export function LanguagePickerSheet({ current, languages }: LanguagePickerSheetP
   return (
     <Box sx={{ pt: 1.5, pb: 2 }} data-testid="language-picker">
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 1.5 }} />
-      <List disablePadding>
+      <List disablePadding component="div">
         {languages.map((l) => {
           const selected = l.code === current;
           return (

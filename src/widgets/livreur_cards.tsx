@@ -15,7 +15,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningIcon from '@mui/icons-material/Warning';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { commandeLabel, orderStatut, STATUT } from '../utils/order_record';
 import {
   commissionLivreur,
@@ -39,8 +39,8 @@ import {
 } from '../utils/livraison_rules';
 import { MapView, type MapController, type MapMarker } from './map_view';
 
-const ORANGE = '#FF9800';
-const BLEU = '#1976D2';
+const ORANGE = textShade('#FF9800');
+const BLEU = textShade('#1976D2');
 
 /** A coloured box with a bold title and one line per entry. */
 export function InfoBox({ color, lines, title, children }: { color: string; lines: string[]; title: string; children?: ReactNode }): ReactElement {
@@ -71,7 +71,7 @@ export function RecapRow({ label, value, valueColor }: { label: string; value: s
 
 function Badge({ label, color, background }: { label: string; color: string; background?: string }): ReactElement {
   return (
-    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 700, color: background ? color : '#fff', backgroundColor: background ?? color }}>
+    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 700, color: background ? textShade(color) : '#fff', backgroundColor: background ?? textShade(color) }}>
       {label}
     </Box>
   );
@@ -107,7 +107,7 @@ function ActionButton({ label, onClick, busy, disabled, color = THEME_GREEN }: {
       variant="contained"
       disabled={disabled}
       onClick={onClick}
-      sx={{ mt: 1, backgroundColor: color, color: '#fff' }}
+      sx={{ mt: 1, backgroundColor: textShade(color), color: '#fff' }}
       startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
     >
       {label}
@@ -255,7 +255,7 @@ export function ActiveDeliveriesTab(props: ActiveDeliveriesProps): ReactElement 
                 <RecapRow label="Commission Zelvo (10% livraison)" value={`- ${commissionLivreur(prix)} FCFA`} valueColor={ORANGE} />
                 <RecapRow label="Vous recevez" value={`${netLivreurCommande(o)} FCFA`} valueColor={THEME_GREEN} />
                 {attendPaiement(statut) && (
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, p: 1, borderRadius: 2, backgroundColor: '#FFF3E0', color: '#E65100' }}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, p: 1, borderRadius: 2, backgroundColor: '#FFF3E0', color: textShade('#E65100') }}>
                     <WarningIcon fontSize="small" />
                     <Typography variant="body2">En attente du paiement client</Typography>
                   </Box>

@@ -37,10 +37,10 @@ import {
   type EditorLine,
   type OrdonnanceRow,
 } from '../utils/pharmacie_rules';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const BLUE_BG = '#E3F2FD';
-const ORANGE = '#E65100';
+const ORANGE = textShade('#E65100');
 
 /** The client's share typed on an insured order (0 otherwise); a bad entry is put in `errs` under "part". */
 function lirePartClient(insured: boolean, part: string, errs: Record<string, string>): number {
@@ -149,7 +149,7 @@ export function OffreDialog({ orderId, order }: { orderId: string; order: Docume
       <DialogContent>
         <Typography sx={{ fontWeight: 700 }}>{commandeLabel(orderId)}</Typography>
         {insured && (
-          <Box component="span" sx={{ display: 'inline-block', bgcolor: COULEURS.blue, color: '#fff', px: 1, borderRadius: 1, fontSize: 12, my: 0.5 }}>
+          <Box component="span" sx={{ display: 'inline-block', bgcolor: textShade(COULEURS.blue), color: '#fff', px: 1, borderRadius: 1, fontSize: 12, my: 0.5 }}>
             Client assuré
           </Box>
         )}

@@ -40,7 +40,7 @@ import {
   dateCourte,
   type PharmacyPosition,
 } from '../utils/pharmacie_rules';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 
 const INDIGO_BG = '#E8EAF6';
 
@@ -124,7 +124,7 @@ function TrashButton({ onClick }: { onClick: () => void }): ReactElement {
 }
 
 function YesNo({ yes }: { yes: boolean }): ReactElement {
-  return <Chip size="small" label={yes ? 'OUI' : 'NON'} sx={{ bgcolor: yes ? COULEURS.green : COULEURS.red, color: '#fff', height: 20 }} />;
+  return <Chip size="small" label={yes ? 'OUI' : 'NON'} sx={{ bgcolor: textShade(yes ? COULEURS.green : COULEURS.red), color: '#fff', height: 20 }} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -149,9 +149,9 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(id)}</Typography>
-          {isRetrait(order) && <Chip size="small" icon={<StorefrontIcon sx={{ color: '#fff !important' }} />} label="RETRAIT" sx={{ bgcolor: COULEURS.indigo, color: '#fff' }} />}
+          {isRetrait(order) && <Chip size="small" icon={<StorefrontIcon sx={{ color: '#fff !important' }} />} label="RETRAIT" sx={{ bgcolor: textShade(COULEURS.indigo), color: '#fff' }} />}
           <TrashButton onClick={() => actions.moveToTrash(id)} />
-          <Chip size="small" label="Nouvelle" sx={{ bgcolor: COULEURS.orange, color: '#fff' }} />
+          <Chip size="small" label="Nouvelle" sx={{ bgcolor: textShade(COULEURS.orange), color: '#fff' }} />
         </Box>
         <Typography variant="body2">Client : {text(order['userName'], 'Client')}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -329,7 +329,7 @@ function UnreadBadge({ orderId }: { orderId: string }): ReactElement | null {
   );
   if (count === 0) return null;
   return (
-    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: COULEURS.red, color: '#fff', fontWeight: 'bold', fontSize: 12 }}>
+    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: textShade(COULEURS.red), color: '#fff', fontWeight: 'bold', fontSize: 12 }}>
       {count}
     </Box>
   );
@@ -349,7 +349,7 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(id)}</Typography>
           <TrashButton onClick={() => actions.moveToTrash(id)} />
-          <Chip size="small" label={getStatusText(statut)} sx={{ bgcolor: `${color}1A`, color }} />
+          <Chip size="small" label={getStatusText(statut)} sx={{ bgcolor: `${color}1A`, color: textShade(color) }} />
         </Box>
         <Typography variant="body2">Client : {clientName}</Typography>
         <Typography variant="body2" sx={{ color: '#616161' }}>
@@ -399,7 +399,7 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
   );
 }
 
-const ORANGE_DARK = '#E65100';
+const ORANGE_DARK = textShade('#E65100');
 
 function Header({ title }: { title: string }): ReactElement {
   return (

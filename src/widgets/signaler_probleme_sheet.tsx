@@ -13,12 +13,12 @@ import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/na
 import { showSnackBar } from '../navigation/snack_bar';
 import { CATEGORIES_LITIGE, LitigeService } from '../services/litige_service';
 import { LitigeChatPage } from '../pages/litige_chat_page';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { errorMessage } from '../utils/errors';
 
 export { CATEGORIES_LITIGE };
 
-const ORANGE = '#F57C00';
+const ORANGE = textShade('#F57C00');
 
 interface SheetProps {
   orderId: string;
@@ -100,7 +100,7 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
         placeholder="Décrivez ce qui s'est passé…"
         value={message}
         onChange={(e) => setMessage(e.target.value.slice(0, 500))}
-        slotProps={{ htmlInput: { maxLength: 500 } }}
+        slotProps={{ htmlInput: { maxLength: 500, 'aria-label': 'Description du problème' } }}
         helperText={`${message.length}/500`}
         sx={{ mt: 2, '& .MuiOutlinedInput-root': { borderRadius: 3, bgcolor: 'grey.100' } }}
       />
@@ -110,7 +110,7 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
         disabled={isSending}
         onClick={() => void envoyer()}
         startIcon={isSending ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <SendIcon />}
-        sx={{ mt: 2, bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: '#EF6C00' } }}
+        sx={{ mt: 2, bgcolor: textShade(ORANGE), color: '#fff', '&:hover': { bgcolor: '#EF6C00' } }}
       >
         {isSending ? 'Envoi…' : 'Envoyer le signalement'}
       </Button>
@@ -128,6 +128,6 @@ export class SignalerProblemeSheet {
     reporterName: string,
     reporterRole: string,
   ): Promise<void> {
-    await nav.showBottomSheet(createElement(SignalerProblemeSheetView, { orderId, orderShortId, reporterId, reporterName, reporterRole }));
+    await nav.showBottomSheet(createElement(SignalerProblemeSheetView, { orderId, orderShortId, reporterId, reporterName, reporterRole }), { label: 'Signaler un problème' });
   }
 }

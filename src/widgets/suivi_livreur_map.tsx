@@ -15,7 +15,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { db, platform } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useMounted } from '../navigation/navigator';
-import { THEME_GREEN } from '../theme';
+import { THEME_GREEN, textShade } from '../theme';
 import { distanceBetween } from '../utils/geo';
 import { roundHalfAwayFromZero } from '../utils/numbers';
 import { orderStatut } from '../utils/order_record';
@@ -304,7 +304,7 @@ function CarteSuivi({
     <Card variant="outlined" sx={{ borderRadius: 3, p: 2, mb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>Suivi en temps réel</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 5, backgroundColor: '#E8F5E9', color: '#2E7D32' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 5, backgroundColor: '#E8F5E9', color: textShade('#2E7D32') }}>
           <DeliveryDiningIcon fontSize="small" />
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             En route

@@ -25,7 +25,7 @@ describe('accounts in the browser', () => {
     await page.locator('[data-testid="accueil-choix"]').waitFor({ timeout: 15000 });
     await openLogin(page, 'client');
     await signUpClient(page, { name: 'Awa Koné', phone: '07 11 22 33 44', city: 'Cocody', sponsorCode: 'zelvoparrai', password: 'secret1' });
-    await page.getByRole('button', { name: 'deconnexion' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Déconnexion' }).waitFor({ timeout: 15000 });
 
     const found = await whereEquals(app.db, 'users', 'phone', '07 11 22 33 44');
     expect(found).toHaveLength(1);
@@ -34,11 +34,11 @@ describe('accounts in the browser', () => {
     expect(created.codeParrainage).toMatch(/^ZELVO[A-Z0-9]{6}$/);
     expect((await app.db.doc('users/parrainE2E').get()).get('nbFilleuls')).toBe(1);
 
-    await page.getByRole('button', { name: 'deconnexion' }).click();
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
     await page.locator('[data-testid="accueil-choix"]').waitFor();
     await openLogin(page, 'client');
     await logIn(page, ' 07 11 22 33 44 ', 'secret1');
-    await page.getByRole('button', { name: 'deconnexion' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Déconnexion' }).waitFor({ timeout: 15000 });
     await context.close();
   });
 

@@ -36,7 +36,7 @@ describe('client ordering in the browser', () => {
     await expect.poll(async () => (await db.collection('panier').get()).size).toBe(2);
 
     // The cart: 800 + 1200, the insured fee of 25 %, budget above the estimate.
-    await page.getByRole('button', { name: 'panier' }).click();
+    await page.getByRole('button', { name: 'Panier', exact: true }).click();
     await page.getByTestId('cart-summary').getByText('2500 FCFA + livraison').waitFor();
     await page.getByLabel('Budget maximum (FCFA)').fill('3000');
     await page.getByRole('button', { name: 'Envoyer la commande' }).click();
@@ -51,7 +51,7 @@ describe('client ordering in the browser', () => {
     expect((await db.collection('panier').get()).size).toBe(0);
 
     // The client opens the order from the list.
-    await page.getByRole('button', { name: 'mes_commandes' }).click();
+    await page.getByRole('button', { name: 'Mes Commandes' }).click();
     await page.getByText(`#${orderDoc.id.slice(0, 8)}`).first().click();
     const detail = page.locator('div[data-page-depth]').last();
     await detail.getByTestId('status-box').getByText('Nouvelle commande — Attente pharmacies').waitFor();

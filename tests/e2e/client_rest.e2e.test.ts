@@ -16,7 +16,7 @@ describe('client order list and reminders in the browser', () => {
     await app.db.collection('orders').doc().set({ userId: 'someone-else', statut: 'en_livraison', createdAt: FieldValue.serverTimestamp() });
     const { page, context } = await clientDevice('client-liste');
 
-    await page.getByRole('button', { name: 'mes_commandes' }).click();
+    await page.getByRole('button', { name: 'Mes Commandes' }).click();
     const card = page.getByTestId(`order-card-${orderRef.id}`);
     await card.waitFor({ timeout: 15000 });
     expect(await card.getByText('En livraison').isVisible()).toBe(true);
@@ -39,7 +39,7 @@ describe('client order list and reminders in the browser', () => {
 
   it('creates a daily reminder and lists it with its time chip, kept after a reload', async () => {
     const { page, context } = await clientDevice('client-rappel');
-    await page.getByRole('button', { name: 'rappels' }).click();
+    await page.getByRole('button', { name: 'Rappels', exact: true }).click();
     await page.getByText('Aucun rappel actif').waitFor({ timeout: 10000 });
 
     await page.getByRole('button', { name: 'Nouveau rappel' }).click();
@@ -57,7 +57,7 @@ describe('client order list and reminders in the browser', () => {
     expect(stored).toMatch(/^s:\[\{"id":"\d{13}","medicamentNom":"Doliprane","heures":\["8:0"\],"frequence":"quotidien"/);
 
     await page.reload();
-    await page.getByRole('button', { name: 'rappels' }).click({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Rappels', exact: true }).click({ timeout: 20000 });
     await page.locator('[data-testid^="rappel-"]').getByText('08h00').waitFor({ timeout: 10000 });
     await context.close();
   });

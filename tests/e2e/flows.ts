@@ -150,14 +150,14 @@ export async function addTwoMedicines(page: Page): Promise<void> {
 
 /** Opens an order of the client's list from the home. */
 export async function openOrder(page: Page, orderId: string): Promise<void> {
-  await page.getByRole('button', { name: 'mes_commandes' }).click();
+  await page.getByRole('button', { name: 'Mes Commandes' }).click();
   await page.getByTestId(`order-card-${orderId}`).click({ timeout: 15000 });
 }
 
 /** From a page over the home, goes back to the finished orders and gives the card of one. */
 export async function finishedOrderCard(page: Page, orderId: string): Promise<Locator> {
   await page.getByRole('button', { name: 'Retour aux médicaments' }).click();
-  await page.getByRole('button', { name: 'mes_commandes' }).click({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Mes Commandes' }).click({ timeout: 15000 });
   await page.getByRole('tab', { name: 'Terminées' }).click({ timeout: 15000 });
   return page.getByTestId(`order-card-${orderId}`);
 }
@@ -191,7 +191,7 @@ export interface SavedLogin {
 
 /** What shows once each role's home is up. */
 const HOME_READY: Record<SavedLogin['role'], (page: Page) => Locator> = {
-  client: (page) => page.getByRole('button', { name: 'mes_commandes' }),
+  client: (page) => page.getByRole('button', { name: 'Mes Commandes' }),
   pharmacie: (page) => page.getByRole('button', { name: 'Abonnement', exact: true }),
 };
 

@@ -51,7 +51,7 @@ describe('order payment in the browser', () => {
     expect(order['dateDebutLivraison']).toBeTruthy();
 
     await page.getByRole('button', { name: 'Retour aux médicaments' }).click();
-    await page.getByRole('button', { name: 'mes_commandes' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Mes Commandes' }).waitFor({ timeout: 15000 });
     await context.close();
   });
 

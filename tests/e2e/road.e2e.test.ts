@@ -103,7 +103,7 @@ describe('the road of one order in the browser', () => {
     await signUpClient(client, { name: 'Awa Koné', phone: '0701020304', city: 'Cocody', password: 'secret123' });
     await addTwoMedicines(client);
     await expect.poll(async () => (await db.collection('panier').get()).size).toBe(2);
-    await client.getByRole('button', { name: 'panier' }).click();
+    await client.getByRole('button', { name: 'Panier', exact: true }).click();
     await client.getByTestId('cart-summary').getByText('2140 FCFA + livraison').waitFor();
     await client.getByRole('button', { name: 'Envoyer la commande' }).click();
     await client.getByText('Commande envoyée ! Les pharmacies vont répondre.').waitFor({ timeout: 15000 });
@@ -210,7 +210,7 @@ describe('the road of one order in the browser', () => {
 
     // The client asks for a pick-up.
     const client = await newClientWithCart('0709080706');
-    await client.getByRole('button', { name: 'panier' }).click();
+    await client.getByRole('button', { name: 'Panier', exact: true }).click();
     await client.getByRole('button', { name: /Retrait/ }).click();
     await client.getByText('Venez chercher vos médicaments en pharmacie. Pas de frais de livraison !').waitFor();
     await client.getByRole('button', { name: 'Commander pour retrait' }).click();
