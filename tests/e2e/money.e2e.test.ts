@@ -193,7 +193,7 @@ describe('money in the browser', () => {
     // Delivered: the receipt's total is the 2890 FCFA charged, with the fee row.
     await orderRef.update({ statut: 'livree', status: 'livree', deliveryStatus: 'terminee' });
     await page.goto(app.server.url);
-    await page.getByRole('button', { name: 'mes_commandes' }).click({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Mes Commandes' }).click({ timeout: 20000 });
     await page.getByRole('tab', { name: 'Terminées' }).click({ timeout: 15000 });
     const card = page.getByTestId(`order-card-${orderRef.id}`);
     await card.getByRole('button', { name: 'Voir le reçu' }).click({ timeout: 15000 });
@@ -230,7 +230,7 @@ describe('money in the browser', () => {
     const { context, page: b } = await openSignedIn(app, { userId, role: 'client', name: 'Awa Koné', language: 'fr' });
     contexts.push(context);
     for (const page of [a, b]) {
-      await page.getByRole('button', { name: 'panier' }).click();
+      await page.getByRole('button', { name: 'Panier', exact: true }).click();
       await page.getByRole('button', { name: 'Envoyer la commande' }).waitFor({ timeout: 15000 });
       await page.getByTestId('cart-summary').getByText('2140 FCFA + livraison').waitFor({ timeout: 15000 });
     }

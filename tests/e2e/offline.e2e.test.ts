@@ -97,16 +97,16 @@ describe('off-line in the browser', () => {
     await backend.set(false);
     const started = Date.now();
     await page.reload();
-    await page.getByRole('button', { name: 'mes_commandes' }).waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'Mes Commandes' }).waitFor({ timeout: 10000 });
     expect(Date.now() - started, 'ms from the reload to the home').toBeLessThan(4000);
     await page.getByRole('button', { name: 'Ajouter Paracétamol 500 mg' }).waitFor({ timeout: 5000 });
 
     // A cart line and a chat message made off-line show at once.
     await page.getByRole('button', { name: 'Ajouter Paracétamol 500 mg' }).click();
-    await page.getByRole('button', { name: 'panier' }).click();
+    await page.getByRole('button', { name: 'Panier', exact: true }).click();
     await page.getByTestId('cart-line').filter({ hasText: 'Paracétamol 500 mg' }).waitFor({ timeout: 3000 });
     await page.getByRole('button', { name: 'Retour' }).first().click();
-    await page.getByRole('button', { name: 'mes_commandes' }).click();
+    await page.getByRole('button', { name: 'Mes Commandes' }).click();
     for (const o of orders) await page.getByTestId(`order-card-${o.id}`).waitFor({ timeout: 3000 });
     await page.getByTestId(`order-card-${orders[1]!.id}`).click();
     await page.getByRole('button', { name: /Chat avec la pharmacie/ }).click();
