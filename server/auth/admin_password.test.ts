@@ -47,6 +47,12 @@ describe('password records', () => {
     expect(await verifyPasswordRecord(record, 'x')).toBe(false);
   });
 
+  it.each(['1000001', '99999999', '9007199254740993', '1'.padEnd(100, '0')])('refuses a count of %s without deriving at the default', async (count) => {
+    // The key is the one of the default count: read as "no number", the record would open.
+    const [scheme, , salt, key] = (await hashPasswordRecord('s3cret')).split(':');
+    expect(await verifyPasswordRecord([scheme, count, salt, key].join(':'), 's3cret')).toBe(false);
+  });
+
   it('a fresh record verifies its password only', async () => {
     const r = await hashPasswordRecord('s3cret ');
     expect(r).toHaveLength(82);

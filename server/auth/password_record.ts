@@ -2,6 +2,7 @@
 // 16-byte salt, 32-byte key), computed off the event loop with node:crypto.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { parseWholeNumber } from '../../src/utils/numbers';
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 const ITERATIONS = 50000;
@@ -20,7 +21,12 @@ export async function verifyPasswordRecord(record: string, password: string): Pr
   const parts = record.trim().split(':');
   if (parts.length !== 4 || parts[0] !== 'pbkdf2') return false;
   const [, countText, saltText, keyText] = parts as [string, string, string, string];
-  const iterations = /^\d{1,7}$/.test(countText) ? Number(countText) : ITERATIONS;
+  // A count that is not a number falls back to the default; a number too large
+  // to read, or above the bound, refuses without running the derivation.
+  const written = /^[+-]?\d+$/.test(countText.trim());
+  const count = parseWholeNumber(countText);
+  if (written && count === null) return false;
+  const iterations = count ?? ITERATIONS;
   if (!saltText || !keyText || !B64.test(saltText) || !B64.test(keyText)) return false;
   const salt = Buffer.from(saltText, 'base64');
   const expected = Buffer.from(keyText, 'base64');
