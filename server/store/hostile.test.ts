@@ -21,6 +21,7 @@ import { MAX_LISTENERS_PER_CONNECTION, MAX_QUERY_SHAPES_PER_CONNECTION, MAX_SOCK
 import { TokenSigner } from '../auth/tokens';
 import { PushRegistry } from '../push/registry';
 import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
+import { rawClient, type RawClient } from './raw_client';
 
 export interface Backend {
   app: FastifyInstance;
@@ -63,53 +64,7 @@ export async function startBackend(over: Partial<ServerSettings> = {}): Promise<
   };
 }
 
-export interface RawClient {
-  ws: WebSocket;
-  send(m: unknown): void;
-  next(pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-  request(m: Record<string, unknown>): Promise<Record<string, unknown>>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
 let seq = 0;
-
-/** A device speaking the wire protocol by hand; `ready` waits for the server's acceptance. */
-export async function rawClient(url: string, token: string, ready = true): Promise<RawClient> {
-  const ws = new WebSocket(url);
-  const inbox: Array<Record<string, unknown>> = [];
-  const waiters: Array<() => void> = [];
-  ws.on('message', (d) => {
-    inbox.push(JSON.parse(d.toString()) as Record<string, unknown>);
-    for (const w of waiters.splice(0)) w();
-  });
-  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: reason.toString() })));
-  ws.on('error', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const send = (m: unknown): void => ws.send(typeof m === 'string' ? m : JSON.stringify(m));
-  const next = async (pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
-    for (;;) {
-      const i = inbox.findIndex(pred);
-      if (i >= 0) return inbox.splice(i, 1)[0]!;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  send({ op: 'auth', token });
-  if (ready) await Promise.race([next((m) => m.op === 'ready'), closed]);
-  return {
-    ws,
-    send,
-    next,
-    closed,
-    async request(m) {
-      const id = `r${++seq}`;
-      send({ ...m, id });
-      return next((x) => x.id === id);
-    },
-  };
-}
 
 async function anonymous(app: FastifyInstance, ip = '10.0.0.1'): Promise<{ uid: string; idToken: string }> {
   const r = await app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: ip });

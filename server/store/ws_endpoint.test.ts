@@ -10,6 +10,8 @@ import { FieldValue, type Database } from '../../src/platform/database/types';
 import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
 import { createLocalDatabase, pendingWriteCount } from '../../src/platform/local/database';
 import { memoryCopy, type LocalCopy } from '../../src/platform/local/local_copy';
+import { rawClient as openRawClient } from './raw_client';
+import { testSocketFactory } from '../../src/platform/local/test_socket';
 
 interface Running {
   app: FastifyInstance;
@@ -46,31 +48,11 @@ afterEach(async () => {
   }
 });
 
-/** A raw client that collects every message it receives. */
+/** A raw client, closed after the test; the test tokens "good" and "good2" wait for the acceptance. */
 async function rawClient(url: string, token: string | null = 'good') {
-  const ws = new WebSocket(url);
-  const inbox: Array<Record<string, unknown>> = [];
-  const waiters: Array<() => void> = [];
-  ws.on('message', (d) => {
-    inbox.push(JSON.parse(d.toString()) as Record<string, unknown>);
-    for (const w of waiters.splice(0)) w();
-  });
-  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  if (token !== null) ws.send(JSON.stringify({ op: 'auth', token }));
-  const next = async (pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
-    for (;;) {
-      const i = inbox.findIndex(pred);
-      if (i >= 0) return inbox.splice(i, 1)[0]!;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  if (token === 'good' || token === 'good2') await next((m) => m.op === 'ready');
-  cleanups.push(() => ws.terminate());
-  return { ws, next, closed, send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)) };
+  const c = await openRawClient(url, token, token === 'good' || token === 'good2');
+  cleanups.push(() => c.ws.terminate());
+  return { ...c, closed: c.closed.then((x) => x.code) };
 }
 
 describe('connections', () => {
@@ -147,30 +129,7 @@ describe('bad input', () => {
 /** Sockets whose network can be cut, and whose write acknowledgements can be lost. */
 function controlledNetwork() {
   const net = { up: true, dropAcks: false, sockets: [] as WebSocket[] };
-  const factory: WebSocketFactory = (url) => {
-    const ws = new WebSocket(net.up ? url : 'ws://127.0.0.1:9/ws');
-    ws.on('error', () => undefined);
-    net.sockets.push(ws);
-    const wrapper = {
-      get readyState() {
-        return ws.readyState;
-      },
-      send: (d: string) => ws.send(d),
-      close: (code?: number, reason?: string) => ws.close(code, reason),
-      onopen: null as ((ev: unknown) => void) | null,
-      onclose: null as ((ev: { code: number }) => void) | null,
-      onerror: null as ((ev: unknown) => void) | null,
-      onmessage: null as ((ev: { data: unknown }) => void) | null,
-    };
-    ws.on('open', () => wrapper.onopen?.({}));
-    ws.on('close', (code) => wrapper.onclose?.({ code }));
-    ws.on('message', (d) => {
-      const text = d.toString();
-      if (net.dropAcks && /"op":"ok"/.test(text) && /"id":"w/.test(text)) return;
-      wrapper.onmessage?.({ data: text });
-    });
-    return wrapper;
-  };
+  const factory = testSocketFactory(net, { deliver: (text) => !(net.dropAcks && /"op":"ok"/.test(text) && /"id":"w/.test(text)) });
   const cut = () => {
     net.up = false;
     for (const s of net.sockets) s.terminate();

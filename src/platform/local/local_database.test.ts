@@ -13,6 +13,7 @@ import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnaps
 import { LocalConnection, type WebSocketFactory } from './connection';
 import { CLOSE_MESSAGE_TOO_LARGE, createLocalDatabase, pendingWriteCount, type LocalDatabaseOptions } from './database';
 import { indexedDbCopy, memoryCopy, type LocalCopy } from './local_copy';
+import { testSocketFactory } from './test_socket';
 
 interface Running {
   app: FastifyInstance;
@@ -58,45 +59,26 @@ function network() {
     fate: (_m: Record<string, unknown>): CommitFate => 'pass',
     sockets: [] as WebSocket[],
   };
-  const factory: WebSocketFactory = (url) => {
-    const ws = new WebSocket(net.up ? url : 'ws://127.0.0.1:9/ws');
-    ws.on('error', () => undefined);
-    net.sockets.push(ws);
-    const wrapper = {
-      get readyState() {
-        return ws.readyState;
-      },
-      send: (d: string) => {
-        const m = JSON.parse(d) as Record<string, unknown>;
-        if (m.op === 'commit') {
-          net.commits.push(m);
-          const fate = net.fate(m);
-          if (fate === 'too-large') {
-            ws.terminate();
-            wrapper.onclose?.({ code: CLOSE_MESSAGE_TOO_LARGE });
-            wrapper.onclose = null;
-            return;
-          }
-          if (fate !== 'pass') {
-            setTimeout(() => wrapper.onmessage?.({ data: JSON.stringify({ op: 'error', id: m.id, ...fate }) }), 1);
-            return;
-          }
-        }
-        ws.send(d);
-      },
-      close: (code?: number, reason?: string) => ws.close(code, reason),
-      onopen: null as ((ev: unknown) => void) | null,
-      onclose: null as ((ev: { code: number }) => void) | null,
-      onerror: null as ((ev: unknown) => void) | null,
-      onmessage: null as ((ev: { data: unknown }) => void) | null,
-    };
-    ws.on('open', () => wrapper.onopen?.({}));
-    ws.on('close', (code) => wrapper.onclose?.({ code }));
-    ws.on('message', (d) => {
-      if (!net.silent) wrapper.onmessage?.({ data: d.toString() });
-    });
-    return wrapper;
-  };
+  const factory = testSocketFactory(net, {
+    intercept: (d, ws, socket) => {
+      const m = JSON.parse(d) as Record<string, unknown>;
+      if (m.op !== 'commit') return false;
+      net.commits.push(m);
+      const fate = net.fate(m);
+      if (fate === 'too-large') {
+        ws.terminate();
+        socket.onclose?.({ code: CLOSE_MESSAGE_TOO_LARGE });
+        socket.onclose = null;
+        return true;
+      }
+      if (fate !== 'pass') {
+        setTimeout(() => socket.onmessage?.({ data: JSON.stringify({ op: 'error', id: m.id, ...fate }) }), 1);
+        return true;
+      }
+      return false;
+    },
+    deliver: () => !net.silent,
+  });
   const cut = (): void => {
     net.up = false;
     for (const s of net.sockets) s.terminate();
