@@ -50,6 +50,9 @@ export const COLORS = {
   teal: '#00897B',
   tealBright: '#009688',
   deepOrange: '#F4511E',
+  indigoDeep: '#3949AB',
+  lightGreen: '#7CB342',
+  divider: '#EEEEEE',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white

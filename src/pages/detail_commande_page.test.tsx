@@ -6,17 +6,10 @@ import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { LivraisonService } from '../services/livraison_service';
 import { AppStrings } from '../utils/translations';
-import {
-  accepterOffre,
-  annulerCommande,
-  commanderNouveau,
-  DetailCommandePage,
-  detailSections,
-  formatDateCommande,
-  getRetraitStatusText,
-  getStatusText,
-  pharmacyPosition,
-} from './detail_commande_page';
+import { accepterOffre, annulerCommande, commanderNouveau } from '../services/detail_commande_service';
+import { detailSections, formatDateCommande, pharmacyPosition } from '../utils/detail_commande_rules';
+import { getRetraitStatusText, getStatusText } from '../utils/order_status';
+import { DetailCommandePage } from './detail_commande_page';
 
 let p: TestPlatform;
 const t = (k: string): string => AppStrings.t(k, 'fr');
