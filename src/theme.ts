@@ -53,6 +53,13 @@ export const COLORS = {
   indigoDeep: '#3949AB',
   lightGreen: '#7CB342',
   divider: '#EEEEEE',
+  pendingPale: '#FFB74D',
+  /** The background of the payment screens. */
+  paymentBackground: '#F5F7F6',
+  amberLight: '#FFC107',
+  amberDeep: '#FFA000',
+  successLight: '#66BB6A',
+  slateTint: '#ECEFF1',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white

@@ -34,8 +34,9 @@ import { MSG_COMMANDE_CHANGEE, MSG_PAIEMENT_A_VERIFIER, paiementAVerifier, error
 import { detailSections, text } from '../utils/detail_commande_rules';
 import { directionsUrl, navigationUrl, telUrl } from '../utils/safe_url';
 import { accepterOffre, annulerCommande, commanderNouveau } from '../services/detail_commande_service';
+import { finaliserPaiement } from '../services/paiement_service';
 import { ChatPage } from './chat_page';
-import { finaliserPaiement, PaiementPage } from './paiement_page';
+import { PaiementPage } from './paiement_page';
 import { COLORS, THEME_GREEN } from '../theme';
 
 export interface DetailCommandePageProps {

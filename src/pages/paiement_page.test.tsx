@@ -9,14 +9,9 @@ import { Timestamp } from '../platform/database/types';
 import type { FunctionsReply } from '../platform/functions';
 import { LivraisonService } from '../services/livraison_service';
 import { ParrainageService } from '../services/parrainage_service';
-import {
-  appliquerPaiementReussi,
-  checkoutNavigation,
-  finaliserPaiement,
-  genererCodeManuel,
-  PaiementPage,
-  pollPaymentStatus,
-} from './paiement_page';
+import { checkoutNavigation } from '../widgets/checkout_view';
+import { appliquerPaiementReussi, finaliserPaiement, genererCodeManuel, pollPaymentStatus } from '../services/paiement_service';
+import { PaiementPage } from './paiement_page';
 
 let p: TestPlatform;
 
