@@ -4,6 +4,64 @@ import { createTheme, type Theme } from '@mui/material/styles';
 export const THEME_GREEN = '#0F6E56';
 export const PAGE_BACKGROUND = '#F4FAF7';
 
+/**
+ * The described colours, named once by what they mean. Pages and widgets use
+ * these names (with `textShade` where text sits on or in them); a colour that a
+ * screen's description fixes for one place only stays beside its rule.
+ */
+export const COLORS = {
+  white: '#FFFFFF',
+  textPrimary: '#212121',
+  nearBlack: '#1A1A1A',
+  textSecondary: '#757575',
+  muted: '#9E9E9E',
+  slate: '#607D8B',
+  surface: '#F5F5F5',
+  surfaceLight: '#FAFAFA',
+  navy: '#0A2540',
+  /** The client's role colour. */
+  client: '#4CAF50',
+  /** The courier's role colour. */
+  courier: '#FF9800',
+  courierDeep: '#FB8C00',
+  /** Waiting states: awaiting payment, pending requests. */
+  pending: '#F57C00',
+  pendingDeep: '#E65100',
+  pendingTint: '#FFF3E0',
+  amber: '#FFB300',
+  amberTint: '#FFF8E1',
+  success: '#388E3C',
+  successBright: '#43A047',
+  successDeep: '#2E7D32',
+  successTint: '#E8F5E9',
+  successPale: '#A5D6A7',
+  danger: '#D32F2F',
+  dangerBright: '#E53935',
+  dangerDeep: '#C62828',
+  dangerTint: '#FFEBEE',
+  dangerPale: '#FFCDD2',
+  info: '#1976D2',
+  infoBright: '#1E88E5',
+  infoDeep: '#1565C0',
+  infoTint: '#E3F2FD',
+  indigo: '#3F51B5',
+  indigoTint: '#E8EAF6',
+  purple: '#8E24AA',
+  teal: '#00897B',
+  tealBright: '#009688',
+  deepOrange: '#F4511E',
+  indigoDeep: '#3949AB',
+  lightGreen: '#7CB342',
+  divider: '#EEEEEE',
+  pendingPale: '#FFB74D',
+  /** The background of the payment screens. */
+  paymentBackground: '#F5F7F6',
+  amberLight: '#FFC107',
+  amberDeep: '#FFA000',
+  successLight: '#66BB6A',
+  slateTint: '#ECEFF1',
+} as const;
+
 // The described colours by meaning. Those too light to carry text (or white
 // text over them) have a darker shade of the same hue that reaches 4.5:1 on
 // white, on the page background and on their own light tints; `textShade`

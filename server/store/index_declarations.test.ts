@@ -56,8 +56,8 @@ const APP_QUERIES: Array<[file: string, shape: string, build: (db: Database) => 
   ]),
   ['src/pages/admin_commandes_tab.tsx', 'every order', (db) => db.collection('orders').orderBy('createdAt', 'desc')],
   ['src/pages/admin_commandes_tab.tsx', 'orders of one status', (db) => db.collection('orders').where('statut', '==', 'livree').orderBy('createdAt', 'desc')],
-  ['src/pages/detail_commande_page.tsx', 'cart line', (db) => db.collection('panier').where('userId', '==', 'u1').where('nom', '==', 'Doliprane').limit(1)],
-  ['src/pages/detail_commande_page.tsx', 'unread messages', (db) => db.collection('orders/o1/messages').where('isRead', '==', false)],
+  ['src/services/detail_commande_service.ts', 'cart line', (db) => db.collection('panier').where('userId', '==', 'u1').where('nom', '==', 'Doliprane').limit(1)],
+  ['src/widgets/detail_commande/detail_commande_cards.tsx', 'unread messages', (db) => db.collection('orders/o1/messages').where('isRead', '==', false)],
   ['src/pages/client_page.tsx', 'duplicate phone', (db) => db.collection('users').where('phone', '==', '770000000').limit(1)],
   [
     'src/pages/mes_commandes_page.tsx',

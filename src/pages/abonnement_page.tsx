@@ -17,17 +17,16 @@ import { platform } from '../platform';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
-import { CheckoutView } from '../widgets/checkout_view';
+import { CheckoutView, RESUME_CHECK_DELAY_MS } from '../widgets/checkout_view';
 import { AbonnementService, joursRestants } from '../services/abonnement_service';
 import { failureText } from '../services/geniuspay_service';
 import { grouperMilliers, prixAbonnement, PRIX_ABONNEMENT_ANNUEL, PRIX_ABONNEMENT_MENSUEL } from '../utils/money';
 import { dateCourte } from '../utils/pharmacie_rules';
 import { errorText } from '../utils/order_record';
-import { RESUME_CHECK_DELAY_MS } from './paiement_page';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 
-const INDIGO = '#3F51B5';
-const ORANGE = textShade('#FF9800');
+const INDIGO = COLORS.indigo;
+const ORANGE = textShade(COLORS.courier);
 
 function showErrorSnack(message: string): void {
   showSnackBar({ message, color: 'error', floating: false });
@@ -163,7 +162,7 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
   const jours = joursRestants(expiration, Date.now());
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#f5f7f6' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: COLORS.paymentBackground }}>
       <PageAppBar title="Abonnement" />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
         {chargement === 'loading' && (
@@ -172,8 +171,8 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
           </Box>
         )}
         {chargement === 'error' && (
-          <Box sx={{ p: 2, borderRadius: 2, bgcolor: '#FFEBEE', display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ flex: 1, color: '#C62828' }}>{erreurChargement}</Typography>
+          <Box sx={{ p: 2, borderRadius: 2, bgcolor: COLORS.dangerTint, display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ flex: 1, color: COLORS.dangerDeep }}>{erreurChargement}</Typography>
             <Button
               onClick={() => {
                 setChargement('loading');
@@ -190,18 +189,18 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
             sx={{
               p: 2,
               borderRadius: 2,
-              bgcolor: isEssai ? '#FFF8E1' : '#E8F5E9',
-              border: `1px solid ${isEssai ? '#FFC107' : '#66BB6A'}`,
+              bgcolor: isEssai ? COLORS.amberTint : COLORS.successTint,
+              border: `1px solid ${isEssai ? COLORS.amberLight : COLORS.successLight}`,
             }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {isEssai ? <AccessTimeIcon sx={{ color: '#FFA000' }} /> : <CheckCircleIcon sx={{ color: THEME_GREEN }} />}
+              {isEssai ? <AccessTimeIcon sx={{ color: COLORS.amberDeep }} /> : <CheckCircleIcon sx={{ color: THEME_GREEN }} />}
               <Typography sx={{ fontWeight: 700 }}>{isEssai ? "Période d'essai gratuite (6 mois)" : 'Abonnement actif'}</Typography>
             </Box>
             {expiration !== null && (
               <>
                 <Typography sx={{ mt: 1 }}>{`Expire le ${dateCourte(expiration)}`}</Typography>
-                <Typography data-testid="jours-restants" sx={{ fontWeight: 700, color: jours < 7 ? '#D32F2F' : '#757575' }}>
+                <Typography data-testid="jours-restants" sx={{ fontWeight: 700, color: jours < 7 ? COLORS.danger : COLORS.textSecondary }}>
                   {`${jours} jours restants`}
                 </Typography>
               </>
@@ -209,13 +208,13 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
           </Box>
         )}
         {chargement === 'ok' && isEssai && (
-          <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: '#E8F5E9' }}>
+          <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: COLORS.successTint }}>
             <Typography sx={{ color: THEME_GREEN }}>✅ Chaque pharmacie bénéficie de 6 mois gratuits dès son inscription.</Typography>
             <Typography sx={{ color: THEME_GREEN }}>Souscrivez avant expiration pour continuer à recevoir des commandes.</Typography>
           </Box>
         )}
         {enAttente && (
-          <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: `1px solid ${ORANGE}` }}>
+          <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: COLORS.pendingTint, border: `1px solid ${ORANGE}` }}>
             <Button fullWidth variant="outlined" disabled={isLoading} onClick={() => void reprendreActivation()}>
               Réessayer l&apos;activation
             </Button>
@@ -248,8 +247,8 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
             <Avantage key={t} texte={t} />
           ))}
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#ECEFF1' }}>
-          <LockIcon sx={{ color: textShade('#607D8B') }} fontSize="small" />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: COLORS.slateTint }}>
+          <LockIcon sx={{ color: textShade(COLORS.slate) }} fontSize="small" />
           <Typography sx={{ fontSize: 13 }}>Paiement sécurisé via GeniusPay — Wave, Orange Money, MTN Money acceptés.</Typography>
         </Box>
       </Box>
@@ -270,11 +269,11 @@ interface PlanCardProps {
 
 function PlanCard({ unite, titre, prix, badge, color = THEME_GREEN, note, isLoading, onPayer }: PlanCardProps): ReactElement {
   return (
-    <Box data-testid={`plan-${titre}`} sx={{ p: 2, borderRadius: 3, bgcolor: '#fff', border: `2px solid ${color}` }}>
+    <Box data-testid={`plan-${titre}`} sx={{ p: 2, borderRadius: 3, bgcolor: COLORS.white, border: `2px solid ${color}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontSize: 18, fontWeight: 700, color }}>{titre}</Typography>
         {badge !== undefined && (
-          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 8, bgcolor: textShade(ORANGE), color: '#fff', fontSize: 12, fontWeight: 700 }}>
+          <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 8, bgcolor: textShade(ORANGE), color: COLORS.white, fontSize: 12, fontWeight: 700 }}>
             {badge}
           </Box>
         )}

@@ -32,8 +32,8 @@ import {
   STATUT,
   stepAllowed,
 } from '../utils/order_record';
-import { isOrderId } from './paiement_page';
-import { THEME_GREEN, textShade } from '../theme';
+import { isOrderId } from '../services/paiement_service';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 
 const MedicamentsPage = lazyPage(async () => (await import('./medicaments_page')).MedicamentsPage);
 
@@ -197,7 +197,7 @@ export function ConfirmationPaiementPage({ orderId, transactionId }: Confirmatio
           </>
         ) : isSuccess ? (
           <>
-            <CheckCircleIcon sx={{ fontSize: 96, color: textShade('#388E3C') }} />
+            <CheckCircleIcon sx={{ fontSize: 96, color: textShade(COLORS.success) }} />
             <Typography data-testid="confirmation-message">{message}</Typography>
             <Button variant="contained" sx={{ backgroundColor: THEME_GREEN }} onClick={() => void nav.pushAndRemoveAll(<MedicamentsPage />)}>
               Retour aux médicaments
@@ -205,7 +205,7 @@ export function ConfirmationPaiementPage({ orderId, transactionId }: Confirmatio
           </>
         ) : (
           <>
-            <ErrorIcon sx={{ fontSize: 96, color: textShade('#D32F2F') }} />
+            <ErrorIcon sx={{ fontSize: 96, color: textShade(COLORS.danger) }} />
             <Typography data-testid="confirmation-message">{message}</Typography>
             <Box sx={{ display: 'flex', gap: 2 }}>
               <Button variant="outlined" onClick={() => nav.pop()}>

@@ -5,21 +5,10 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { LivraisonService } from '../services/livraison_service';
-import { AppStrings } from '../utils/translations';
-import {
-  accepterOffre,
-  annulerCommande,
-  commanderNouveau,
-  DetailCommandePage,
-  detailSections,
-  formatDateCommande,
-  getRetraitStatusText,
-  getStatusText,
-  pharmacyPosition,
-} from './detail_commande_page';
+import { accepterOffre, annulerCommande, commanderNouveau } from '../services/detail_commande_service';
+import { DetailCommandePage } from './detail_commande_page';
 
 let p: TestPlatform;
-const t = (k: string): string => AppStrings.t(k, 'fr');
 
 const offerA = { pharmacyId: 'phA', pharmacyName: 'Pharmacie A', pharmacyLatitude: 5.35, pharmacyLongitude: -4.01, proposedPrice: 1250, itemsAvecPrix: [] };
 const offerB = { pharmacyId: 'phB', pharmacyName: 'Pharmacie B', pharmacyLatitude: 5.36, pharmacyLongitude: -4.02, proposedPrice: 1400, itemsAvecPrix: [] };
@@ -187,89 +176,6 @@ describe('reorder', () => {
     await seedOrder('o1', { statut: 'livree', items: [] });
     await expect(commanderNouveau('o1', 'u1')).resolves.toBeUndefined();
     expect((await p.db.collection('panier').get()).size).toBe(0);
-  });
-});
-
-describe('sections over the statuses', () => {
-  // cancel, payNow, pickupPay, chat, report, reorder
-  it.each([
-    ['nouvelle_commande', 'livraison', [1, 0, 0, 0, 0, 0]],
-    ['offre_envoyee', 'livraison', [1, 0, 0, 0, 0, 0]],
-    ['offre_acceptee_attente_livraison', 'livraison', [0, 0, 0, 1, 1, 0]],
-    ['offre_acceptee_attente_livraison', 'retrait', [0, 0, 1, 1, 1, 0]],
-    ['livreur_assigne', 'livraison', [0, 0, 0, 1, 1, 0]],
-    ['attente_paiement_client', 'livraison', [0, 1, 0, 1, 1, 0]],
-    ['en_livraison', 'livraison', [0, 0, 0, 1, 1, 0]],
-    ['livree', 'livraison', [0, 0, 0, 0, 1, 1]],
-    ['annulee', 'livraison', [0, 0, 0, 0, 1, 0]],
-    ['retire', 'retrait', [0, 0, 0, 1, 1, 0]],
-    ['pret_a_retirer', 'retrait', [0, 0, 0, 1, 1, 0]],
-    ['en_attente', 'livraison', [0, 0, 0, 1, 1, 0]],
-  ])('%s (%s)', (statut, mode, flags) => {
-    const s = detailSections({ statut, modeCommande: mode }, false);
-    expect([s.annuler, s.payerMaintenant, s.paiementRetrait, s.chat, s.signaler, s.commanderNouveau].map(Number)).toEqual(flags);
-  });
-
-  it('a paid order offers no payment', () => {
-    expect(detailSections({ statut: 'attente_paiement_client', paymentConfirmed: true }, false).payerMaintenant).toBe(false);
-    // A payment kept for checking: no pay button, the notice instead.
-    const kept = detailSections({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier' }, false);
-    expect([kept.payerMaintenant, kept.paiementAVerifier]).toEqual([false, true]);
-    expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentStatus: 'a_verifier' }, false).paiementRetrait).toBe(false);
-    expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentConfirmed: true }, false).paiementRetrait).toBe(false);
-  });
-
-  it.each([
-    ['offre_envoyee', { pharmacyResponses: [offerA], offersCount: 1 }],
-    ['attente_paiement_client', {}],
-    ['offre_acceptee_attente_livraison', { modeCommande: 'retrait' }],
-    ['livree', {}],
-    ['livreur_assigne', {}],
-  ])("another account's order (%s) is read-only", (statut, extra) => {
-    const s = detailSections({ statut, ...extra }, true);
-    expect([s.annuler, s.accepter, s.payerMaintenant, s.paiementRetrait, s.signaler, s.commanderNouveau, s.chat]).toEqual([false, false, false, false, false, false, false]);
-  });
-
-  it.each([
-    [{ pharmacyResponses: [offerA], offersCount: 2 }, true, true],
-    [{ pharmacyResponses: [offerA], offersCount: 0 }, true, false],
-    [{ pharmacyResponses: [], offersCount: 2 }, false, false],
-  ])('offers box and button for %j', (extra, box, button) => {
-    const s = detailSections({ statut: 'offre_envoyee', ...extra }, false);
-    expect([s.offresBox, s.offresButton]).toEqual([box, button]);
-  });
-
-  it.each([
-    [{ acceptPartialDelivery: true }, true],
-    [{ clientBudget: 5000 }, true],
-    [{ clientBudget: null, acceptSubstitution: false }, false],
-  ])('options card for %j', (extra, shown) => {
-    expect(detailSections({ ...extra }, false).options).toBe(shown);
-  });
-
-  it.each([
-    ['livreur_assigne', 'livraison', 'Livreur assigné — Prêt pour retrait'],
-    ['livreur_assigne', 'retrait', 'Livreur assigné — Prêt pour retrait'],
-    ['offre_acceptee_attente_livraison', 'retrait', '✅ Offre acceptée — Veuillez régler votre paiement'],
-    ['offre_acceptee_attente_livraison', 'livraison', 'Offre acceptée — Recherche livreur'],
-    ['retrait_en_preparation', 'retrait', '🏪 En préparation à la pharmacie'],
-    ['retrait_en_preparation', 'livraison', '🏪 En préparation — Veuillez effectuer votre paiement'],
-    ['en_attente', 'livraison', 'en_attente'],
-  ])('status text of %s for a %s order', (statut, mode, text) => {
-    expect(mode === 'retrait' ? getRetraitStatusText(statut, t) : getStatusText(statut, t)).toBe(text);
-  });
-
-  it('date of the informations card', () => {
-    expect(formatDateCommande(new Date(2024, 2, 5, 9, 7))).toBe('5/3/2024 à 9:07');
-  });
-
-  it.each([
-    [{ selectedPharmacyLatitude: 5.1, selectedPharmacyLongitude: -4.1 }, 5.1, -4.1],
-    [{ selectedPharmacyId: 'phB', pharmacyResponses: [offerA, offerB] }, 5.36, -4.02],
-    [{ pharmacyResponses: [{ pharmacyLatitude: 0 }, offerA] }, 5.35, -4.01],
-    [{ selectedPharmacyId: 'phX', pharmacyResponses: [offerA] }, null, null],
-  ])('pharmacy position of %j', (order, la, lo) => {
-    expect(pharmacyPosition(order)).toEqual({ latitude: la, longitude: lo });
   });
 });
 

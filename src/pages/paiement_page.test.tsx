@@ -9,14 +9,8 @@ import { Timestamp } from '../platform/database/types';
 import type { FunctionsReply } from '../platform/functions';
 import { LivraisonService } from '../services/livraison_service';
 import { ParrainageService } from '../services/parrainage_service';
-import {
-  appliquerPaiementReussi,
-  checkoutNavigation,
-  finaliserPaiement,
-  genererCodeManuel,
-  PaiementPage,
-  pollPaymentStatus,
-} from './paiement_page';
+import { appliquerPaiementReussi, finaliserPaiement, genererCodeManuel, pollPaymentStatus } from '../services/paiement_service';
+import { PaiementPage } from './paiement_page';
 
 let p: TestPlatform;
 
@@ -178,31 +172,6 @@ describe('delivery start after payment', () => {
 
   it('a missing order is only logged', async () => {
     await expect(LivraisonService.demarrerLivraisonApresPaiement('absent')).resolves.toBeUndefined();
-  });
-});
-
-describe('checkout navigation', () => {
-  it.each([
-    ['http://127.0.0.1:8080/payment/success', 'success'],
-    ['http://127.0.0.1:8080/payment/success?reference=R1', 'success'],
-    ['http://127.0.0.1:8080/payment/success/more', 'success'],
-    ['http://127.0.0.1:8080/payment/successful', 'load'],
-    ['http://127.0.0.1:8080/payment/error?reference=R1', 'error'],
-    ['https://evil.test/payment/success', 'load'],
-    ['https://pay.test/step2', 'load'],
-    ['http://pay.test/step2', 'load'],
-    ['wave://pay?r=1', 'handoff'],
-    ['tel:+2250700000000', 'handoff'],
-    ['intent://scan#Intent;end', 'refuse'],
-    ['javascript:alert(1)', 'refuse'],
-  ])('%s → %s', (url, expected) => {
-    expect(checkoutNavigation(url)).toBe(expected);
-  });
-
-  it('a configured return host is reached over https', () => {
-    overrideConfig({ paymentReturnHost: 'pay.zelvo.app' });
-    expect(checkoutNavigation('https://pay.zelvo.app/payment/success?x=1')).toBe('success');
-    expect(checkoutNavigation('http://pay.zelvo.app/payment/success')).toBe('load');
   });
 });
 

@@ -49,6 +49,9 @@ export function startsWithReturn(url: string, base: string): boolean {
 
 export type CheckoutNavigation = 'success' | 'error' | 'load' | 'handoff' | 'refuse';
 
+/** After a hand-off to another app, the wait on return before the payment's status is checked. */
+export const RESUME_CHECK_DELAY_MS = 2000;
+
 /** What the checkout view does with one navigation request. */
 export function checkoutNavigation(url: string): CheckoutNavigation {
   if (startsWithReturn(url, successReturnUrl())) return 'success';
