@@ -3,7 +3,7 @@
 // latest requests.
 import { db, FieldValue } from '../platform';
 import type { DocumentData } from '../platform/database/types';
-import { balanceOf } from '../utils/admin_console';
+import { balanceOf } from '../utils/account_records';
 import { wholePart } from '../utils/money';
 import { parseWholeNumber } from '../utils/numbers';
 import { AppException } from '../utils/order_record';

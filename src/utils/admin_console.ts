@@ -215,13 +215,6 @@ export function courierAvailable(data: DocumentData): boolean {
 export const RETRAIT_EN_ATTENTE = 'en_attente';
 export const RETRAIT_ECHEC = 'echec';
 
-/** The balance field a withdrawal was taken from. */
-export function balanceOf(role: string, userId: string): { path: string; field: 'soldeCommissions' | 'totalCommission' } {
-  return role === 'pharmacie'
-    ? { path: `pharmacies/${userId}`, field: 'soldeCommissions' }
-    : { path: `livreurs/${userId}`, field: 'totalCommission' };
-}
-
 export function retraitRole(data: DocumentData): string {
   return text(data['role'], 'livreur');
 }
