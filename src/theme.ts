@@ -50,6 +50,10 @@ export const COLORS = {
   teal: '#00897B',
   tealBright: '#009688',
   deepOrange: '#F4511E',
+  /** The terms of use: their app bar, titles and link. */
+  terms: '#1B5E20',
+  /** Placeholders and thin borders. */
+  divider: '#E0E0E0',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white

@@ -1,6 +1,6 @@
 // The announcements strip (client home, pharmacy workspace) and the live
 // selection of announcements that a role may see, shared with AnnoncesPage.
-import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
@@ -9,7 +9,6 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { isOpenableUrl } from '../utils/safe_url';
 import { localBackendOrigin } from '../config';
 import { THEME_GREEN } from '../theme';
-import { AnnoncesPage } from '../pages/annonces_page';
 
 export type { AnnouncementItem };
 
@@ -119,7 +118,7 @@ export function BroadcastCarousel({ role, language }: { role: string; language: 
 
   const onTap = async (item: AnnouncementItem): Promise<void> => {
     if (await openAnnouncementLink(item.linkUrl)) return;
-    if (mounted.current) void nav.push(createElement(AnnoncesPage, { role, language }));
+    if (mounted.current) void nav.pushNamed('/annonces', { role, language });
   };
 
   const onScroll = (): void => {

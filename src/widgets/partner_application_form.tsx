@@ -16,7 +16,6 @@ import { assertSafeSegment } from '../platform/storage';
 import { phoneExists } from '../utils/account_records';
 import { AuthService } from '../services/auth_service';
 import { SavedLogin, type SavedLoginKey } from '../services/saved_login';
-import { AttenteValidationPage } from '../pages/attente_validation_page';
 import { errorMessage } from '../utils/order_record';
 
 type PartnerFolder = 'pharmacies' | 'livreurs';
@@ -113,7 +112,7 @@ export function usePartnerApplication<D extends string>({ collection, role, docu
       const password = await AuthService.hashPassword(account.password);
       await ref.set(account.record({ password, urls }));
       await SavedLogin.write({ userId: id, ...account.login });
-      if (mounted.current) void nav.pushAndRemoveAll(<AttenteValidationPage role={role} />);
+      if (mounted.current) void nav.pushNamedAndRemoveAll('/attente_validation', { role });
     } catch (e) {
       if (mounted.current) snack(`Erreur : ${errorMessage(e)}`);
     } finally {

@@ -12,7 +12,6 @@ import SendIcon from '@mui/icons-material/Send';
 import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { CATEGORIES_LITIGE, LitigeService } from '../services/litige_service';
-import { LitigeChatPage } from '../pages/litige_chat_page';
 import { THEME_GREEN, textShade } from '../theme';
 import { errorMessage } from '../utils/errors';
 
@@ -57,7 +56,7 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
       if (!mounted.current) return;
       nav.pop();
       showSnackBar({ message: '✅ Signalement envoyé. Le service client va vous répondre ici.', color: 'success', durationMs: 4000 });
-      void nav.push(createElement(LitigeChatPage, { litigeId, senderRole: props.reporterRole, senderName: props.reporterName }));
+      void nav.pushNamed('/litige_chat', { litigeId, senderRole: props.reporterRole, senderName: props.reporterName });
     } catch (e) {
       if (!mounted.current) return;
       setIsSending(false);
