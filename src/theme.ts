@@ -54,6 +54,9 @@ export const COLORS = {
   terms: '#1B5E20',
   /** Placeholders and thin borders. */
   divider: '#E0E0E0',
+  purpleDeep: '#7B1FA2',
+  /** The background of an order's chat thread. */
+  chatBackground: '#F0F2F5',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white
