@@ -26,7 +26,7 @@ function Section({ children }: { children: string }): ReactElement {
 }
 
 function Para({ children }: { children: string }): ReactElement {
-  return <Typography sx={{ fontSize: 13.5, color: '#212121', lineHeight: 1.6 }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: 13.5, color: COLORS.textPrimary, lineHeight: 1.6 }}>{children}</Typography>;
 }
 
 /** Headings and paragraphs of the terms, in their order. */

@@ -8,7 +8,7 @@ import { BroadcastService, type AnnouncementItem } from '../services/broadcast_s
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { isOpenableUrl } from '../utils/safe_url';
 import { localBackendOrigin } from '../config';
-import { THEME_GREEN } from '../theme';
+import { COLORS, THEME_GREEN } from '../theme';
 
 export type { AnnouncementItem };
 
@@ -93,12 +93,12 @@ function CarouselCard({ data, onTap }: { data: AnnouncementItem; onTap: () => vo
       ) : null}
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', p: '14px' }}>
         {title !== '' ? (
-          <Typography noWrap sx={{ color: '#fff', fontWeight: 700, fontSize: 17 }}>
+          <Typography noWrap sx={{ color: COLORS.white, fontWeight: 700, fontSize: 17 }}>
             {title}
           </Typography>
         ) : null}
         {message !== '' ? (
-          <Typography sx={{ color: '#fff', fontSize: 12.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography sx={{ color: COLORS.white, fontSize: 12.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {message}
           </Typography>
         ) : null}

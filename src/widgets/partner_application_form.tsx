@@ -17,6 +17,7 @@ import { phoneExists } from '../utils/account_records';
 import { AuthService } from '../services/auth_service';
 import { SavedLogin, type SavedLoginKey } from '../services/saved_login';
 import { errorMessage } from '../utils/order_record';
+import { COLORS } from '../theme';
 
 type PartnerFolder = 'pharmacies' | 'livreurs';
 
@@ -152,7 +153,7 @@ export function PartnerApplicationForm({
       >
         {children}
         <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ backgroundColor: color, py: 1.5, mt: 1, fontWeight: 700 }}>
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Envoi en cours" /> : 'Soumettre ma demande'}
+          {isLoading ? <CircularProgress size={22} sx={{ color: COLORS.white }} aria-label="Envoi en cours" /> : 'Soumettre ma demande'}
         </Button>
       </Box>
     </>
