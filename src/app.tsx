@@ -10,8 +10,10 @@ import { ConnectivityBanner } from './widgets/connectivity_banner';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from './pages/splash_screen';
 import { IdCommandeManquantPage } from './pages/id_commande_manquant_page';
+import { AccueilChoixPage } from './pages/accueil_choix_page';
+import { ConditionsUtilisationPage } from './pages/conditions_utilisation_page';
 import { releaseBootSplash } from './boot_splash';
-import { AdminLoginPage, LivreurPage, MedicamentsPage, PharmacieOrdersPage } from './pages/lazy_pages';
+import { AdminLoginPage, AttenteValidationPage, LivreurPage, MedicamentsPage, PharmacieOrdersPage } from './pages/lazy_pages';
 
 /** The administrator login on the administration host (or its "www." form), the splash everywhere else. */
 export function homeForHost(host: string, adminWebHost: string): 'admin' | 'splash' {
@@ -34,12 +36,21 @@ export type RouteSpec =
   | { page: 'DetailCommandePage'; orderId: string }
   | { page: 'ConfirmationPaiementPage'; orderId: string; transactionId: string }
   | { page: 'IdCommandeManquantPage' }
-  | { page: 'MesCommandesPage' | 'MedicamentsPage' | 'PharmacieOrdersPage' | 'LivreurPage' };
+  | { page: 'MesCommandesPage' | 'MedicamentsPage' | 'PharmacieOrdersPage' | 'LivreurPage' }
+  | { page: 'AccueilChoixPage' | 'ConditionsUtilisationPage' }
+  | { page: 'AnnoncesPage'; role: string; language: string }
+  | { page: 'LitigeChatPage'; litigeId: string; senderRole: string; senderName: string }
+  | { page: 'AttenteValidationPage'; role: string };
 
 function argText(args: RouteArguments, key: string): string | null {
   if (args === null || args === undefined || typeof args !== 'object' || Array.isArray(args)) return null;
   const v = args[key];
   return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** A text argument, or "" when absent. */
+function argOrEmpty(args: RouteArguments, key: string): string {
+  return argText(args, key) ?? '';
 }
 
 /** The page of a named route, or null for a name outside the table. */
@@ -62,6 +73,19 @@ export function routeSpec(name: string, args: RouteArguments): RouteSpec | null 
       return { page: 'PharmacieOrdersPage' };
     case '/livreur':
       return { page: 'LivreurPage' };
+    case '/accueil_choix':
+      return { page: 'AccueilChoixPage' };
+    case '/conditions_utilisation':
+      return { page: 'ConditionsUtilisationPage' };
+    case '/annonces':
+      return { page: 'AnnoncesPage', role: argOrEmpty(args, 'role'), language: argOrEmpty(args, 'language') };
+    case '/litige_chat': {
+      const litigeId = argText(args, 'litigeId');
+      if (litigeId === null) return null;
+      return { page: 'LitigeChatPage', litigeId, senderRole: argOrEmpty(args, 'senderRole'), senderName: argOrEmpty(args, 'senderName') };
+    }
+    case '/attente_validation':
+      return { page: 'AttenteValidationPage', role: argOrEmpty(args, 'role') };
     default:
       return null;
   }
@@ -69,6 +93,8 @@ export function routeSpec(name: string, args: RouteArguments): RouteSpec | null 
 
 const DetailCommandePage = lazyPage(async () => (await import('./pages/detail_commande_page')).DetailCommandePage);
 const ConfirmationPaiementPage = lazyPage(async () => (await import('./pages/confirmation_paiement_page')).ConfirmationPaiementPage);
+const AnnoncesPage = lazyPage(async () => (await import('./pages/annonces_page')).AnnoncesPage);
+const LitigeChatPage = lazyPage(async () => (await import('./pages/litige_chat_page')).LitigeChatPage);
 const MesCommandesPage = lazyPage(async () => (await import('./pages/mes_commandes_page')).MesCommandesPage);
 
 /** The route generator of the named routes. */
@@ -90,6 +116,16 @@ export function generateRoute(name: string, args: RouteArguments): ReactElement 
       return <PharmacieOrdersPage />;
     case 'LivreurPage':
       return <LivreurPage />;
+    case 'AccueilChoixPage':
+      return <AccueilChoixPage />;
+    case 'ConditionsUtilisationPage':
+      return <ConditionsUtilisationPage />;
+    case 'AnnoncesPage':
+      return <AnnoncesPage role={spec.role} language={spec.language} />;
+    case 'LitigeChatPage':
+      return <LitigeChatPage litigeId={spec.litigeId} senderRole={spec.senderRole} senderName={spec.senderName} />;
+    case 'AttenteValidationPage':
+      return <AttenteValidationPage role={spec.role} />;
   }
 }
 

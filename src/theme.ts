@@ -50,16 +50,50 @@ export const COLORS = {
   teal: '#00897B',
   tealBright: '#009688',
   deepOrange: '#F4511E',
-  indigoDeep: '#3949AB',
-  lightGreen: '#7CB342',
-  divider: '#EEEEEE',
-  pendingPale: '#FFB74D',
-  /** The background of the payment screens. */
+  /** The background of the payment screens and the receipt. */
   paymentBackground: '#F5F7F6',
-  amberLight: '#FFC107',
-  amberDeep: '#FFA000',
+  pendingPale: '#FFB74D',
   successLight: '#66BB6A',
   slateTint: '#ECEFF1',
+  /** The order status palette's yellow-green. */
+  yellowGreen: '#7CB342',
+  /** The terms of use: their app bar, titles and link. */
+  terms: '#1B5E20',
+  /** Placeholders and thin borders. */
+  divider: '#E0E0E0',
+  purpleDeep: '#7B1FA2',
+  /** The background of an order's chat thread. */
+  chatBackground: '#F0F2F5',
+  /** Order status and delivery palette shades. */
+  blue: '#2196F3',
+  violet: '#9C27B0',
+  redOrange: '#FF5722',
+  red: '#F44336',
+  lightGreen: '#8BC34A',
+  amberBright: '#FFC107',
+  amberDeep: '#FFA000',
+  amberPale: '#FFE082',
+  indigoDeep: '#3949AB',
+  indigoPale: '#C5CAE9',
+  /** The hover of a waiting-state button. */
+  pendingHover: '#EF6C00',
+  /** The light tint of the theme green. */
+  themeTint: '#E0F2EC',
+  /** Unselected choice borders. */
+  outline: '#BDBDBD',
+  surfaceDim: '#EEEEEE',
+  textDark: '#424242',
+  /** The administration console's page background. */
+  adminBackground: '#F5F6F8',
+  /** The notices shown in place of an embedded web page. */
+  noticeText: '#5F6B66',
+  /** The snack bar without a status colour. */
+  snackBar: '#323232',
+  /** The MTN Money operator's colour. */
+  mtnMoney: '#F9A825',
+  /** Media viewer backgrounds. */
+  black: '#000000',
+  ink: '#111111',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white

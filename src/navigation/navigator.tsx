@@ -39,6 +39,8 @@ export interface NavigatorHandle {
   pushAndRemoveAll<T = unknown>(page: ReactElement): Promise<T | undefined>;
   /** Pushes a named route; resolves undefined at once when the name is not in the table. */
   pushNamed<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  /** Pushes a named route and removes every entry below it; nothing changes when the name is not in the table. */
+  pushNamedAndRemoveAll<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
   /** Pops entries until only the first page is left. */
   popToFirst(): void;
   canPop(): boolean;
@@ -138,6 +140,11 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         const page = routeTable(name, args);
         if (!page) return Promise.resolve(undefined);
         return add('page', page, true, 'push');
+      },
+      pushNamedAndRemoveAll: (name, args) => {
+        const page = routeTable(name, args);
+        if (!page) return Promise.resolve(undefined);
+        return add('page', page, true, 'clear');
       },
       pop: (result) => {
         const list = entriesRef.current;

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { ownValue } from '../utils/lookup';
 
 export type SnackColor = 'error' | 'success' | 'theme' | 'warning' | 'default' | (string & {});
@@ -25,12 +25,12 @@ interface ShownSnack extends Required<SnackOptions> {
 /** A snack bar shown this recently before a page change belongs to the change (the closing page's message). */
 const CARRIED_OVER_MS = 500;
 
-const COLORS: Record<string, string> = {
-  error: '#D32F2F',
-  success: '#388E3C',
+const SNACK_COLORS: Record<string, string> = {
+  error: COLORS.danger,
+  success: COLORS.success,
   theme: THEME_GREEN,
-  warning: '#F57C00',
-  default: '#323232',
+  warning: COLORS.pending,
+  default: COLORS.snackBar,
 };
 
 let listeners: Array<(s: ShownSnack | null) => void> = [];
@@ -97,7 +97,7 @@ export function SnackBarHost(): ReactElement {
   useLayoutEffect(() => {
     if (snack) setLift(bottomActionsHeight());
   }, [snack]);
-  const bg = snack ? textShade(ownValue(COLORS, snack.color) ?? snack.color) : undefined;
+  const bg = snack ? textShade(ownValue(SNACK_COLORS, snack.color) ?? snack.color) : undefined;
   const placement = snack && !snack.floating ? { left: 0, right: 0, bottom: 0, '& .MuiSnackbarContent-root': { borderRadius: 0, width: '100%' } } : {};
   return (
     <Snackbar
@@ -110,7 +110,7 @@ export function SnackBarHost(): ReactElement {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={lift > 0 ? { ...placement, bottom: `${lift + 8}px !important` } : placement}
     >
-      <SnackbarContent role="alert" message={snack?.message ?? ''} sx={{ backgroundColor: bg, color: '#fff' }} />
+      <SnackbarContent role="alert" message={snack?.message ?? ''} sx={{ backgroundColor: bg, color: COLORS.white }} />
     </Snackbar>
   );
 }

@@ -190,7 +190,7 @@ export function AbonnementPage({ pharmacieId }: AbonnementPageProps): ReactEleme
               p: 2,
               borderRadius: 2,
               bgcolor: isEssai ? COLORS.amberTint : COLORS.successTint,
-              border: `1px solid ${isEssai ? COLORS.amberLight : COLORS.successLight}`,
+              border: `1px solid ${isEssai ? COLORS.amberBright : COLORS.successLight}`,
             }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

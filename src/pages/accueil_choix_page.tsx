@@ -13,7 +13,7 @@ import { whileLoadingCode } from '../navigation/busy';
 import { platform } from '../platform';
 import { AppStrings } from '../utils/translations';
 import { deviceLanguageCode, langFlag, langShortLabel, setAppLanguage, showLanguagePicker } from '../utils/app_language';
-import { PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
+import { COLORS, PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
 
 interface RoleCard {
   role: 'client' | 'pharmacie' | 'livreur';
@@ -24,9 +24,9 @@ interface RoleCard {
 }
 
 const ROLE_CARDS: readonly RoleCard[] = [
-  { role: 'client', color: textShade('#4CAF50'), icon: <PersonIcon />, titleKey: 'role_client', descKey: 'desc_client' },
+  { role: 'client', color: textShade(COLORS.client), icon: <PersonIcon />, titleKey: 'role_client', descKey: 'desc_client' },
   { role: 'pharmacie', color: THEME_GREEN, icon: <LocalPharmacyIcon />, titleKey: 'role_pharmacie', descKey: 'desc_pharmacie' },
-  { role: 'livreur', color: textShade('#FF9800'), icon: <DeliveryDiningIcon />, titleKey: 'role_livreur', descKey: 'desc_livreur' },
+  { role: 'livreur', color: textShade(COLORS.courier), icon: <DeliveryDiningIcon />, titleKey: 'role_livreur', descKey: 'desc_livreur' },
 ];
 
 /** This page's own rule when nothing is saved: French on a French device, English elsewhere. */
@@ -110,7 +110,7 @@ export function AccueilChoixPage(): ReactElement {
           {t('choisir_espace')}
         </Typography>
         {ROLE_CARDS.map((c) => (
-          <Box key={c.role} data-role={c.role} sx={{ bgcolor: '#fff', borderRadius: 4, boxShadow: '0 4px 14px rgba(0,0,0,0.06)', p: 2, mb: 2 }}>
+          <Box key={c.role} data-role={c.role} sx={{ bgcolor: COLORS.white, borderRadius: 4, boxShadow: '0 4px 14px rgba(0,0,0,0.06)', p: 2, mb: 2 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
               <Box sx={{ width: 48, height: 48, borderRadius: 3, bgcolor: `${c.color}1F`, color: textShade(c.color), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 {c.icon}
@@ -129,7 +129,7 @@ export function AccueilChoixPage(): ReactElement {
                 {t('connexion')}
               </Button>
               {c.role === 'client' ? (
-                <Button variant="contained" onClick={() => void naviguerInscription()} sx={{ flex: 1, bgcolor: textShade(c.color), color: '#fff', '&:hover': { bgcolor: textShade(c.color) } }}>
+                <Button variant="contained" onClick={() => void naviguerInscription()} sx={{ flex: 1, bgcolor: textShade(c.color), color: COLORS.white, '&:hover': { bgcolor: textShade(c.color) } }}>
                   {t('s_inscrire')}
                 </Button>
               ) : null}

@@ -18,10 +18,10 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
 import { UploadService } from '../services/upload_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { localBackendOrigin } from '../config';
 import { errorText } from '../utils/order_record';
-import { NAVY, asText } from '../utils/admin_console';
+import { asText } from '../utils/admin_console';
 import { isOpenableUrl } from '../utils/safe_url';
 import { confirm } from '../widgets/dialogs';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -50,9 +50,9 @@ function ChoiceChip({ label, selected, onTap }: { label: string; selected: boole
         py: 0.75,
         fontSize: 14,
         cursor: 'pointer',
-        border: selected ? `1px solid ${THEME_GREEN}` : '1px solid #BDBDBD',
-        bgcolor: selected ? THEME_GREEN : '#F5F5F5',
-        color: selected ? '#fff' : '#424242',
+        border: selected ? `1px solid ${THEME_GREEN}` : `1px solid ${COLORS.outline}`,
+        bgcolor: selected ? THEME_GREEN : COLORS.surface,
+        color: selected ? COLORS.white : COLORS.textDark,
       }}
     >
       {label}
@@ -80,11 +80,11 @@ function BroadcastRow({ item }: { item: DocumentData & { id: string } }): ReactE
   const title = item['title'] === undefined || item['title'] === null ? '(sans titre)' : asText(item['title']);
   const fail = (e: unknown): void => showSnackBar({ message: `Erreur : ${errorText(e)}`, color: 'error' });
   const confirmDelete = async (): Promise<void> => {
-    const ok = await confirm(nav, { title: 'Supprimer cette diffusion ?', confirmLabel: 'Supprimer', cancelLabel: 'Annuler', confirmColor: '#D32F2F' });
+    const ok = await confirm(nav, { title: 'Supprimer cette diffusion ?', confirmLabel: 'Supprimer', cancelLabel: 'Annuler', confirmColor: COLORS.danger });
     if (ok) await AdminService.deleteBroadcast(item.id).catch(fail);
   };
   return (
-    <Box data-testid={`broadcast-${item.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, border: '1px solid #E0E0E0', borderRadius: 2, bgcolor: '#fff', mb: 1 }}>
+    <Box data-testid={`broadcast-${item.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, border: `1px solid ${COLORS.divider}`, borderRadius: 2, bgcolor: COLORS.white, mb: 1 }}>
       {image && !broken ? (
         <Box component="img" src={image} alt="" onError={() => setBroken(true)} sx={{ width: 46, height: 46, objectFit: 'cover', borderRadius: 1 }} />
       ) : image ? (
@@ -105,7 +105,7 @@ function BroadcastRow({ item }: { item: DocumentData & { id: string } }): ReactE
         slotProps={{ input: { 'aria-label': `Active : ${title}` } }}
         onChange={(_, v) => void AdminService.setBroadcastActive(item.id, v).catch(fail)}
       />
-      <IconButton aria-label="Supprimer" sx={{ color: textShade('#D32F2F') }} onClick={() => void confirmDelete()}>
+      <IconButton aria-label="Supprimer" sx={{ color: textShade(COLORS.danger) }} onClick={() => void confirmDelete()}>
         <DeleteIcon />
       </IconButton>
     </Box>
@@ -184,8 +184,8 @@ export function AdminBroadcastPage(): ReactElement {
 
   const preview = safeImage(imageUrl);
   return (
-    <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}>
-      <PageAppBar title="Diffusion / Annonces" backgroundColor={NAVY} />
+    <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: COLORS.adminBackground }}>
+      <PageAppBar title="Diffusion / Annonces" backgroundColor={COLORS.navy} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, overflowY: 'auto' }}>
         <SectionTitle>Nouvelle diffusion</SectionTitle>
         <Typography sx={{ fontWeight: 600 }}>Type</Typography>
@@ -200,14 +200,14 @@ export function AdminBroadcastPage(): ReactElement {
             <ChoiceChip key={value} label={label} selected={audience === value} onTap={() => setAudience(value)} />
           ))}
         </Box>
-        <TextField label="Titre" value={title} onChange={(e) => setTitle(e.target.value)} sx={{ bgcolor: '#fff' }} />
-        <TextField label="Message" value={message} onChange={(e) => setMessage(e.target.value)} multiline minRows={3} sx={{ bgcolor: '#fff' }} />
+        <TextField label="Titre" value={title} onChange={(e) => setTitle(e.target.value)} sx={{ bgcolor: COLORS.white }} />
+        <TextField label="Message" value={message} onChange={(e) => setMessage(e.target.value)} multiline minRows={3} sx={{ bgcolor: COLORS.white }} />
         <TextField
           label="Lien (optionnel) — ex: https://..."
           value={link}
           onChange={(e) => setLink(e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'url' } }}
-          sx={{ bgcolor: '#fff' }}
+          sx={{ bgcolor: COLORS.white }}
         />
         {preview && <Box component="img" src={preview} alt="Image de la diffusion" sx={{ width: '100%', height: 140, objectFit: 'cover', borderRadius: 2 }} />}
         <Button variant="outlined" disabled={isUploading} startIcon={isUploading ? <CircularProgress size={16} /> : <ImageIcon />} onClick={() => void pickImage()}>
@@ -218,7 +218,7 @@ export function AdminBroadcastPage(): ReactElement {
           variant="contained"
           disabled={isSending}
           aria-busy={isSending}
-          startIcon={isSending ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <SendIcon />}
+          startIcon={isSending ? <CircularProgress size={16} sx={{ color: COLORS.white }} /> : <SendIcon />}
           onClick={() => void send()}
           sx={{ bgcolor: THEME_GREEN }}
         >

@@ -10,7 +10,7 @@ import { db } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { dayMonthYear, firstText } from '../utils/admin_console';
 import { Badge, CardActionsMenu, Centered, Loading, showResetPasswordDialog, useCardAction, useLiveQuery } from '../widgets/admin_widgets';
 
@@ -30,7 +30,7 @@ export function ordersPerClient(orders: ReadonlyArray<{ data(): DocumentData }>)
 
 function OrderCount({ count }: { count: number }): ReactElement {
   return (
-    <Box component="span" sx={{ fontSize: 12, fontWeight: 600, bgcolor: '#EEE', borderRadius: 10, px: 1, py: 0.25, whiteSpace: 'nowrap' }}>
+    <Box component="span" sx={{ fontSize: 12, fontWeight: 600, bgcolor: COLORS.surfaceDim, borderRadius: 10, px: 1, py: 0.25, whiteSpace: 'nowrap' }}>
       {count} cmd
     </Box>
   );
@@ -46,14 +46,14 @@ function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; 
 
   return (
     <Paper elevation={0} data-testid={`client-${id}`} sx={{ p: 1.5, mb: 1, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#E8F5E9', color: THEME_GREEN, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: COLORS.successTint, color: THEME_GREEN, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {name === '' ? 'C' : name.charAt(0).toUpperCase()}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
           <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
-          {data['hasAssurance'] === true && <Badge label="Assuré" color="#1E88E5" />}
-          {suspended && <Badge label="Suspendu" color="#D32F2F" />}
+          {data['hasAssurance'] === true && <Badge label="Assuré" color={COLORS.infoBright} />}
+          {suspended && <Badge label="Suspendu" color={COLORS.danger} />}
         </Box>
         {phone !== '' && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{phone}</Typography>}
         {created !== undefined && created !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Inscrit le {dayMonthYear(created)}</Typography>}
@@ -69,7 +69,7 @@ function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; 
                 label: (
                   <>
                     <ListItemIcon>
-                      <CheckIcon sx={{ color: textShade('#43A047') }} />
+                      <CheckIcon sx={{ color: textShade(COLORS.successBright) }} />
                     </ListItemIcon>
                     Réactiver
                   </>
@@ -81,7 +81,7 @@ function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; 
                 label: (
                   <>
                     <ListItemIcon>
-                      <BlockIcon sx={{ color: textShade('#D32F2F') }} />
+                      <BlockIcon sx={{ color: textShade(COLORS.danger) }} />
                     </ListItemIcon>
                     Suspendre
                   </>

@@ -24,14 +24,14 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { STATUTS_MENU_ADMIN, commandeRefMajuscule, errorText, paiementAVerifier } from '../utils/order_record';
-import { FILTRES_COMMANDES, NAVY, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, statutLabel, text } from '../utils/admin_console';
+import { FILTRES_COMMANDES, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, statutLabel, text } from '../utils/admin_console';
 import { wholePart } from '../utils/money';
 import { confirm } from '../widgets/dialogs';
 import { Centered, Loading, useLiveQuery } from '../widgets/admin_widgets';
 
-const RED = textShade('#D32F2F');
+const RED = textShade(COLORS.danger);
 
 /** The status dialog: one line per value of the administrator's vocabulary. */
 function StatutDialog({ orderId, current }: { orderId: string; current: string }): ReactElement {
@@ -60,7 +60,7 @@ function StatutDialog({ orderId, current }: { orderId: string; current: string }
                 {busy === s ? (
                   <CircularProgress size={18} />
                 ) : s === current ? (
-                  <RadioButtonCheckedIcon sx={{ color: NAVY }} />
+                  <RadioButtonCheckedIcon sx={{ color: COLORS.navy }} />
                 ) : (
                   <RadioButtonUncheckedIcon sx={{ color: 'grey.500' }} />
                 )}
@@ -132,12 +132,12 @@ function OrderDetailCard({ orderId, data }: { orderId: string; data: DocumentDat
           <Box sx={{ textAlign: 'right' }}>
             <Typography sx={{ fontWeight: 700, color: THEME_GREEN }}>{montant(data['totalFinal'])}</Typography>
             {aVerifier ? (
-              <Chip size="small" label="⚠️ Paiement à vérifier" sx={{ color: '#E65100', bgcolor: '#FFF3E0', fontWeight: 600 }} />
+              <Chip size="small" label="⚠️ Paiement à vérifier" sx={{ color: COLORS.pendingDeep, bgcolor: COLORS.pendingTint, fontWeight: 600 }} />
             ) : (
               <Chip
                 size="small"
                 label={paid ? '✅ Payé' : '⏳ Non payé'}
-                sx={{ color: paid ? '#2E7D32' : RED, bgcolor: paid ? '#E8F5E9' : '#FFEBEE', fontWeight: 600 }}
+                sx={{ color: paid ? COLORS.successDeep : RED, bgcolor: paid ? COLORS.successTint : COLORS.dangerTint, fontWeight: 600 }}
               />
             )}
           </Box>
@@ -194,7 +194,7 @@ export function CommandesTab(): ReactElement {
   }, `commandes-${filtre}`);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ bgcolor: '#fff', display: 'flex', gap: 1, p: 1, overflowX: 'auto' }}>
+      <Box sx={{ bgcolor: COLORS.white, display: 'flex', gap: 1, p: 1, overflowX: 'auto' }}>
         {FILTRES_COMMANDES.map(([value, label]) => (
           <Chip key={value} label={label} color={filtre === value ? 'primary' : 'default'} aria-pressed={filtre === value} onClick={() => setFiltre(value)} />
         ))}

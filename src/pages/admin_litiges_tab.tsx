@@ -20,11 +20,10 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { errorText } from '../utils/order_record';
 import {
   LITIGE_FILTRES,
-  NAVY,
   NOTICE_DEFAUT_LITIGE,
   asText,
   dayMonthTime,
@@ -53,8 +52,8 @@ function Thread({ litigeId }: { litigeId: string }): ReactElement {
             sx={{
               alignSelf: admin ? 'flex-end' : 'flex-start',
               maxWidth: '80%',
-              bgcolor: admin ? NAVY : '#EEEEEE',
-              color: admin ? '#fff' : '#212121',
+              bgcolor: admin ? COLORS.navy : COLORS.surfaceDim,
+              color: admin ? COLORS.white : COLORS.textPrimary,
               borderRadius: 2,
               px: 1.25,
               py: 0.75,
@@ -126,14 +125,14 @@ function LitigeDetailDialog({ litigeId, data }: { litigeId: string; data: Docume
   return (
     <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 520, maxHeight: 640, p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <GavelIcon sx={{ color: NAVY }} />
+        <GavelIcon sx={{ color: COLORS.navy }} />
         <Typography sx={{ fontWeight: 700, flex: 1 }}>Litige — {litigeCategorieLabel(data)}</Typography>
         <IconButton aria-label="Fermer" onClick={() => nav.pop()}>
           <CloseIcon />
         </IconButton>
       </Box>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{reporterLine(data, 'Commande #')}</Typography>
-      <Box sx={{ bgcolor: '#FFF3E0', borderRadius: 2, p: 1.25, fontSize: 14, whiteSpace: 'pre-wrap' }}>{asText(data['message'])}</Box>
+      <Box sx={{ bgcolor: COLORS.pendingTint, borderRadius: 2, p: 1.25, fontSize: 14, whiteSpace: 'pre-wrap' }}>{asText(data['message'])}</Box>
       <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>
         <Thread litigeId={litigeId} />
       </Box>
@@ -146,7 +145,7 @@ function LitigeDetailDialog({ litigeId, data }: { litigeId: string; data: Docume
           onChange={(e) => setReponse(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': "Répondre à l'utilisateur" } }}
         />
-        <IconButton aria-label="Envoyer" disabled={sending} onClick={() => void envoyerMessage()} sx={{ color: NAVY }}>
+        <IconButton aria-label="Envoyer" disabled={sending} onClick={() => void envoyerMessage()} sx={{ color: COLORS.navy }}>
           <SendIcon />
         </IconButton>
       </Box>
@@ -209,7 +208,7 @@ export function LitigesTab(): ReactElement {
   }, `litiges-${filtre ?? 'tous'}`);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', gap: 1, p: 1, overflowX: 'auto', bgcolor: '#fff' }}>
+      <Box sx={{ display: 'flex', gap: 1, p: 1, overflowX: 'auto', bgcolor: COLORS.white }}>
         {LITIGE_FILTRES.map(([key, label]) => {
           const selected = filtre === key;
           return (
@@ -218,7 +217,7 @@ export function LitigesTab(): ReactElement {
               label={label}
               aria-pressed={selected}
               onClick={() => setFiltre(key)}
-              sx={selected ? { bgcolor: textShade(NAVY), color: '#fff', fontWeight: 700, '&:hover': { bgcolor: NAVY } } : { color: 'grey.700' }}
+              sx={selected ? { bgcolor: textShade(COLORS.navy), color: COLORS.white, fontWeight: 700, '&:hover': { bgcolor: COLORS.navy } } : { color: 'grey.700' }}
             />
           );
         })}
@@ -232,7 +231,7 @@ export function LitigesTab(): ReactElement {
           <Loading />
         ) : docs.length === 0 ? (
           <Centered>
-            <VerifiedUserIcon sx={{ fontSize: 64, color: '#A5D6A7' }} />
+            <VerifiedUserIcon sx={{ fontSize: 64, color: COLORS.successPale }} />
             <Typography>{filtre === 'ouvert' ? 'Aucun litige à traiter 🎉' : 'Aucun litige'}</Typography>
           </Centered>
         ) : (

@@ -9,7 +9,7 @@ import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
 import { courierAvailable, firstText } from '../utils/admin_console';
 import { confirm } from '../widgets/dialogs';
-import { textShade } from '../theme';
+import { COLORS, textShade } from '../theme';
 import {
   Badge,
   CardActionsMenu,
@@ -23,11 +23,11 @@ import {
   useLiveQuery,
 } from '../widgets/admin_widgets';
 
-const DARK_ORANGE = textShade('#E65100');
-const RED = textShade('#D32F2F');
-const GREEN = textShade('#43A047');
-const BLUE = textShade('#1E88E5');
-const GREY = textShade('#757575');
+const DARK_ORANGE = textShade(COLORS.pendingDeep);
+const RED = textShade(COLORS.danger);
+const GREEN = textShade(COLORS.successBright);
+const BLUE = textShade(COLORS.infoBright);
+const GREY = textShade(COLORS.textSecondary);
 
 function RegisteredLivreurCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
   const nav = useNavigator();

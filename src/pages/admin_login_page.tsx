@@ -13,8 +13,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { ServerAuthService } from '../services/server_auth_service';
 import { errorText } from '../utils/order_record';
-
-const NAVY = '#0A2540';
+import { COLORS } from '../theme';
 
 /** The administrator login: the password is verified by the backend. */
 export function AdminLoginPage(): ReactElement {
@@ -47,14 +46,14 @@ export function AdminLoginPage(): ReactElement {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: '100vh', bgcolor: NAVY, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box sx={{ flex: 1, minHeight: '100vh', bgcolor: COLORS.navy, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Box
         component="form"
         onSubmit={(e) => {
           e.preventDefault();
           void login();
         }}
-        sx={{ width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color: '#fff' }}
+        sx={{ width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color: COLORS.white }}
       >
         <AdminPanelSettingsIcon sx={{ fontSize: 72 }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
@@ -71,7 +70,7 @@ export function AdminLoginPage(): ReactElement {
           error={error !== null}
           helperText={error ?? undefined}
           autoComplete="current-password"
-          sx={{ bgcolor: '#fff', borderRadius: 1, '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': { bgcolor: NAVY, color: '#FFCDD2', m: 0, pt: 0.5 } }}
+          sx={{ bgcolor: COLORS.white, borderRadius: 1, '& .MuiFormHelperText-root, & .MuiFormHelperText-root.Mui-error': { bgcolor: COLORS.navy, color: COLORS.dangerPale, m: 0, pt: 0.5 } }}
           slotProps={{
             input: {
               startAdornment: (
@@ -90,7 +89,7 @@ export function AdminLoginPage(): ReactElement {
           }}
         />
         <Button fullWidth type="submit" variant="contained" size="large" aria-busy={loading}>
-          {loading ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : 'Accéder au dashboard'}
+          {loading ? <CircularProgress size={22} sx={{ color: COLORS.white }} /> : 'Accéder au dashboard'}
         </Button>
       </Box>
     </Box>

@@ -26,8 +26,8 @@ import { db } from '../platform';
 import type { DocumentData, Query } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminSession } from '../services/admin_session';
-import { THEME_GREEN, textShade } from '../theme';
-import { NAVY, dashboardStatutColor, dayMonthTime, dayWindowStart, montant, revenus, statutLabel, text } from '../utils/admin_console';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
+import { dashboardStatutColor, dayMonthTime, dayWindowStart, montant, revenus, statutLabel, text } from '../utils/admin_console';
 import { commandeRefMajuscule } from '../utils/order_record';
 import { Loading, tint, useLiveQuery } from '../widgets/admin_widgets';
 import { CommandesTab } from './admin_commandes_tab';
@@ -88,8 +88,8 @@ export function AdminPage(): ReactElement {
   const nav = useNavigator();
   const [tab, setTab] = useState(0);
   return (
-    <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F6F8' }}>
-      <Box component="header" sx={{ bgcolor: textShade(NAVY), color: '#fff', position: 'sticky', top: 0, zIndex: 2 }}>
+    <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: COLORS.adminBackground }}>
+      <Box component="header" sx={{ bgcolor: textShade(COLORS.navy), color: COLORS.white, position: 'sticky', top: 0, zIndex: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, minHeight: 56 }}>
           <AdminPanelSettingsIcon />
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
@@ -107,7 +107,7 @@ export function AdminPage(): ReactElement {
           variant="scrollable"
           scrollButtons="auto"
           textColor="inherit"
-          sx={{ '& .MuiTabs-indicator': { bgcolor: '#fff' } }}
+          sx={{ '& .MuiTabs-indicator': { bgcolor: COLORS.white } }}
         >
           {TABS.map((t) => (
             <Tab key={t.label} label={t.label} icon={t.icon} iconPosition="start" sx={{ minHeight: 48 }} />
@@ -197,9 +197,9 @@ function RevenueBlock(): ReactElement {
       <Box component="table" aria-label="Revenus" sx={{ width: '100%', borderCollapse: 'collapse' }}>
         <tbody>
           <RevRow label="Chiffre d'affaires total" value={r.chiffreAffaires} color={THEME_GREEN} />
-          <RevRow label="Frais de service Zelvo" value={r.fraisService} color="#1E88E5" divided />
-          <RevRow label="Frais de livraison" value={r.fraisLivraison} color="#FB8C00" />
-          <RevRow label="Marge nette estimée" value={r.margeNette} color="#43A047" bold divided />
+          <RevRow label="Frais de service Zelvo" value={r.fraisService} color={COLORS.infoBright} divided />
+          <RevRow label="Frais de livraison" value={r.fraisLivraison} color={COLORS.courierDeep} />
+          <RevRow label="Marge nette estimée" value={r.margeNette} color={COLORS.successBright} bold divided />
         </tbody>
       </Box>
     </Paper>
@@ -256,14 +256,14 @@ export function DashboardTab(): ReactElement {
   const orders = (): Query => db().collection('orders');
   const cards: ReadonlyArray<{ label: string; icon: ReactElement; color: string; query: () => Query }> = [
     { label: 'Commandes totales', icon: <ShoppingBagIcon />, color: THEME_GREEN, query: orders },
-    { label: 'Commandes du jour', icon: <CalendarTodayIcon />, color: textShade('#1E88E5'), query: () => orders().where('createdAt', '>', dayWindowStart(builtAt)) },
-    { label: 'Paiements confirmés', icon: <CheckCircleIcon />, color: textShade('#43A047'), query: () => orders().where('paymentConfirmed', '==', true) },
-    { label: 'En livraison', icon: <DeliveryDiningIcon />, color: textShade('#FB8C00'), query: () => orders().where('statut', '==', 'en_livraison') },
-    { label: 'Pharmacies actives', icon: <LocalPharmacyIcon />, color: '#8E24AA', query: () => db().collection('pharmacies').where('isActive', '==', true) },
+    { label: 'Commandes du jour', icon: <CalendarTodayIcon />, color: textShade(COLORS.infoBright), query: () => orders().where('createdAt', '>', dayWindowStart(builtAt)) },
+    { label: 'Paiements confirmés', icon: <CheckCircleIcon />, color: textShade(COLORS.successBright), query: () => orders().where('paymentConfirmed', '==', true) },
+    { label: 'En livraison', icon: <DeliveryDiningIcon />, color: textShade(COLORS.courierDeep), query: () => orders().where('statut', '==', 'en_livraison') },
+    { label: 'Pharmacies actives', icon: <LocalPharmacyIcon />, color: COLORS.purple, query: () => db().collection('pharmacies').where('isActive', '==', true) },
     // Couriers live in "livreurs"; an approved courier that is not suspended is validated.
-    { label: 'Livreurs actifs', icon: <SportsMotorsportsIcon />, color: textShade('#00897B'), query: () => db().collection('livreurs').where('isValidated', '==', true) },
-    { label: 'Litiges ouverts', icon: <GavelIcon />, color: textShade('#E53935'), query: () => db().collection('litiges').where('statut', '==', 'ouvert') },
-    { label: 'Paiements à valider', icon: <WarningIcon />, color: textShade('#F4511E'), query: () => orders().where('manualPaymentPending', '==', true) },
+    { label: 'Livreurs actifs', icon: <SportsMotorsportsIcon />, color: textShade(COLORS.teal), query: () => db().collection('livreurs').where('isValidated', '==', true) },
+    { label: 'Litiges ouverts', icon: <GavelIcon />, color: textShade(COLORS.dangerBright), query: () => db().collection('litiges').where('statut', '==', 'ouvert') },
+    { label: 'Paiements à valider', icon: <WarningIcon />, color: textShade(COLORS.deepOrange), query: () => orders().where('manualPaymentPending', '==', true) },
   ];
   return (
     // On a wide screen: the figures four to a row, then the revenue beside the last orders.

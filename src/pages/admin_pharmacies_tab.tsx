@@ -11,7 +11,7 @@ import { db } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { firstText } from '../utils/admin_console';
 import {
   CardLines,
@@ -25,7 +25,7 @@ import {
   useLiveQuery,
 } from '../widgets/admin_widgets';
 
-const RED = textShade('#D32F2F');
+const RED = textShade(COLORS.danger);
 
 function RegisteredPharmacyCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
   const nav = useNavigator();

@@ -17,14 +17,14 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { errorText } from '../utils/order_record';
-import { NAVY, RETRAIT_ECHEC, RETRAIT_EN_ATTENTE, asText, methodeLine, retraitMontantTexte, retraitRole, text, virementEnvoyeMessage, withdrawalDate } from '../utils/admin_console';
+import { RETRAIT_ECHEC, RETRAIT_EN_ATTENTE, asText, methodeLine, retraitMontantTexte, retraitRole, text, virementEnvoyeMessage, withdrawalDate } from '../utils/admin_console';
 import { confirm } from '../widgets/dialogs';
 import { Centered, Loading, tint, useLiveQuery } from '../widgets/admin_widgets';
 
-const ORANGE = textShade('#FB8C00');
-const RED = textShade('#D32F2F');
+const ORANGE = textShade(COLORS.courierDeep);
+const RED = textShade(COLORS.danger);
 
 /** The outcome of an action; shown even when the action's card has left the live list. */
 function snack(message: string, error: boolean): void {
@@ -186,7 +186,7 @@ function RetraitCard({ id, data }: { id: string; data: DocumentData }): ReactEle
         )}
       </Box>
       {!echec && (
-        <Button fullWidth variant="outlined" startIcon={<CheckCircleIcon />} disabled={busy} onClick={() => void marquerPayeManuel()} sx={{ color: NAVY, borderColor: NAVY }}>
+        <Button fullWidth variant="outlined" startIcon={<CheckCircleIcon />} disabled={busy} onClick={() => void marquerPayeManuel()} sx={{ color: COLORS.navy, borderColor: COLORS.navy }}>
           Marquer payé (manuel)
         </Button>
       )}
@@ -205,7 +205,7 @@ export function RetraitsTab(): ReactElement {
   if (docs.length === 0) {
     return (
       <Centered>
-        <CheckCircleIcon sx={{ fontSize: 64, color: '#A5D6A7' }} />
+        <CheckCircleIcon sx={{ fontSize: 64, color: COLORS.successPale }} />
         <Typography>Aucun retrait en attente</Typography>
       </Centered>
     );

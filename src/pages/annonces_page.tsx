@@ -9,7 +9,7 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { AppStrings } from '../utils/translations';
 import { openAnnouncementLink, safeAnnouncementImage, textOf, useAnnouncements, type AnnouncementItem } from '../widgets/broadcast_carousel';
-import { THEME_GREEN } from '../theme';
+import { COLORS, THEME_GREEN } from '../theme';
 
 export interface AnnoncesPageProps {
   role: string;
@@ -50,8 +50,8 @@ function AnnonceCard({ data }: { data: AnnouncementItem }): ReactElement {
             borderRadius: 1,
             fontSize: 12,
             fontWeight: 600,
-            color: isPub ? '#E65100' : THEME_GREEN,
-            bgcolor: isPub ? '#FFF3E0' : 'rgba(15,110,86,0.1)',
+            color: isPub ? COLORS.pendingDeep : THEME_GREEN,
+            bgcolor: isPub ? COLORS.pendingTint : 'rgba(15,110,86,0.1)',
           }}
         >
           {isPub ? '📣 Publicité' : '📢 Message'}

@@ -14,13 +14,13 @@ import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { db } from '../platform';
-import { PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
+import { COLORS, PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
 import { SavedLogin, logout } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
 import { PharmacieOrdersPage } from './pharmacie_orders_page';
 import { LivreurPage } from './livreur_page';
 
-const ORANGE = textShade('#FF9800');
+const ORANGE = textShade(COLORS.courier);
 
 export type ValidationOutcome = 'approved' | 'rejected' | 'waiting';
 
@@ -41,7 +41,7 @@ function RejectionDialog(): ReactElement {
         <Typography>Votre demande a été refusée. Vérifiez vos documents et réessayez, ou contactez le support.</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => void logout(nav)} sx={{ backgroundColor: textShade(THEME_GREEN), color: '#fff' }}>
+        <Button variant="contained" onClick={() => void logout(nav)} sx={{ backgroundColor: textShade(THEME_GREEN), color: COLORS.white }}>
           Retour à l&apos;accueil
         </Button>
       </DialogActions>
@@ -125,8 +125,8 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
       <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
         Demande soumise !
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 2, borderRadius: 2, backgroundColor: '#FFF8E1', border: '1px solid #FFE082' }}>
-        <AccessTimeIcon sx={{ color: '#FFA000' }} />
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 2, borderRadius: 2, backgroundColor: COLORS.amberTint, border: `1px solid ${COLORS.amberPale}` }}>
+        <AccessTimeIcon sx={{ color: COLORS.amberDeep }} />
         <Box sx={{ textAlign: 'left' }}>
           <Typography>Votre compte est en cours de vérification.</Typography>
           <Typography sx={{ fontWeight: 700 }}>Délai : 24 à 48 heures</Typography>

@@ -4,20 +4,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AttachFileIcon from '@mui/icons-material/AttachFile';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import DeleteIcon from '@mui/icons-material/Delete';
-import MicIcon from '@mui/icons-material/Mic';
-import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import SendIcon from '@mui/icons-material/Send';
 import TimerIcon from '@mui/icons-material/Timer';
-import VideocamIcon from '@mui/icons-material/Videocam';
-import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { db, FieldValue, platform, Timestamp } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { MicrophonePermissionError } from '../platform/media';
@@ -26,9 +15,12 @@ import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { MessageBubble } from '../widgets/chat_message_bubble';
 import { localBackendOrigin } from '../config';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, textShade } from '../theme';
 import { shortRef } from '../utils/order_record';
-import { CHAT_MEDIA_TTL_MS, chatMediaPath, formatMinSec, safeMediaUrl, type ChatMessageType } from '../utils/chat_messages';
+import { CHAT_MEDIA_TTL_MS, chatMediaPath, safeMediaUrl, type ChatMessageType } from '../utils/chat_messages';
+import { MediaPickerSheet, type PickerChoice } from '../widgets/chat_page/media_picker_sheet';
+import { ChatInputBar } from '../widgets/chat_page/chat_input_bar';
+import { RecordingBar } from '../widgets/chat_page/recording_bar';
 import { errorMessage } from '../utils/errors';
 
 export interface ChatPageProps {
@@ -53,7 +45,6 @@ const CHAT_TEXT_COUNTER_FROM = CHAT_TEXT_MAX_LENGTH - 500;
 export type ChatMediaFile =
   | { kind: 'bytes'; bytes: Uint8Array }
   | { kind: 'blob'; blob: Blob; contentType?: string; extension?: string };
-
 
 function messagesOf(orderId: string) {
   return db().collection(`orders/${orderId}/messages`);
@@ -134,36 +125,6 @@ function useThread(orderId: string): MessageRow[] | null {
     return () => unsubscribe?.();
   }, [orderId]);
   return rows;
-}
-
-const PICKER_ROWS: ReadonlyArray<{ label: string; color: string; icon: ReactElement; kind: 'image' | 'video'; source: 'camera' | 'gallery' }> = [
-  { label: 'Photo — Caméra', color: textShade('#1976D2'), icon: <PhotoCameraIcon />, kind: 'image', source: 'camera' },
-  { label: 'Photo — Galerie', color: '#7B1FA2', icon: <PhotoLibraryIcon />, kind: 'image', source: 'gallery' },
-  { label: 'Vidéo — Caméra', color: textShade('#D32F2F'), icon: <VideocamIcon />, kind: 'video', source: 'camera' },
-  { label: 'Vidéo — Galerie', color: textShade('#F57C00'), icon: <VideoLibraryIcon />, kind: 'video', source: 'gallery' },
-];
-
-type PickerChoice = { kind: 'image' | 'video'; source: 'camera' | 'gallery' };
-
-function MediaPickerSheet(): ReactElement {
-  const nav = useNavigator();
-  return (
-    <Box sx={{ p: 2, pt: 1.5, borderTopLeftRadius: 16, borderTopRightRadius: 16 }} data-testid="chat-media-picker">
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
-      {PICKER_ROWS.map((r) => (
-        <Box
-          key={r.label}
-          role="button"
-          tabIndex={0}
-          onClick={() => nav.pop({ kind: r.kind, source: r.source } satisfies PickerChoice)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.25, cursor: 'pointer' }}
-        >
-          <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: `${r.color}1F`, color: r.color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{r.icon}</Box>
-          <Typography>{r.label}</Typography>
-        </Box>
-      ))}
-    </Box>
-  );
 }
 
 export function ChatPage({ orderId, senderId, senderName, senderRole, otherPartyName }: ChatPageProps): ReactElement {
@@ -350,88 +311,8 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
     }
   };
 
-  const canSend = text.trim() !== '';
-  const tooLong = text.length > CHAT_TEXT_MAX_LENGTH;
-  const busy = isSending || isUploading;
-
-  const inputBar = (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, bgcolor: '#fff', borderTop: '1px solid', borderColor: 'grey.200' }}>
-      <Tooltip title="Envoyer photo / vidéo">
-        <IconButton aria-label="Envoyer photo / vidéo" onClick={() => void showMediaPicker()}>
-          <AttachFileIcon />
-        </IconButton>
-      </Tooltip>
-      <TextField
-        fullWidth
-        size="small"
-        multiline
-        maxRows={4}
-        placeholder="Votre message..."
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.shiftKey) {
-            e.preventDefault();
-            void sendText();
-          }
-        }}
-        slotProps={{ htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send' } }}
-        error={tooLong}
-        helperText={text.length > CHAT_TEXT_COUNTER_FROM ? `${tooLong ? 'Message trop long : ' : ''}${text.length} / ${CHAT_TEXT_MAX_LENGTH}` : undefined}
-        sx={{ '& .MuiOutlinedInput-root': { borderRadius: 5 } }}
-      />
-      <IconButton
-        aria-label={canSend ? 'Envoyer' : 'Maintenir pour enregistrer'}
-        disabled={tooLong}
-        onClick={canSend ? () => void sendText() : undefined}
-        onContextMenu={(e) => e.preventDefault()}
-        onPointerDown={
-          canSend
-            ? undefined
-            : () => {
-                const timer = setTimeout(() => void startRecording(), 500);
-                const clear = (): void => {
-                  clearTimeout(timer);
-                  window.removeEventListener('pointerup', clear);
-                  window.removeEventListener('pointercancel', clear);
-                };
-                window.addEventListener('pointerup', clear);
-                window.addEventListener('pointercancel', clear);
-              }
-        }
-        data-testid="chat-send-button"
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          bgcolor: busy ? 'grey.500' : THEME_GREEN,
-          color: '#fff',
-          '&:hover': { bgcolor: busy ? 'grey.500' : THEME_GREEN },
-        }}
-      >
-        {isSending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : canSend ? <SendIcon /> : <MicIcon />}
-      </IconButton>
-    </Box>
-  );
-
-  const recordingBar = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, bgcolor: '#fff', borderTop: '1px solid', borderColor: 'grey.200' }} data-testid="chat-recording-bar">
-      <IconButton aria-label="Annuler l'enregistrement" onClick={() => void cancelRecording()} sx={{ bgcolor: textShade('#D32F2F'), color: '#fff', '&:hover': { bgcolor: '#D32F2F' } }}>
-        <DeleteIcon />
-      </IconButton>
-      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: '#D32F2F' }} />
-      <Typography sx={{ color: textShade('#D32F2F'), fontWeight: 700 }} data-testid="chat-record-time">
-        {formatMinSec(recordSeconds)}
-      </Typography>
-      <Typography sx={{ color: 'grey.600', flex: 1 }}>En enregistrement...</Typography>
-      <IconButton aria-label="Envoyer le vocal" onClick={() => void stopAndSendVoice()} sx={{ bgcolor: textShade(THEME_GREEN), color: '#fff', '&:hover': { bgcolor: THEME_GREEN } }}>
-        <SendIcon />
-      </IconButton>
-    </Box>
-  );
-
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: '#F0F2F5' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: COLORS.chatBackground }}>
       <PageAppBar
         title={
           <Box sx={{ lineHeight: 1.1 }}>
@@ -444,9 +325,9 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
           </Box>
         }
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: '#FFF3E0' }}>
-        <TimerIcon sx={{ fontSize: 16, color: textShade('#E65100') }} />
-        <Typography sx={{ fontSize: 12, color: textShade('#E65100') }}>Photos, vidéos et vocaux s&apos;effacent après 48h</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: COLORS.pendingTint }}>
+        <TimerIcon sx={{ fontSize: 16, color: textShade(COLORS.pendingDeep) }} />
+        <Typography sx={{ fontSize: 12, color: textShade(COLORS.pendingDeep) }}>Photos, vidéos et vocaux s&apos;effacent après 48h</Typography>
       </Box>
       <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 }} data-testid="chat-list">
         {rows === null ? (
@@ -474,12 +355,26 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
         )}
       </Box>
       {isUploading ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: '#fff' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: COLORS.white }}>
           <CircularProgress size={14} />
           <Typography sx={{ fontSize: 13 }}>Envoi du média...</Typography>
         </Box>
       ) : null}
-      {isRecording ? recordingBar : inputBar}
+      {isRecording ? (
+        <RecordingBar seconds={recordSeconds} onCancel={() => void cancelRecording()} onSend={() => void stopAndSendVoice()} />
+      ) : (
+        <ChatInputBar
+          text={text}
+          onText={setText}
+          maxLength={CHAT_TEXT_MAX_LENGTH}
+          counterFrom={CHAT_TEXT_COUNTER_FROM}
+          isSending={isSending}
+          busy={isSending || isUploading}
+          onSend={() => void sendText()}
+          onAttach={() => void showMediaPicker()}
+          onStartRecording={() => void startRecording()}
+        />
+      )}
     </Box>
   );
 }

@@ -28,7 +28,7 @@ import type { PickedImage } from '../platform/media';
 import { assertSafeSegment } from '../platform/storage';
 import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { parseWholeNumber } from '../utils/numbers';
 import { MedicamentsPage } from './medicaments_page';
@@ -227,7 +227,7 @@ export function ClientPage(): ReactElement {
       value={value}
       onChange={(e) => onChange(e.target.value)}
       type={type === 'number' ? 'text' : type}
-      sx={{ mb: 2, '& .MuiOutlinedInput-root': { borderRadius: 3, backgroundColor: '#F5F5F5' } }}
+      sx={{ mb: 2, '& .MuiOutlinedInput-root': { borderRadius: 3, backgroundColor: COLORS.surface } }}
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
         htmlInput: type === 'number' ? { inputMode: 'numeric' } : type === 'tel' ? { inputMode: 'tel' } : undefined,
@@ -254,7 +254,7 @@ export function ClientPage(): ReactElement {
         {field(t('ville_quartier'), <LocationCityIcon />, city, setCity)}
         {field(t('budget_max'), <AttachMoneyIcon />, budget, setBudget, 'number')}
 
-        <Box sx={{ p: 2, borderRadius: 3, border: '1px solid', borderColor: 'grey.300', backgroundColor: '#fff', mb: 2 }}>
+        <Box sx={{ p: 2, borderRadius: 3, border: '1px solid', borderColor: 'grey.300', backgroundColor: COLORS.white, mb: 2 }}>
           <Typography sx={{ fontWeight: 700, mb: 1 }}>{t('options_livraison')}</Typography>
           <SwitchRow title={t('livraison_partielle')} subtitle={t('livraison_partielle_desc')} checked={acceptPartialDelivery} onChange={setAcceptPartialDelivery} />
           <SwitchRow title={t('accepter_substitution')} subtitle={t('substitution_desc')} checked={acceptSubstitution} onChange={setAcceptSubstitution} />
@@ -262,7 +262,7 @@ export function ClientPage(): ReactElement {
             icon={<HealthAndSafetyIcon sx={{ color: THEME_GREEN }} />}
             title={t('assurance_maladie')}
             subtitle={hasAssurance ? t('frais_assure') : t('frais_non_assure')}
-            subtitleColor={hasAssurance ? '#2E7D32' : 'grey.600'}
+            subtitleColor={hasAssurance ? COLORS.successDeep : 'grey.600'}
             checked={hasAssurance}
             onChange={setHasAssurance}
           />
@@ -283,14 +283,14 @@ export function ClientPage(): ReactElement {
                         aria-label={`Retirer Document ${i + 1}`}
                         onClick={() => setAssuranceDocuments((l) => l.filter((_, j) => j !== i))}
                       >
-                        <CloseIcon fontSize="small" sx={{ color: textShade('#D32F2F') }} />
+                        <CloseIcon fontSize="small" sx={{ color: textShade(COLORS.danger) }} />
                       </IconButton>
                     </Box>
                   ))}
                 </>
               )}
               {nouveauxFichiers.length > 0 && (
-                <Typography variant="body2" sx={{ color: textShade('#F57C00'), my: 0.5 }}>
+                <Typography variant="body2" sx={{ color: textShade(COLORS.pending), my: 0.5 }}>
                   {`${nouveauxFichiers.length} nouveau(x) fichier(s) à sauvegarder`}
                 </Typography>
               )}
@@ -340,7 +340,7 @@ export function ClientPage(): ReactElement {
           onClick={() => void enregistrerClient()}
           sx={{ py: 1.5, fontWeight: 700, fontSize: 16 }}
         >
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Enregistrement" /> : inline('Enregistrer et continuer', 'Save and continue')}
+          {isLoading ? <CircularProgress size={22} sx={{ color: COLORS.white }} aria-label="Enregistrement" /> : inline('Enregistrer et continuer', 'Save and continue')}
         </Button>
       </Box>
     </>

@@ -7,12 +7,11 @@ import Typography from '@mui/material/Typography';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { useNavigator } from '../navigation/navigator';
 import { config } from '../config';
-
-export const CGU_GREEN = '#1B5E20';
+import { COLORS } from '../theme';
 
 function Titre({ children }: { children: string }): ReactElement {
   return (
-    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: CGU_GREEN, mb: 1 }}>
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, color: COLORS.terms, mb: 1 }}>
       {children}
     </Typography>
   );
@@ -27,7 +26,7 @@ function Section({ children }: { children: string }): ReactElement {
 }
 
 function Para({ children }: { children: string }): ReactElement {
-  return <Typography sx={{ fontSize: 13.5, color: '#212121', lineHeight: 1.6 }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: 13.5, color: COLORS.textPrimary, lineHeight: 1.6 }}>{children}</Typography>;
 }
 
 /** Headings and paragraphs of the terms, in their order. */
@@ -73,7 +72,7 @@ export function ConditionsUtilisationPage(): ReactElement {
   const nav = useNavigator();
   return (
     <>
-      <PageAppBar title="Conditions d'utilisation" backgroundColor={CGU_GREEN} />
+      <PageAppBar title="Conditions d'utilisation" backgroundColor={COLORS.terms} />
       <Box sx={{ p: 2.5, textAlign: 'left', overflowY: 'auto' }}>
         <Titre>CONDITIONS GENERALES D&apos;UTILISATION</Titre>
         <Para>Derniere mise a jour : juin 2026</Para>
@@ -90,7 +89,7 @@ export function ConditionsUtilisationPage(): ReactElement {
           </Box>
         ))}
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4, mb: 2 }}>
-          <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: CGU_GREEN, px: 4 }}>
+          <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: COLORS.terms, px: 4 }}>
             J&apos;ai lu et compris
           </Button>
         </Box>

@@ -24,7 +24,7 @@ import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/na
 import { showSnackBar } from '../navigation/snack_bar';
 import { db, FieldValue, platform } from '../platform';
 import { config } from '../config';
-import { PAGE_BACKGROUND, THEME_GREEN, TOUCH_AREA, textShade } from '../theme';
+import { COLORS, PAGE_BACKGROUND, THEME_GREEN, TOUCH_AREA, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { collectionForRole } from '../utils/account_records';
 import { accountDecision } from '../utils/account_rules';
@@ -46,16 +46,12 @@ import {
 import { errorMessage } from '../utils/order_record';
 import { serverDocs } from '../utils/server_checks';
 
-export const LIVREUR_ORANGE = '#FF9800';
-export const CLIENT_GREEN = '#4CAF50';
-
 /** Colour, icon and label key of a role's login page. */
 export function roleLook(role: string): { color: string; labelKey: string; icon: ReactElement } {
   if (role === 'pharmacie') return { color: THEME_GREEN, labelKey: 'role_pharmacie', icon: <LocalPharmacyIcon /> };
-  if (role === 'livreur') return { color: LIVREUR_ORANGE, labelKey: 'role_livreur', icon: <DeliveryDiningIcon /> };
-  return { color: CLIENT_GREEN, labelKey: 'role_client', icon: <PersonIcon /> };
+  if (role === 'livreur') return { color: COLORS.courier, labelKey: 'role_livreur', icon: <DeliveryDiningIcon /> };
+  return { color: COLORS.client, labelKey: 'role_client', icon: <PersonIcon /> };
 }
-
 
 function BlockedDialog(): ReactElement {
   const nav = useNavigator();
@@ -67,7 +63,7 @@ function BlockedDialog(): ReactElement {
         <Typography>Contactez le support Zelvo pour plus d&apos;informations.</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: textShade('#D32F2F'), color: '#fff' }}>
+        <Button variant="contained" onClick={() => nav.pop()} sx={{ backgroundColor: textShade(COLORS.danger), color: COLORS.white }}>
           OK
         </Button>
       </DialogActions>
@@ -111,7 +107,7 @@ function PartenaireSheet({ lang }: { lang: string }): ReactElement {
           <ListItemText primary={AppStrings.t('inscription_pharmacie', lang)} />
         </ListItemButton>
         <ListItemButton onClick={() => nav.pop('livreur' satisfies Partenaire)}>
-          <ListItemIcon sx={{ color: textShade(LIVREUR_ORANGE) }}>
+          <ListItemIcon sx={{ color: textShade(COLORS.courier) }}>
             <DeliveryDiningIcon />
           </ListItemIcon>
           <ListItemText primary={AppStrings.t('inscription_livreur', lang)} />
@@ -311,7 +307,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
             label={lang === 'fr' ? '🇫🇷 FR' : '🇬🇧 EN'}
             onClick={changerLangue}
             size="small"
-            sx={{ ...TOUCH_AREA, backgroundColor: 'rgba(0,0,0,0.22)', color: '#fff', fontWeight: 700 }}
+            sx={{ ...TOUCH_AREA, backgroundColor: 'rgba(0,0,0,0.22)', color: COLORS.white, fontWeight: 700 }}
           />
         }
       />
@@ -368,7 +364,7 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
           disabled={isLoading}
           sx={{ backgroundColor: ink, py: 1.5, mt: 1, fontWeight: 700 }}
         >
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Connexion en cours" /> : t('se_connecter')}
+          {isLoading ? <CircularProgress size={22} sx={{ color: COLORS.white }} aria-label="Connexion en cours" /> : t('se_connecter')}
         </Button>
         <Button onClick={() => void nav.showDialog(<MotDePasseOublieDialog />)} sx={{ mt: 1, color: ink }}>
           <bdi>Mot de passe oublié ?</bdi>

@@ -38,11 +38,11 @@ import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
 import { MedicamentsPage } from './medicaments_page';
 import { errorMessage } from '../utils/order_record';
-import { textShade } from '../theme';
+import { COLORS, textShade } from '../theme';
 
 type Field = 'nom' | 'telephone' | 'ville' | 'motDePasse' | 'confirmation';
 
-const CLIENT_GREEN = textShade('#4CAF50');
+const CLIENT_GREEN = textShade(COLORS.client);
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -228,8 +228,8 @@ export function InscriptionPage({ role }: { role: string }): ReactElement {
               p: 1.5,
               borderRadius: 3,
               cursor: 'pointer',
-              backgroundColor: '#F5F5F5',
-              border: langueErreur ? '2px solid #D32F2F' : '1px solid #BDBDBD',
+              backgroundColor: COLORS.surface,
+              border: langueErreur ? `2px solid ${COLORS.danger}` : `1px solid ${COLORS.outline}`,
             }}
           >
             <span>{langue !== null ? langFlag(langue) : '🌐'}</span>
@@ -270,16 +270,16 @@ export function InscriptionPage({ role }: { role: string }): ReactElement {
         ) : codeParrain !== '' && !verificationCode ? (
           <Typography sx={{ color: 'error.main', fontSize: 13, mt: -1, mb: 1.5 }}>❌ Code introuvable</Typography>
         ) : null}
-        <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, backgroundColor: '#E8F5E9', display: 'flex', gap: 1 }}>
+        <Box sx={{ p: 1.5, mb: 2, borderRadius: 2, backgroundColor: COLORS.successTint, display: 'flex', gap: 1 }}>
           <span>🎁</span>
           <Typography sx={{ fontSize: 13 }}>Entrez le code d&apos;un ami et il gagnera 0,5% sur vos achats pendant 60 jours !</Typography>
         </Box>
 
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-          <ShieldIcon sx={{ color: hasAssurance ? textShade('#1976D2') : 'grey.500' }} />
+          <ShieldIcon sx={{ color: hasAssurance ? textShade(COLORS.info) : 'grey.500' }} />
           <Box sx={{ flex: 1 }}>
             <Typography>{t('assurance_maladie')}</Typography>
-            <Typography sx={{ fontSize: 12, color: hasAssurance ? textShade('#1976D2') : 'grey.600' }}>
+            <Typography sx={{ fontSize: 12, color: hasAssurance ? textShade(COLORS.info) : 'grey.600' }}>
               {hasAssurance ? t('frais_assure') : t('frais_non_assure')}
             </Typography>
           </Box>
@@ -309,7 +309,7 @@ export function InscriptionPage({ role }: { role: string }): ReactElement {
           disabled={isLoading || !cguAcceptees}
           sx={{ backgroundColor: color, py: 1.5, mt: 2, fontWeight: 700 }}
         >
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Inscription en cours" /> : t('creer_compte')}
+          {isLoading ? <CircularProgress size={22} sx={{ color: COLORS.white }} aria-label="Inscription en cours" /> : t('creer_compte')}
         </Button>
         <Button onClick={() => nav.pop()} sx={{ mt: 1, color }}>
           {t('deja_compte')}

@@ -9,7 +9,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import { DocumentTile, FormField, InfoBox, PasswordField, SectionTitle } from '../widgets/account_form_fields';
 import { PartnerApplicationForm, usePartnerApplication, type PartnerDocument } from '../widgets/partner_application_form';
-import { THEME_GREEN } from '../theme';
+import { COLORS, THEME_GREEN } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { pharmacieRecord } from '../utils/account_records';
 import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors, withoutFilledRequired } from '../utils/account_form_checks';
@@ -115,7 +115,7 @@ export function InscriptionPharmaciePage(): ReactElement {
       <DocumentTile testId="doc-licence" label="Licence pharmaceutique (photo)" picked={files.licence !== null} color={color} onTap={() => void pickDocument('licence')} />
       <DocumentTile testId="doc-registre" label="Registre de commerce (photo)" picked={files.registre !== null} color={color} onTap={() => void pickDocument('registre')} />
 
-      <InfoBox background="#FFF8E1" border="#FFE082">
+      <InfoBox background={COLORS.amberTint} border={COLORS.amberPale}>
         Votre compte sera activé après vérification de vos documents par notre équipe (24-48h).
       </InfoBox>
     </PartnerApplicationForm>

@@ -15,9 +15,7 @@ import type { DocumentData } from '../platform/database/types';
 import { useMounted } from '../navigation/navigator';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { LitigeService, categorieLabel, statutDisplay } from '../services/litige_service';
-import { THEME_GREEN, textShade } from '../theme';
-
-export const SUPPORT_NAVY = '#0A2540';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 
 export interface LitigeChatPageProps {
   litigeId: string;
@@ -77,7 +75,7 @@ function ReportHeader({ report }: { report: DocumentData }): ReactElement {
   const shortId = str(report['orderShortId']);
   const note = str(report['resolutionNote']);
   return (
-    <Box sx={{ bgcolor: '#fff', p: 2 }} data-testid="litige-header">
+    <Box sx={{ bgcolor: COLORS.white, p: 2 }} data-testid="litige-header">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 700, flex: 1 }}>{categorieLabel(report['categorie'])}</Typography>
         <Box
@@ -88,12 +86,12 @@ function ReportHeader({ report }: { report: DocumentData }): ReactElement {
         </Box>
       </Box>
       {shortId !== '' ? <Typography sx={{ fontSize: 12, color: 'grey.600', mt: 0.5 }}>{`Commande #${shortId}`}</Typography> : null}
-      <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+      <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: COLORS.pendingTint }}>
         <Typography sx={{ fontSize: 14 }}>{str(report['message'])}</Typography>
       </Box>
       {note.trim() !== '' ? (
-        <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#E8F5E9', border: '1px solid #388E3C', display: 'flex', gap: 1, alignItems: 'flex-start' }} data-testid="litige-resolution">
-          <VerifiedIcon sx={{ color: textShade('#388E3C'), fontSize: 20 }} />
+        <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: COLORS.successTint, border: `1px solid ${COLORS.success}`, display: 'flex', gap: 1, alignItems: 'flex-start' }} data-testid="litige-resolution">
+          <VerifiedIcon sx={{ color: textShade(COLORS.success), fontSize: 20 }} />
           <Typography sx={{ fontSize: 14 }}>{`Résolution : ${note}`}</Typography>
         </Box>
       ) : null}
@@ -103,8 +101,8 @@ function ReportHeader({ report }: { report: DocumentData }): ReactElement {
 
 function ThreadBubble({ message, own }: { message: ThreadMessage; own: boolean }): ReactElement {
   const support = !own && message.senderRole === 'admin';
-  const bg = own ? THEME_GREEN : support ? SUPPORT_NAVY : 'grey.200';
-  const fg = own || support ? '#fff' : '#1A1A1A';
+  const bg = own ? THEME_GREEN : support ? COLORS.navy : 'grey.200';
+  const fg = own || support ? COLORS.white : COLORS.nearBlack;
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: 0.5 }} data-testid="litige-message" data-side={own ? 'right' : 'left'}>
       <Box sx={{ maxWidth: '75%', borderRadius: '14px', px: 1.5, py: 1, bgcolor: bg, color: fg }}>
@@ -152,7 +150,7 @@ export function LitigeChatPage({ litigeId, senderRole, senderName }: LitigeChatP
           messages.map((m) => <ThreadBubble key={m.id} message={m} own={m.senderRole === senderRole} />)
         )}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, bgcolor: '#fff', borderTop: '1px solid', borderColor: 'grey.200' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, p: 1, bgcolor: COLORS.white, borderTop: '1px solid', borderColor: 'grey.200' }}>
         <TextField
           fullWidth
           size="small"
@@ -168,9 +166,9 @@ export function LitigeChatPage({ litigeId, senderRole, senderName }: LitigeChatP
           aria-label="Envoyer"
           disabled={isSending}
           onClick={() => void envoyer()}
-          sx={{ bgcolor: textShade(THEME_GREEN), color: '#fff', '&:hover': { bgcolor: THEME_GREEN }, '&.Mui-disabled': { bgcolor: textShade(THEME_GREEN), color: '#fff' } }}
+          sx={{ bgcolor: textShade(THEME_GREEN), color: COLORS.white, '&:hover': { bgcolor: THEME_GREEN }, '&.Mui-disabled': { bgcolor: textShade(THEME_GREEN), color: COLORS.white } }}
         >
-          {isSending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon />}
+          {isSending ? <CircularProgress size={18} sx={{ color: COLORS.white }} /> : <SendIcon />}
         </IconButton>
       </Box>
     </Box>

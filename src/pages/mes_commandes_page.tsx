@@ -23,7 +23,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { db, platform, Timestamp } from '../platform';
 import type { DocumentData, QueryDocumentSnapshot } from '../platform/database/types';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { formatFcfa, orderCardAmount } from '../utils/money';
 import { STATUS_SHADES, STATUTS, orderGroup, shortRef, type OrderGroup } from '../utils/order_record';
@@ -164,7 +164,7 @@ export function MesCommandesPage(): ReactElement {
         </Centered>
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ backgroundColor: '#fff' }}>
+          <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ backgroundColor: COLORS.white }}>
             {TABS.map((t) => (
               <Tab key={t.group} icon={t.icon} iconPosition="start" label={t.label} sx={{ minHeight: 56, textTransform: 'none' }} />
             ))}
@@ -232,7 +232,7 @@ function OrdersList({ userId, statuts, lang, onRetry }: { userId: string; statut
   if (state.kind === 'error') {
     return (
       <Centered>
-        <ErrorIcon sx={{ color: textShade('#D32F2F'), fontSize: 48, mb: 1 }} />
+        <ErrorIcon sx={{ color: textShade(COLORS.danger), fontSize: 48, mb: 1 }} />
         <Typography sx={{ mb: 2 }}>{`Erreur: ${state.message}`}</Typography>
         <Button variant="contained" onClick={onRetry}>
           {AppStrings.t('reessayer', lang)}
@@ -286,7 +286,7 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
   let border: string | undefined;
   if (ready) border = `2px solid ${STATUS_COLORS.green}`;
   else if (showPayment) border = `2px solid ${THEME_GREEN}`;
-  else if (retrait) border = '1px solid #C5CAE9';
+  else if (retrait) border = `1px solid ${COLORS.indigoPale}`;
 
   const amountLabel = amount.label === 'Total' || amount.label === 'Sous-total' ? amount.label : AppStrings.t(amount.label, lang);
   const amountText = `${amount.fromPrefix ? `${inline(lang, 'dès', 'from')} ` : ''}${formatFcfa(amount.amount)}`;
@@ -309,21 +309,21 @@ export function OrderCard({ orderId, order, lang }: { orderId: string; order: Do
           <NoticeChip
             icon={<NotificationsActiveIcon fontSize="small" />}
             text={`${offersCount} ${AppStrings.t('offres_recues', lang)}`}
-            color="#1565C0"
-            background="#E3F2FD"
+            color={COLORS.infoDeep}
+            background={COLORS.infoTint}
           />
         )}
         {showPayment && (
-          <NoticeChip icon={<PaymentIcon fontSize="small" />} text={AppStrings.t('paiement_requis', lang)} color="#2E7D32" background="#E8F5E9" />
+          <NoticeChip icon={<PaymentIcon fontSize="small" />} text={AppStrings.t('paiement_requis', lang)} color={COLORS.successDeep} background={COLORS.successTint} />
         )}
         {retrait && (
-          <NoticeChip icon={<StorefrontIcon fontSize="small" />} text={inline(lang, 'Retrait en pharmacie', 'Pharmacy pickup')} color="#3949AB" background="#E8EAF6" />
+          <NoticeChip icon={<StorefrontIcon fontSize="small" />} text={inline(lang, 'Retrait en pharmacie', 'Pharmacy pickup')} color={COLORS.indigoDeep} background={COLORS.indigoTint} />
         )}
         {ready && (
-          <Box sx={{ mt: 1, p: 1.25, borderRadius: 2, backgroundColor: '#E8F5E9', display: 'flex', gap: 1, alignItems: 'center' }}>
+          <Box sx={{ mt: 1, p: 1.25, borderRadius: 2, backgroundColor: COLORS.successTint, display: 'flex', gap: 1, alignItems: 'center' }}>
             <Typography sx={{ fontSize: 24 }}>🏪</Typography>
             <Box>
-              <Typography sx={{ fontWeight: 700, color: textShade('#2E7D32') }}>{inline(lang, 'Votre commande est prête !', 'Your order is ready!')}</Typography>
+              <Typography sx={{ fontWeight: 700, color: textShade(COLORS.successDeep) }}>{inline(lang, 'Votre commande est prête !', 'Your order is ready!')}</Typography>
               <Typography variant="body2">
                 {pharmacyName !== null
                   ? [inline(lang, 'Venez la récupérer chez ', 'Pick it up at '), <bdi key="name">{pharmacyName}</bdi>]

@@ -1,19 +1,10 @@
 // The client's cart: live lines, quantities, options and budget, collection
 // mode, the estimate, and the placing of the order.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import RemoveIcon from '@mui/icons-material/Remove';
-import DeleteIcon from '@mui/icons-material/Delete';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
@@ -24,16 +15,17 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { AppStrings } from '../utils/translations';
-import { cartEstimate, cartLinePrice, cartLineQuantity, formatFcfa, readBudget, withinBudget } from '../utils/money';
+import { cartEstimate, cartLinePrice, cartLineQuantity, readBudget, withinBudget } from '../utils/money';
 import { AppException, buildCartOrderFields, errorText, type ModeCommande, type OrderItem } from '../utils/order_record';
 import { pendingPrescriptionKey } from '../services/ordonnance_service';
 import { NotificationService } from '../services/notification_service';
 import { MedicamentsPage } from './medicaments_page';
-import { THEME_GREEN, textShade } from '../theme';
-
-const INDIGO = '#3F51B5';
-
-const fr = (lang: string, f: string, e: string): string => (lang === 'fr' ? f : e);
+import { frOrEn as fr } from '../utils/fr_or_en';
+import { ModeCard } from '../widgets/panier_page/mode_card';
+import { CartOptionsCard } from '../widgets/panier_page/cart_options_card';
+import { CartLineCard } from '../widgets/panier_page/cart_line_card';
+import { CartSummary } from '../widgets/panier_page/cart_summary';
+import { COLORS, THEME_GREEN } from '../theme';
 
 export interface CartLine {
   id: string;
@@ -108,47 +100,6 @@ export async function notifierPharmacies(orderId: string, userName: string, item
   } catch (e) {
     console.log(`Erreur notification pharmacies: ${errorText(e)}`);
   }
-}
-
-interface ModeCardProps {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  selected: boolean;
-  color: string;
-  onTap: () => void;
-}
-
-function ModeCard({ icon, title, subtitle, selected, color, onTap }: ModeCardProps): ReactElement {
-  return (
-    <Box
-      role="button"
-      aria-pressed={selected}
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
-      sx={{
-        flex: 1,
-        p: 1.5,
-        borderRadius: 2,
-        cursor: 'pointer',
-        textAlign: 'center',
-        transition: 'all 200ms',
-        bgcolor: selected ? `${color}1A` : '#fff',
-        border: selected ? `2px solid ${color}` : '1px solid #E0E0E0',
-      }}
-    >
-      <Box sx={{ color: selected ? color : 'grey.500' }}>{icon}</Box>
-      <Typography sx={{ fontWeight: 'bold', color: selected ? color : '#212121' }}>
-        {title}
-      </Typography>
-      <Typography variant="caption" sx={{ color: selected ? textShade(color) : 'grey.600' }}>
-        {subtitle}
-      </Typography>
-    </Box>
-  );
 }
 
 type CartState = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'data'; docs: QueryDocumentSnapshot[] };
@@ -309,15 +260,6 @@ export function PanierPage(): ReactElement {
     }
   };
 
-  const recapRow = (label: string, value: string, valueColor?: string): ReactElement => (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
-      <Typography variant="body2">{label}</Typography>
-      <Typography variant="body2" sx={{ fontWeight: 'bold', ...(valueColor ? { color: textShade(valueColor) } : {}) }}>
-        {value}
-      </Typography>
-    </Box>
-  );
-
   let body: ReactElement;
   if (userId === '' || cart.kind === 'loading') {
     body = (
@@ -370,121 +312,44 @@ export function PanierPage(): ReactElement {
               title={fr(lang, 'Retrait', 'Pickup')}
               subtitle={fr(lang, 'En pharmacie', 'At pharmacy')}
               selected={retrait}
-              color={INDIGO}
+              color={COLORS.indigo}
               onTap={() => setModeCommande('retrait')}
             />
           </Box>
           {retrait && (
-            <Typography variant="body2" sx={{ color: INDIGO, mt: 1 }}>
+            <Typography variant="body2" sx={{ color: COLORS.indigo, mt: 1 }}>
               {fr(lang, 'Venez chercher vos médicaments en pharmacie. Pas de frais de livraison !', 'Pick up at the pharmacy. No delivery fees!')}
             </Typography>
           )}
-          <Card variant="outlined" sx={{ p: 2, mt: 2 }}>
-            <Typography sx={{ fontWeight: 'bold', mb: 1 }}>
-              {fr(lang, 'Options de cette commande', 'Order options')}
-            </Typography>
-            <TextField
-              fullWidth
-              size="small"
-              label={t('budget_max')}
-              value={budgetText}
-              onChange={(e) => setBudgetText(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            />
-            <FormControlLabel
-              sx={{ mt: 1, alignItems: 'flex-start' }}
-              control={
-                <Switch
-                  checked={acceptPartialDelivery}
-                  onChange={(e) => {
-                    setAcceptPartialDelivery(e.target.checked);
-                    savePreference('acceptPartialDelivery', e.target.checked);
-                  }}
-                />
-              }
-              label={
-                <Box>
-                  <Typography>{t('livraison_partielle')}</Typography>
-                  <Typography variant="caption" color="text.secondary">
-                    {t('livraison_partielle_desc')}
-                  </Typography>
-                </Box>
-              }
-            />
-            <FormControlLabel
-              sx={{ alignItems: 'flex-start' }}
-              control={
-                <Switch
-                  checked={acceptSubstitution}
-                  onChange={(e) => {
-                    setAcceptSubstitution(e.target.checked);
-                    savePreference('acceptSubstitution', e.target.checked);
-                  }}
-                />
-              }
-              label={
-                <Box>
-                  <Typography>{t('accepter_substitution')}</Typography>
-                  <Typography variant="caption" color="text.secondary">
-                    {t('substitution_desc')}
-                  </Typography>
-                </Box>
-              }
-            />
-          </Card>
+          <CartOptionsCard
+            lang={lang}
+            budgetText={budgetText}
+            onBudgetText={setBudgetText}
+            acceptPartialDelivery={acceptPartialDelivery}
+            onAcceptPartialDelivery={(v) => {
+              setAcceptPartialDelivery(v);
+              savePreference('acceptPartialDelivery', v);
+            }}
+            acceptSubstitution={acceptSubstitution}
+            onAcceptSubstitution={(v) => {
+              setAcceptSubstitution(v);
+              savePreference('acceptSubstitution', v);
+            }}
+          />
           <Typography sx={{ fontWeight: 'bold', mt: 2 }}>
             {fr(lang, `Vos médicaments (${docs.length})`, `Your medications (${docs.length})`)}
           </Typography>
-          {docs.map((d) => {
-            const data = d.data();
-            const q = cartLineQuantity(data['quantite']);
-            const busy = busyLines.has(d.id);
-            const nom = data['nom'] === null || data['nom'] === undefined ? '' : String(data['nom']);
-            return (
-              <Card key={d.id} variant="outlined" sx={{ display: 'flex', alignItems: 'center', p: 1.5, mt: 1 }} data-testid="cart-line">
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 'bold' }} dir="auto">
-                    {nom}
-                  </Typography>
-                  <Typography variant="body2">
-                    <bdi>{formatFcfa(cartLinePrice(data['prix']))}</bdi>
-                  </Typography>
-                </Box>
-                <IconButton aria-label={`moins ${nom}`} disabled={busy} onClick={() => void updateQuantity(d.id, q, -1)}>
-                  <RemoveIcon />
-                </IconButton>
-                <Typography data-testid="cart-quantity">{q}</Typography>
-                <IconButton aria-label={`plus ${nom}`} disabled={busy} onClick={() => void updateQuantity(d.id, q, 1)}>
-                  <AddIcon />
-                </IconButton>
-                <IconButton aria-label={`retirer ${nom}`} disabled={busy} color="error" onClick={() => void removeFromCart(d.id)}>
-                  <DeleteIcon />
-                </IconButton>
-              </Card>
-            );
-          })}
+          {docs.map((d) => (
+            <CartLineCard
+              key={d.id}
+              data={d.data()}
+              busy={busyLines.has(d.id)}
+              onQuantity={(shown, delta) => void updateQuantity(d.id, shown, delta)}
+              onRemove={() => void removeFromCart(d.id)}
+            />
+          ))}
         </Box>
-        <Box sx={{ position: 'sticky', bottom: 0, bgcolor: '#fff', borderTop: '1px solid #E0E0E0', p: 2 }} data-testid="cart-summary" data-bottom-actions>
-          {recapRow(t('sous_total'), formatFcfa(est.sousTotalAffiche))}
-          {recapRow(fr(lang, `Frais service Zelvo (${est.tauxPourcent}%)`, `Zelvo service fee (${est.tauxPourcent}%)`), formatFcfa(est.frais))}
-          {recapRow(t('prix_livraison'), retrait ? fr(lang, 'Gratuit 🎉', 'Free 🎉') : t('a_calculer'), retrait ? '#388E3C' : '#F57C00')}
-          <Divider sx={{ my: 1 }} />
-          {recapRow(
-            fr(lang, 'Total estimé', 'Estimated total'),
-            retrait ? formatFcfa(est.totalEstime) : `${formatFcfa(est.totalEstime)} + ${fr(lang, 'livraison', 'delivery')}`,
-            retrait ? THEME_GREEN : '#F57C00',
-          )}
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={isLoading}
-            onClick={() => void validerCommande(docs)}
-            startIcon={isLoading ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : retrait ? <StorefrontIcon /> : <LocalShippingIcon />}
-            sx={{ mt: 1.5, bgcolor: retrait ? INDIGO : THEME_GREEN }}
-          >
-            {retrait ? fr(lang, 'Commander pour retrait', 'Order for pickup') : fr(lang, 'Envoyer la commande', 'Place order')}
-          </Button>
-        </Box>
+        <CartSummary lang={lang} est={est} retrait={retrait} isLoading={isLoading} onValider={() => void validerCommande(docs)} />
       </>
     );
   }

@@ -21,7 +21,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import { FRAIS_TRANSACTION, montantLigneRecu, tauxFraisPourcent, totalPayeRecu, wholePart } from '../utils/money';
 import { readNumber } from '../utils/numbers';
 import { shortRef } from '../utils/order_record';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 
 const RULE = '─'.repeat(17);
 
@@ -83,7 +83,7 @@ export function texteRecu(orderId: string, order: DocumentData): string {
 
 function Section({ icon, title, children }: { icon: ReactNode; title: string; children: ReactNode }): ReactElement {
   return (
-    <Card sx={{ p: 2, mb: 2, borderRadius: 3, bgcolor: '#fff' }} elevation={1}>
+    <Card sx={{ p: 2, mb: 2, borderRadius: 3, bgcolor: COLORS.white }} elevation={1}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: THEME_GREEN }}>
         {icon}
         <Typography sx={{ fontWeight: 700, color: 'text.primary' }}>{title}</Typography>
@@ -97,7 +97,7 @@ function Section({ icon, title, children }: { icon: ReactNode; title: string; ch
 function Ligne({ label, value, isBold = false, valueColor }: { label: string; value: string; isBold?: boolean; valueColor?: string }): ReactElement {
   return (
     <Box data-testid="ligne" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
-      <Typography sx={{ fontSize: 13, color: textShade('#757575') }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13, color: textShade(COLORS.textSecondary) }}>{label}</Typography>
       <Typography sx={{ fontWeight: isBold ? 700 : 500, fontSize: isBold ? 18 : 14, color: valueColor, textAlign: 'end' }}>{value}</Typography>
     </Box>
   );
@@ -127,7 +127,7 @@ export function RecuPage({ orderId, orderData }: RecuPageProps): ReactElement {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#f5f7f6' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: COLORS.paymentBackground }}>
       <PageAppBar
         title={t('Reçu de commande', 'Order receipt')}
         actions={
@@ -138,28 +138,28 @@ export function RecuPage({ orderId, orderData }: RecuPageProps): ReactElement {
       />
       <Box sx={{ p: 2, maxWidth: 640, mx: 'auto' }}>
         <Card sx={{ p: 3, mb: 2, borderRadius: 3, textAlign: 'center' }} elevation={1}>
-          <Box sx={{ width: 64, height: 64, borderRadius: '50%', bgcolor: '#E0F2EC', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: 64, height: 64, borderRadius: '50%', bgcolor: COLORS.themeTint, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
             <LocalPharmacyIcon sx={{ color: THEME_GREEN, fontSize: 36 }} />
           </Box>
           <Typography sx={{ fontSize: 24, fontWeight: 800, color: THEME_GREEN }}>Zelvo</Typography>
-          <Typography sx={{ color: textShade('#757575') }}>{t('La pharmacie près de chez vous', 'Your pharmacy, close to you')}</Typography>
+          <Typography sx={{ color: textShade(COLORS.textSecondary) }}>{t('La pharmacie près de chez vous', 'Your pharmacy, close to you')}</Typography>
           <Divider sx={{ my: 1.5 }} />
           <Typography sx={{ fontWeight: 700, letterSpacing: 1 }}>{t('REÇU DE COMMANDE', 'ORDER RECEIPT')}</Typography>
           <Typography data-testid="recu-reference">{`#${referenceRecu(orderId)}`}</Typography>
-          {date !== null && <Typography data-testid="recu-date" sx={{ color: textShade('#757575'), fontSize: 13 }}>{date}</Typography>}
+          {date !== null && <Typography data-testid="recu-date" sx={{ color: textShade(COLORS.textSecondary), fontSize: 13 }}>{date}</Typography>}
         </Card>
 
         <Section icon={<PersonIcon />} title={t('Client', 'Customer')}>
           <Ligne label={t('Nom', 'Name')} value={text(o['userName'])} />
           <Ligne label={t('Téléphone', 'Phone')} value={text(o['userPhone'])} />
-          {assure && <Ligne label={t('Statut', 'Status')} value={t('✅ Client assuré', '✅ Insured customer')} valueColor="#388E3C" />}
+          {assure && <Ligne label={t('Statut', 'Status')} value={t('✅ Client assuré', '✅ Insured customer')} valueColor={COLORS.success} />}
         </Section>
 
         <Section icon={<LocalPharmacyIcon />} title={t('Prestataires', 'Service providers')}>
           {pharmacie !== '' && <Ligne label={t('Pharmacie', 'Pharmacy')} value={pharmacie} />}
           {livreur !== '' && <Ligne label={t('Livreur', 'Delivery person')} value={livreur} />}
           {commentaire !== '' && (
-            <Box sx={{ display: 'flex', gap: 1, mt: 1, p: 1.5, bgcolor: '#E3F2FD', borderRadius: 2, color: '#1565C0' }}>
+            <Box sx={{ display: 'flex', gap: 1, mt: 1, p: 1.5, bgcolor: COLORS.infoTint, borderRadius: 2, color: COLORS.infoDeep }}>
               <CommentIcon fontSize="small" />
               <Typography sx={{ fontSize: 13 }}>{`${t('Pharmacie', 'Pharmacy')}: ${commentaire}`}</Typography>
             </Box>
@@ -177,16 +177,16 @@ export function RecuPage({ orderId, orderData }: RecuPageProps): ReactElement {
           <Ligne
             label={`${t('Frais service Zelvo (', 'Zelvo service fee (')}${tauxFraisPourcent(assure)}%)`}
             value={fcfa(o['fraisClient'])}
-            valueColor="#F57C00"
+            valueColor={COLORS.pending}
           />
-          {assure && reste > 0 && <Ligne label={t('Reste à charge assurance', 'Insurance co-pay')} value={fcfa(reste)} valueColor="#1565C0" />}
+          {assure && reste > 0 && <Ligne label={t('Reste à charge assurance', 'Insurance co-pay')} value={fcfa(reste)} valueColor={COLORS.infoDeep} />}
           <Ligne label={t('Frais livraison', 'Delivery fee')} value={fcfa(o['prixLivraison'])} />
           <Ligne label={t('Frais de transaction', 'Transaction fee')} value={fcfa(FRAIS_TRANSACTION)} />
           <Divider sx={{ my: 1 }} />
           <Ligne label={t('TOTAL PAYÉ', 'TOTAL PAID')} value={fcfa(totalPayeRecu(o))} isBold valueColor={THEME_GREEN} />
         </Section>
 
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, bgcolor: '#E8F5E9', borderRadius: 2, color: textShade('#2E7D32') }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, mb: 2, bgcolor: COLORS.successTint, borderRadius: 2, color: textShade(COLORS.successDeep) }}>
           <CheckCircleIcon />
           <Typography sx={{ fontWeight: 600 }}>{t('Paiement confirmé', 'Payment confirmed')}</Typography>
         </Box>

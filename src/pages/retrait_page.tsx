@@ -30,9 +30,9 @@ import {
 import { wholePart } from '../utils/money';
 import { parseWholeNumber } from '../utils/numbers';
 import { errorText } from '../utils/order_record';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 
-const ORANGE = textShade('#FF9800');
+const ORANGE = textShade(COLORS.courier);
 
 function showErrorSnack(message: string): void {
   showSnackBar({ message, color: 'error', floating: false });
@@ -146,25 +146,25 @@ export function RetraitPage({ userId, role }: RetraitPageProps): ReactElement {
   };
 
   const fieldSx = {
-    '& .MuiOutlinedInput-root': { bgcolor: '#F5F5F5' },
+    '& .MuiOutlinedInput-root': { bgcolor: COLORS.surface },
     '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: roleColor, borderWidth: 2 },
     '& .MuiInputLabel-root.Mui-focused': { color: textShade(roleColor) },
   };
   const icon = (node: ReactNode): ReactNode => <InputAdornment position="start">{node}</InputAdornment>;
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#fafafa' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: COLORS.surfaceLight }}>
       <PageAppBar title="Retrait de fonds" backgroundColor={roleColor} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
-        <Box sx={{ p: 2.5, borderRadius: 3, color: '#fff', background: `linear-gradient(135deg, ${textShade(roleColor)}, ${textShade(roleColor)})` }}>
+        <Box sx={{ p: 2.5, borderRadius: 3, color: COLORS.white, background: `linear-gradient(135deg, ${textShade(roleColor)}, ${textShade(roleColor)})` }}>
           <Typography sx={{ opacity: 0.9 }}>Solde disponible</Typography>
           {soldeEtat === 'loading' ? (
-            <CircularProgress size={28} sx={{ color: '#fff', my: 1 }} aria-label="Chargement du solde" />
+            <CircularProgress size={28} sx={{ color: COLORS.white, my: 1 }} aria-label="Chargement du solde" />
           ) : (
             <Typography data-testid="solde" sx={{ fontSize: 32, fontWeight: 800 }}>{`${solde} FCFA`}</Typography>
           )}
           {soldeEtat === 'error' && (
-            <Button size="small" sx={{ color: '#fff', textDecoration: 'underline', p: 0 }} onClick={() => void chargerSolde()}>
+            <Button size="small" sx={{ color: COLORS.white, textDecoration: 'underline', p: 0 }} onClick={() => void chargerSolde()}>
               Réessayer
             </Button>
           )}
@@ -215,13 +215,13 @@ export function RetraitPage({ userId, role }: RetraitPageProps): ReactElement {
             sx={{ backgroundColor: roleColor, py: 1.5 }}
             onClick={() => void demanderRetrait()}
           >
-            {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : 'Retirer maintenant'}
+            {isLoading ? <CircularProgress size={22} sx={{ color: COLORS.white }} /> : 'Retirer maintenant'}
           </Button>
         </Box>
 
         {historiqueErreur !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography sx={{ flex: 1, color: '#C62828', fontSize: 13 }}>{historiqueErreur}</Typography>
+            <Typography sx={{ flex: 1, color: COLORS.dangerDeep, fontSize: 13 }}>{historiqueErreur}</Typography>
             <Button size="small" onClick={() => void chargerHistorique()}>
               Réessayer
             </Button>
@@ -256,9 +256,9 @@ function MethodeOption({ label, color, selected, onSelect }: { label: string; co
         py: 1.25,
         borderRadius: 2,
         cursor: 'pointer',
-        border: selected ? `2px solid ${color}` : '1px solid #BDBDBD',
+        border: selected ? `2px solid ${color}` : `1px solid ${COLORS.outline}`,
         bgcolor: selected ? withAlpha(color, 0.12) : 'transparent',
-        color: selected ? textShade(color) : textShade('#757575'),
+        color: selected ? textShade(color) : textShade(COLORS.textSecondary),
         fontWeight: selected ? 700 : 400,
         fontSize: 14,
       }}
@@ -271,10 +271,10 @@ function MethodeOption({ label, color, selected, onSelect }: { label: string; co
 function HistoriqueItem({ data }: { data: DocumentData }): ReactElement {
   const s = statutRetrait(data['statut']);
   return (
-    <Box data-testid="retrait-item" sx={{ display: 'flex', alignItems: 'center', p: 1.5, mb: 1, borderRadius: 2, bgcolor: '#fff', border: '1px solid #eee' }}>
+    <Box data-testid="retrait-item" sx={{ display: 'flex', alignItems: 'center', p: 1.5, mb: 1, borderRadius: 2, bgcolor: COLORS.white, border: `1px solid ${COLORS.surfaceDim}` }}>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{`${wholePart(data['montant'])} FCFA`}</Typography>
-        <Typography sx={{ fontSize: 12, color: textShade('#757575') }}>{methodeTexte(data['methode'])}</Typography>
+        <Typography sx={{ fontSize: 12, color: textShade(COLORS.textSecondary) }}>{methodeTexte(data['methode'])}</Typography>
       </Box>
       <Box component="span" sx={{ px: 1.25, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 600, color: textShade(s.color), bgcolor: withAlpha(s.color, 0.1) }}>
         {s.label}

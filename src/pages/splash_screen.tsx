@@ -10,7 +10,7 @@ import { db, platform } from '../platform';
 import { accountDecision, collectionForRole, isRefused, type AccountDecision } from '../utils/account_rules';
 import { clearDeviceStore } from '../services/saved_login';
 import { AccueilChoixPage } from './accueil_choix_page';
-import { THEME_GREEN } from '../theme';
+import { COLORS, THEME_GREEN } from '../theme';
 import { errorMessage } from '../utils/errors';
 import { splashShownForMs, useBootSplashHandOff } from '../boot_splash';
 
@@ -137,7 +137,7 @@ export function SplashScreen(): ReactElement {
   return (
     <Box
       data-testid="splash"
-      sx={{ flex: 1, minHeight: '100vh', bgcolor: THEME_GREEN, position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: '#fff' }}
+      sx={{ flex: 1, minHeight: '100vh', bgcolor: THEME_GREEN, position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: COLORS.white }}
     >
       <Box sx={{ position: 'absolute', width: 260, height: 260, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.06)', top: -80, right: -80 }} />
       <Box sx={{ position: 'absolute', width: 220, height: 220, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.05)', bottom: -70, left: -70 }} />
@@ -162,8 +162,8 @@ export function SplashScreen(): ReactElement {
           }}
         >
           <Box sx={{ position: 'relative', width: 56, height: 56 }} aria-hidden>
-            <Box sx={{ position: 'absolute', left: 18, top: 0, width: 20, height: 56, bgcolor: '#fff', borderRadius: 1 }} />
-            <Box sx={{ position: 'absolute', top: 18, left: 0, width: 56, height: 20, bgcolor: '#fff', borderRadius: 1 }} />
+            <Box sx={{ position: 'absolute', left: 18, top: 0, width: 20, height: 56, bgcolor: COLORS.white, borderRadius: 1 }} />
+            <Box sx={{ position: 'absolute', top: 18, left: 0, width: 56, height: 20, bgcolor: COLORS.white, borderRadius: 1 }} />
             <Box sx={{ position: 'absolute', left: 24, top: 12, width: 8, height: 32, bgcolor: THEME_GREEN, borderRadius: 0.5 }} />
             <Box sx={{ position: 'absolute', top: 24, left: 12, width: 32, height: 8, bgcolor: THEME_GREEN, borderRadius: 0.5 }} />
           </Box>
@@ -175,7 +175,7 @@ export function SplashScreen(): ReactElement {
         <Typography sx={{ fontWeight: 300, fontSize: 16 }}>La pharmacie près de chez vous</Typography>
       </Box>
       <Box sx={{ position: 'absolute', bottom: 48, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, animation: `${fadeIn} 900ms ease-out both` }}>
-        <CircularProgress size={22} sx={{ color: '#fff' }} />
+        <CircularProgress size={22} sx={{ color: COLORS.white }} />
         <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.6)' }}>Plateforme d intermediation pharmaceutique - AIRP</Typography>
       </Box>
     </Box>

@@ -10,7 +10,6 @@ import { AppException } from '../utils/order_record';
 import {
   RETRAIT_ECHEC,
   RETRAIT_EN_ATTENTE,
-  balanceOf,
   courierDeletionRefusal,
   noticeAddressee,
   orderDeletionRefusal,
@@ -19,6 +18,7 @@ import {
   text,
   virementEnvoyeMessage,
 } from '../utils/admin_console';
+import { balanceOf } from '../utils/account_records';
 import { isDocumentId } from '../utils/ids';
 
 export type AccountCollection = 'users' | 'pharmacies' | 'livreurs';

@@ -3,6 +3,7 @@
 // which decides what the user sees.
 import { db, FieldValue } from '../platform';
 import type { CollectionReference, Query } from '../platform/database/types';
+import { COLORS } from '../theme';
 
 /** The report categories, in the order the report sheet offers them. */
 export const CATEGORIES_LITIGE: ReadonlyArray<{ key: string; label: string }> = [
@@ -21,11 +22,11 @@ export function categorieLabel(categorie: unknown): string {
 }
 
 export const STATUT_COLORS = {
-  ouvert: '#F57C00',
-  en_cours: '#1976D2',
-  resolu: '#388E3C',
-  rejete: '#757575',
-  autre: '#607D8B',
+  ouvert: COLORS.pending,
+  en_cours: COLORS.info,
+  resolu: COLORS.success,
+  rejete: COLORS.textSecondary,
+  autre: COLORS.slate,
 } as const;
 
 export interface StatutDisplay {

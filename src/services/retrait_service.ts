@@ -3,18 +3,19 @@
 // latest requests.
 import { db, FieldValue } from '../platform';
 import type { DocumentData } from '../platform/database/types';
-import { balanceOf } from '../utils/admin_console';
+import { balanceOf } from '../utils/account_records';
 import { wholePart } from '../utils/money';
 import { parseWholeNumber } from '../utils/numbers';
 import { AppException } from '../utils/order_record';
 import { isDocumentId } from '../utils/ids';
+import { COLORS } from '../theme';
 
 export const MONTANT_MINIMUM_RETRAIT = 1000;
 
 export const METHODES_RETRAIT = [
-  { code: 'wave', label: 'Wave', color: '#1976D2' },
-  { code: 'orange_money', label: 'Orange Money', color: '#FF9800' },
-  { code: 'mtn_money', label: 'MTN Money', color: '#F9A825' },
+  { code: 'wave', label: 'Wave', color: COLORS.info },
+  { code: 'orange_money', label: 'Orange Money', color: COLORS.courier },
+  { code: 'mtn_money', label: 'MTN Money', color: COLORS.mtnMoney },
 ] as const;
 
 const CODES_METHODE: readonly string[] = METHODES_RETRAIT.map((m) => m.code);
@@ -28,13 +29,13 @@ export function methodeTexte(code: unknown): string {
 export function statutRetrait(statut: unknown): { label: string; color: string } {
   switch (statut) {
     case 'traite':
-      return { label: 'Viré ✓', color: '#388E3C' };
+      return { label: 'Viré ✓', color: COLORS.success };
     case 'rejete':
-      return { label: 'Refusé', color: '#D32F2F' };
+      return { label: 'Refusé', color: COLORS.danger };
     case 'echec':
-      return { label: 'Échec', color: '#D32F2F' };
+      return { label: 'Échec', color: COLORS.danger };
     default:
-      return { label: 'En attente', color: '#FF9800' };
+      return { label: 'En attente', color: COLORS.courier };
   }
 }
 

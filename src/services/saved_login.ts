@@ -1,10 +1,8 @@
 // The saved login: the device keys that say which account is signed in here,
 // and the logout rule (the whole device store is cleared and the role choice
 // replaces every open page).
-import { createElement } from 'react';
 import { platform } from '../platform';
 import type { NavigatorHandle } from '../navigation/navigator';
-import { AccueilChoixPage } from '../pages/accueil_choix_page';
 
 export const SAVED_LOGIN_KEYS = ['userId', 'userRole', 'userName', 'userPhone', 'userLanguage', 'userCity', 'livreurZone'] as const;
 export type SavedLoginKey = (typeof SAVED_LOGIN_KEYS)[number];
@@ -90,5 +88,5 @@ export async function logout(nav: NavigatorHandle, presenceWrite?: () => Promise
     await settleWithin(p, 3000, 'Présence non mise à jour à la déconnexion');
   }
   await clearDeviceStore();
-  void nav.pushAndRemoveAll(createElement(AccueilChoixPage));
+  void nav.pushNamedAndRemoveAll('/accueil_choix');
 }

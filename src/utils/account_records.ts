@@ -14,6 +14,13 @@ export function collectionForRole(role: string | null | undefined): AccountColle
   return 'users';
 }
 
+/** The partner's balance a withdrawal is taken from: the pharmacy's commissions, the courier's earnings. */
+export function balanceOf(role: string, userId: string): { path: string; field: 'soldeCommissions' | 'totalCommission' } {
+  return role === 'pharmacie'
+    ? { path: `pharmacies/${userId}`, field: 'soldeCommissions' }
+    : { path: `livreurs/${userId}`, field: 'totalCommission' };
+}
+
 export interface ClientRecordInput {
   name: string;
   phone: string;

@@ -5,8 +5,7 @@ import { Timestamp, type DocumentData } from '../platform/database/types';
 import { formatFcfa, realNumber, truncateTowardZero, wholePart } from './money';
 import { STATUTS_FINAUX } from './order_record';
 import { ownValue } from './lookup';
-
-export const NAVY = '#0A2540';
+import { COLORS } from '../theme';
 
 // ---------------------------------------------------------------------------
 // Reading stored values
@@ -131,15 +130,15 @@ export function revenus(orders: readonly DocumentData[]): Revenus {
 export function dashboardStatutColor(statut: string): string {
   switch (statut) {
     case 'en_livraison':
-      return '#FB8C00';
+      return COLORS.courierDeep;
     case 'livre':
-      return '#43A047';
+      return COLORS.successBright;
     case 'paiement_confirme':
-      return '#1E88E5';
+      return COLORS.infoBright;
     case 'attente_paiement_client':
-      return '#E53935';
+      return COLORS.dangerBright;
     default:
-      return '#9E9E9E';
+      return COLORS.muted;
   }
 }
 
@@ -215,13 +214,6 @@ export function courierAvailable(data: DocumentData): boolean {
 export const RETRAIT_EN_ATTENTE = 'en_attente';
 export const RETRAIT_ECHEC = 'echec';
 
-/** The balance field a withdrawal was taken from. */
-export function balanceOf(role: string, userId: string): { path: string; field: 'soldeCommissions' | 'totalCommission' } {
-  return role === 'pharmacie'
-    ? { path: `pharmacies/${userId}`, field: 'soldeCommissions' }
-    : { path: `livreurs/${userId}`, field: 'totalCommission' };
-}
-
 export function retraitRole(data: DocumentData): string {
   return text(data['role'], 'livreur');
 }
@@ -274,15 +266,15 @@ export function litigeStatutLabel(statut: string): string {
 export function litigeStatutColor(statut: string): string {
   switch (statut) {
     case 'ouvert':
-      return '#E53935';
+      return COLORS.dangerBright;
     case 'en_cours':
-      return '#FB8C00';
+      return COLORS.courierDeep;
     case 'resolu':
-      return '#43A047';
+      return COLORS.successBright;
     case 'rejete':
-      return '#757575';
+      return COLORS.textSecondary;
     default:
-      return '#607D8B';
+      return COLORS.slate;
   }
 }
 

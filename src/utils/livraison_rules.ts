@@ -4,6 +4,7 @@
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { distanceKm, realNumber, wholePart } from './money';
 import { isRetrait, orderStatut, STATUT } from './order_record';
+import { COLORS } from '../theme';
 
 /** An order document's fields with its id as "id". */
 export type OrderMap = DocumentData & { id: string };
@@ -72,13 +73,13 @@ export function attendPaiement(statut: string): boolean {
 }
 
 export const COULEURS_STATUT = {
-  orange: '#FF9800',
-  bleu: '#2196F3',
-  violet: '#9C27B0',
-  sarcelle: '#009688',
-  vert: '#4CAF50',
-  orangeFonce: '#FF5722',
-  gris: '#9E9E9E',
+  orange: COLORS.courier,
+  bleu: COLORS.blue,
+  violet: COLORS.violet,
+  sarcelle: COLORS.tealBright,
+  vert: COLORS.client,
+  orangeFonce: COLORS.redOrange,
+  gris: COLORS.muted,
 } as const;
 
 const LIBELLES: Record<string, [string, string]> = {

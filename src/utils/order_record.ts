@@ -3,6 +3,7 @@
 // short reference. Every screen that reads or moves an order uses these.
 import { FieldValue, type DocumentData } from '../platform/database/types';
 import { acceptanceAmounts, tauxFrais, realNumber } from './money';
+import { COLORS } from '../theme';
 
 // ---------------------------------------------------------------------------
 // Status vocabulary
@@ -175,17 +176,17 @@ export function canAccept(statut: string): boolean {
 
 /** The primary shades of the Material palette that colour the order statuses. */
 export const STATUS_SHADES = {
-  orange: '#FF9800',
-  blue: '#2196F3',
-  purple: '#9C27B0',
-  indigo: '#3F51B5',
-  teal: '#009688',
-  amber: '#FFC107',
-  lightGreen: '#8BC34A',
-  deepOrange: '#FF5722',
-  green: '#4CAF50',
-  red: '#F44336',
-  grey: '#9E9E9E',
+  orange: COLORS.courier,
+  blue: COLORS.blue,
+  purple: COLORS.violet,
+  indigo: COLORS.indigo,
+  teal: COLORS.tealBright,
+  amber: COLORS.amberBright,
+  lightGreen: COLORS.lightGreen,
+  deepOrange: COLORS.redOrange,
+  green: COLORS.client,
+  red: COLORS.red,
+  grey: COLORS.muted,
 } as const;
 
 // ---------------------------------------------------------------------------

@@ -68,7 +68,7 @@ const STATUS_COLORS: Record<string, string> = {
   livreur_assigne: COLORS.teal,
   medicaments_recuperes: COLORS.indigoDeep,
   attente_paiement_client: COLORS.amber,
-  paiement_confirme: COLORS.lightGreen,
+  paiement_confirme: COLORS.yellowGreen,
   en_livraison: COLORS.deepOrange,
   livree: COLORS.successBright,
   annulee: COLORS.dangerBright,

@@ -4,13 +4,13 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../navigation/navigator';
-import { CGU_GREEN, ConditionsUtilisationPage } from '../pages/conditions_utilisation_page';
+import { COLORS } from '../theme';
 
 export function AcceptCguWidget({ onChanged }: { onChanged: (accepted: boolean) => void }): ReactElement {
   const nav = useNavigator();
   const [accepted, setAccepted] = useState(false);
   const openTerms = (): void => {
-    void nav.push(<ConditionsUtilisationPage />);
+    void nav.pushNamed('/conditions_utilisation');
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -22,7 +22,7 @@ export function AcceptCguWidget({ onChanged }: { onChanged: (accepted: boolean) 
           onChanged(v);
         }}
         slotProps={{ input: { 'aria-label': "J'accepte les conditions d'utilisation" } }}
-        sx={{ '&.Mui-checked': { color: CGU_GREEN } }}
+        sx={{ '&.Mui-checked': { color: COLORS.terms } }}
       />
       <Typography
         component="span"
@@ -35,7 +35,7 @@ export function AcceptCguWidget({ onChanged }: { onChanged: (accepted: boolean) 
         sx={{ cursor: 'pointer', fontSize: 14 }}
       >
         J&apos;accepte les{' '}
-        <Box component="span" sx={{ color: CGU_GREEN, textDecoration: 'underline' }}>
+        <Box component="span" sx={{ color: COLORS.terms, textDecoration: 'underline' }}>
           conditions d&apos;utilisation
         </Box>
       </Typography>

@@ -13,7 +13,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { textShade } from '../theme';
+import { COLORS, textShade } from '../theme';
 
 export interface FormFieldProps {
   label: string;
@@ -53,7 +53,7 @@ export function FormField({ label, value, onChange, icon, color, error, hint, ty
       }}
       sx={{
         mb: 1.75,
-        '& .MuiOutlinedInput-root': { backgroundColor: '#F5F5F5', borderRadius: 3 },
+        '& .MuiOutlinedInput-root': { backgroundColor: COLORS.surface, borderRadius: 3 },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: color, borderWidth: 2 },
         '& label.Mui-focused': { color: textShade(color) },
       }}
@@ -105,7 +105,7 @@ export function PasswordField({ label, value, onChange, color, error, name }: Pa
       }}
       sx={{
         mb: 1.75,
-        '& .MuiOutlinedInput-root': { backgroundColor: '#F5F5F5', borderRadius: 3 },
+        '& .MuiOutlinedInput-root': { backgroundColor: COLORS.surface, borderRadius: 3 },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: color, borderWidth: 2 },
         '& label.Mui-focused': { color: textShade(color) },
       }}
@@ -150,8 +150,8 @@ export function DocumentTile({ label, subText, picked, color, onTap, testId }: D
         mb: 1.5,
         borderRadius: 3,
         cursor: 'pointer',
-        border: picked ? `2px solid ${color}` : '1px solid #BDBDBD',
-        backgroundColor: picked ? `${color}14` : '#F5F5F5',
+        border: picked ? `2px solid ${color}` : `1px solid ${COLORS.outline}`,
+        backgroundColor: picked ? `${color}14` : COLORS.surface,
       }}
     >
       {picked ? <CheckCircleIcon sx={{ color }} /> : <CloudUploadIcon sx={{ color: 'grey.600' }} />}

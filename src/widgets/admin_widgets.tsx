@@ -25,14 +25,14 @@ import type { DocumentData, Query, QueryDocumentSnapshot } from '../platform/dat
 import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService, MSG_MOT_DE_PASSE_COURT, type AccountCollection } from '../services/admin_service';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { AppException, errorText } from '../utils/order_record';
-import { NAVY, dayMonthYearPadded, firstText } from '../utils/admin_console';
+import { dayMonthYearPadded, firstText } from '../utils/admin_console';
 import { confirm } from './dialogs';
 
-const ORANGE = textShade('#FB8C00');
-const DARK_ORANGE = textShade('#E65100');
-const RED = textShade('#D32F2F');
+const ORANGE = textShade(COLORS.courierDeep);
+const DARK_ORANGE = textShade(COLORS.pendingDeep);
+const RED = textShade(COLORS.danger);
 
 export interface LiveDocs {
   docs: QueryDocumentSnapshot<DocumentData>[] | null;
@@ -176,8 +176,8 @@ function ResetPasswordDialog({ collection, id, name }: { collection: AccountColl
       </DialogContent>
       <DialogActions>
         <Button onClick={() => nav.pop(false)}>Annuler</Button>
-        <Button variant="contained" disabled={busy} aria-busy={busy} onClick={() => void reset()} sx={{ bgcolor: textShade(NAVY), color: '#fff' }}>
-          {busy ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : 'Réinitialiser'}
+        <Button variant="contained" disabled={busy} aria-busy={busy} onClick={() => void reset()} sx={{ bgcolor: textShade(COLORS.navy), color: COLORS.white }}>
+          {busy ? <CircularProgress size={18} sx={{ color: COLORS.white }} /> : 'Réinitialiser'}
         </Button>
       </DialogActions>
     </>
@@ -239,9 +239,9 @@ export function PendingCard({
   };
   const created = data['createdAt'] !== undefined && data['createdAt'] !== null ? `Inscrit le ${dayMonthYearPadded(data['createdAt'])}` : '';
   return (
-    <Paper elevation={0} data-testid={`pending-${id}`} sx={{ p: 2, mb: 1.5, borderRadius: 3, bgcolor: '#FFF8E1', border: `1px solid ${ORANGE}` }}>
+    <Paper elevation={0} data-testid={`pending-${id}`} sx={{ p: 2, mb: 1.5, borderRadius: 3, bgcolor: COLORS.amberTint, border: `1px solid ${ORANGE}` }}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: textShade(ORANGE), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
+        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: textShade(ORANGE), color: COLORS.white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{icon}</Box>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{firstText(data, ['nom', 'name'], fallbackName)}</Typography>
           <CardLines lines={[...extraLines, created]} />

@@ -1,6 +1,6 @@
 // The announcements strip (client home, pharmacy workspace) and the live
 // selection of announcements that a role may see, shared with AnnoncesPage.
-import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { platform } from '../platform';
@@ -8,8 +8,7 @@ import { BroadcastService, type AnnouncementItem } from '../services/broadcast_s
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { isOpenableUrl } from '../utils/safe_url';
 import { localBackendOrigin } from '../config';
-import { THEME_GREEN } from '../theme';
-import { AnnoncesPage } from '../pages/annonces_page';
+import { COLORS, THEME_GREEN } from '../theme';
 
 export type { AnnouncementItem };
 
@@ -94,12 +93,12 @@ function CarouselCard({ data, onTap }: { data: AnnouncementItem; onTap: () => vo
       ) : null}
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', p: '14px' }}>
         {title !== '' ? (
-          <Typography noWrap sx={{ color: '#fff', fontWeight: 700, fontSize: 17 }}>
+          <Typography noWrap sx={{ color: COLORS.white, fontWeight: 700, fontSize: 17 }}>
             {title}
           </Typography>
         ) : null}
         {message !== '' ? (
-          <Typography sx={{ color: '#fff', fontSize: 12.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography sx={{ color: COLORS.white, fontSize: 12.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {message}
           </Typography>
         ) : null}
@@ -119,7 +118,7 @@ export function BroadcastCarousel({ role, language }: { role: string; language: 
 
   const onTap = async (item: AnnouncementItem): Promise<void> => {
     if (await openAnnouncementLink(item.linkUrl)) return;
-    if (mounted.current) void nav.push(createElement(AnnoncesPage, { role, language }));
+    if (mounted.current) void nav.pushNamed('/annonces', { role, language });
   };
 
   const onScroll = (): void => {

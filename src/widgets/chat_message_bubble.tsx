@@ -22,7 +22,7 @@ import TimerOffIcon from '@mui/icons-material/TimerOff';
 import type { DocumentData } from '../platform/database/types';
 import { platform } from '../platform';
 import { localBackendOrigin } from '../config';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import {
   expiryCountdown,
   formatMinSec,
@@ -41,8 +41,6 @@ export interface MessageBubbleProps {
   /** The viewer's clock; the current time when not given. */
   nowMs?: number;
 }
-
-const NEAR_BLACK = '#1A1A1A';
 
 function mediaUrlOf(m: ChatMessageView): string | null {
   return safeMediaUrl(m.mediaUrl, localBackendOrigin());
@@ -89,10 +87,10 @@ function ImageContent({ m, radius }: { m: ChatMessageView; radius: string }): Re
           sx={{ display: 'block', width: 220, height: 200, objectFit: 'cover' }}
         />
       </Box>
-      <Dialog fullScreen open={full} onClose={() => setFull(false)} slotProps={{ paper: { sx: { bgcolor: '#000' } } }}>
+      <Dialog fullScreen open={full} onClose={() => setFull(false)} slotProps={{ paper: { sx: { bgcolor: COLORS.black } } }}>
         <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'pinch-zoom' }}>
           <Box component="img" src={url} alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-          <IconButton aria-label="Fermer" onClick={() => setFull(false)} sx={{ position: 'absolute', top: 16, right: 16, color: '#fff' }}>
+          <IconButton aria-label="Fermer" onClick={() => setFull(false)} sx={{ position: 'absolute', top: 16, right: 16, color: COLORS.white }}>
             <CloseIcon sx={{ fontSize: 28 }} />
           </IconButton>
         </Box>
@@ -107,16 +105,16 @@ function VideoContent({ m, radius }: { m: ChatMessageView; radius: string }): Re
       role="button"
       aria-label="Lire la vidéo"
       onClick={() => void openChatVideo(m.mediaUrl)}
-      sx={{ position: 'relative', width: 220, height: 160, bgcolor: '#111', borderRadius: radius, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      sx={{ position: 'relative', width: 220, height: 160, bgcolor: COLORS.ink, borderRadius: radius, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
-      <PlayCircleIcon sx={{ color: '#fff', fontSize: 56 }} />
+      <PlayCircleIcon sx={{ color: COLORS.white, fontSize: 56 }} />
       <Typography sx={{ position: 'absolute', left: 10, bottom: 8, fontSize: 11, color: 'rgba(255,255,255,0.7)' }}>Appuyer pour lire</Typography>
     </Box>
   );
 }
 
 function AudioContent({ m, isMe, isPlaying, onPlay }: { m: ChatMessageView; isMe: boolean; isPlaying: boolean; onPlay: () => void }): ReactElement {
-  const fg = isMe ? '#fff' : THEME_GREEN;
+  const fg = isMe ? COLORS.white : THEME_GREEN;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: '12px', py: '10px' }}>
       <IconButton
@@ -170,7 +168,7 @@ export function MessageBubble({ message, isMe, isPlaying, onPlay, nowMs }: Messa
     content = <AudioContent m={m} isMe={isMe} isPlaying={isPlaying} onPlay={onPlay} />;
   } else {
     padded = true;
-    content = <Typography sx={{ fontSize: 14, color: isMe ? '#fff' : NEAR_BLACK, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{m.text}</Typography>;
+    content = <Typography sx={{ fontSize: 14, color: isMe ? COLORS.white : COLORS.nearBlack, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{m.text}</Typography>;
   }
 
   return (
@@ -180,8 +178,8 @@ export function MessageBubble({ message, isMe, isPlaying, onPlay, nowMs }: Messa
       data-side={isMe ? 'right' : 'left'}
     >
       {!isMe ? (
-        <Avatar sx={{ width: 32, height: 32, mr: 1, bgcolor: m.senderRole === 'pharmacie' ? THEME_GREEN : '#1976D2' }}>
-          {m.senderRole === 'pharmacie' ? <LocalPharmacyIcon sx={{ fontSize: 18, color: '#fff' }} /> : <PersonIcon sx={{ fontSize: 18, color: '#fff' }} />}
+        <Avatar sx={{ width: 32, height: 32, mr: 1, bgcolor: m.senderRole === 'pharmacie' ? THEME_GREEN : COLORS.info }}>
+          {m.senderRole === 'pharmacie' ? <LocalPharmacyIcon sx={{ fontSize: 18, color: COLORS.white }} /> : <PersonIcon sx={{ fontSize: 18, color: COLORS.white }} />}
         </Avatar>
       ) : null}
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: isMe ? 'flex-end' : 'flex-start', minWidth: 0 }}>
@@ -189,7 +187,7 @@ export function MessageBubble({ message, isMe, isPlaying, onPlay, nowMs }: Messa
         <Box
           sx={{
             maxWidth: 280,
-            bgcolor: isMe ? THEME_GREEN : '#fff',
+            bgcolor: isMe ? THEME_GREEN : COLORS.white,
             borderRadius: radius,
             boxShadow: '0 1px 2px rgba(0,0,0,0.08)',
             overflow: 'hidden',
@@ -202,14 +200,14 @@ export function MessageBubble({ message, isMe, isPlaying, onPlay, nowMs }: Messa
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }} data-testid="chat-footer">
           {countdown !== null ? (
             <>
-              <TimerIcon sx={{ fontSize: 12, color: textShade('#F57C00') }} />
-              <Typography sx={{ fontSize: 10, color: textShade('#F57C00') }}>{countdown}</Typography>
+              <TimerIcon sx={{ fontSize: 12, color: textShade(COLORS.pending) }} />
+              <Typography sx={{ fontSize: 10, color: textShade(COLORS.pending) }}>{countdown}</Typography>
             </>
           ) : null}
           <Typography sx={{ fontSize: 10, color: 'grey.600' }}>{time}</Typography>
           {isMe ? (
             m.isRead ? (
-              <DoneAllIcon aria-label="Lu" sx={{ fontSize: 14, color: textShade('#1976D2') }} />
+              <DoneAllIcon aria-label="Lu" sx={{ fontSize: 14, color: textShade(COLORS.info) }} />
             ) : (
               <DoneIcon aria-label="Non lu" sx={{ fontSize: 14, color: 'grey.500' }} />
             )

@@ -6,6 +6,7 @@ import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { platform } from '../platform';
+import { COLORS } from '../theme';
 
 export const OFFLINE_TEXT = 'Hors connexion — mode hors-ligne';
 
@@ -41,8 +42,8 @@ export function ConnectivityBanner({ children }: { children?: ReactNode }): Reac
           role="status"
           data-testid="offline-banner"
           sx={{
-            bgcolor: '#D32F2F',
-            color: '#fff',
+            bgcolor: COLORS.danger,
+            color: COLORS.white,
             pt: 'calc(env(safe-area-inset-top, 0px) + 4px)',
             pb: '4px',
             display: 'flex',

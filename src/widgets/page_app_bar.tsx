@@ -8,7 +8,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../navigation/navigator';
 import { AppStrings } from '../utils/translations';
 import { useAppLanguage } from '../utils/app_language';
-import { textShade } from '../theme';
+import { COLORS, textShade } from '../theme';
 
 export interface PageAppBarProps {
   title: ReactNode;
@@ -39,7 +39,7 @@ export function PageAppBar({ title, actions, leading, showBack = true, backgroun
     ) : null);
   return (
     <AppBar sx={backgroundColor ? { backgroundColor: textShade(backgroundColor) } : undefined}>
-      <Toolbar disableGutters sx={{ color: '#fff', px: 0.5, gap: 0.5 }} data-testid="app-bar">
+      <Toolbar disableGutters sx={{ color: COLORS.white, px: 0.5, gap: 0.5 }} data-testid="app-bar">
         <Box sx={SIDE} data-testid="app-bar-leading">
           {back}
         </Box>

@@ -15,6 +15,7 @@ import { ParrainageService } from '../services/parrainage_service';
 import { showSnackBar } from '../navigation/snack_bar';
 import { readNumber, truncateTowardZero } from '../utils/numbers';
 import { errorMessage } from '../utils/errors';
+import { COLORS, THEME_GREEN } from '../theme';
 
 export interface ParrainageCardState {
   codeParrainage: string;
@@ -92,7 +93,7 @@ export function ParrainageCard({ state }: { state: ParrainageCardState }): React
   return (
     <Box
       data-testid="parrainage-card"
-      sx={{ borderRadius: 3, p: 2, color: '#fff', background: 'linear-gradient(135deg, #0F6E56 0%, #43A047 100%)' }}
+      sx={{ borderRadius: 3, p: 2, color: COLORS.white, background: `linear-gradient(135deg, ${THEME_GREEN} 0%, ${COLORS.successBright} 100%)` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CardGiftcardIcon />
@@ -109,7 +110,7 @@ export function ParrainageCard({ state }: { state: ParrainageCardState }): React
           <Typography sx={{ fontSize: 22, fontWeight: 800, letterSpacing: 3 }}>{codeParrainage}</Typography>
         </Box>
         <Tooltip title="Copier">
-          <IconButton aria-label="Copier" onClick={() => void copier()} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Copier" onClick={() => void copier()} sx={{ color: COLORS.white }}>
             <ContentCopyIcon />
           </IconButton>
         </Tooltip>

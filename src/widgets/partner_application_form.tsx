@@ -16,8 +16,8 @@ import { assertSafeSegment } from '../platform/storage';
 import { phoneExists } from '../utils/account_records';
 import { AuthService } from '../services/auth_service';
 import { SavedLogin, type SavedLoginKey } from '../services/saved_login';
-import { AttenteValidationPage } from '../pages/attente_validation_page';
 import { errorMessage } from '../utils/order_record';
+import { COLORS } from '../theme';
 
 type PartnerFolder = 'pharmacies' | 'livreurs';
 
@@ -113,7 +113,7 @@ export function usePartnerApplication<D extends string>({ collection, role, docu
       const password = await AuthService.hashPassword(account.password);
       await ref.set(account.record({ password, urls }));
       await SavedLogin.write({ userId: id, ...account.login });
-      if (mounted.current) void nav.pushAndRemoveAll(<AttenteValidationPage role={role} />);
+      if (mounted.current) void nav.pushNamedAndRemoveAll('/attente_validation', { role });
     } catch (e) {
       if (mounted.current) snack(`Erreur : ${errorMessage(e)}`);
     } finally {
@@ -153,7 +153,7 @@ export function PartnerApplicationForm({
       >
         {children}
         <Button type="submit" variant="contained" fullWidth disabled={isLoading} sx={{ backgroundColor: color, py: 1.5, mt: 1, fontWeight: 700 }}>
-          {isLoading ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Envoi en cours" /> : 'Soumettre ma demande'}
+          {isLoading ? <CircularProgress size={22} sx={{ color: COLORS.white }} aria-label="Envoi en cours" /> : 'Soumettre ma demande'}
         </Button>
       </Box>
     </>

@@ -12,13 +12,12 @@ import SendIcon from '@mui/icons-material/Send';
 import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { CATEGORIES_LITIGE, LitigeService } from '../services/litige_service';
-import { LitigeChatPage } from '../pages/litige_chat_page';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { errorMessage } from '../utils/errors';
 
 export { CATEGORIES_LITIGE };
 
-const ORANGE = textShade('#F57C00');
+const ORANGE = textShade(COLORS.pending);
 
 interface SheetProps {
   orderId: string;
@@ -57,7 +56,7 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
       if (!mounted.current) return;
       nav.pop();
       showSnackBar({ message: '✅ Signalement envoyé. Le service client va vous répondre ici.', color: 'success', durationMs: 4000 });
-      void nav.push(createElement(LitigeChatPage, { litigeId, senderRole: props.reporterRole, senderName: props.reporterName }));
+      void nav.pushNamed('/litige_chat', { litigeId, senderRole: props.reporterRole, senderName: props.reporterName });
     } catch (e) {
       if (!mounted.current) return;
       setIsSending(false);
@@ -109,8 +108,8 @@ function SignalerProblemeSheetView(props: SheetProps): ReactElement {
         variant="contained"
         disabled={isSending}
         onClick={() => void envoyer()}
-        startIcon={isSending ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <SendIcon />}
-        sx={{ mt: 2, bgcolor: textShade(ORANGE), color: '#fff', '&:hover': { bgcolor: '#EF6C00' } }}
+        startIcon={isSending ? <CircularProgress size={16} sx={{ color: COLORS.white }} /> : <SendIcon />}
+        sx={{ mt: 2, bgcolor: textShade(ORANGE), color: COLORS.white, '&:hover': { bgcolor: COLORS.pendingHover } }}
       >
         {isSending ? 'Envoi…' : 'Envoyer le signalement'}
       </Button>

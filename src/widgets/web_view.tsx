@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { localBackendOrigin } from '../config';
 import { isHttpScheme, isMobileMoneyUrl, isOpenableUrl, isTelUrl } from '../utils/safe_url';
 import { localGatewayOrigin } from './gateway_origin';
+import { COLORS, THEME_GREEN } from '../theme';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -163,7 +164,7 @@ function IframeWebView(props: WebViewProps): ReactElement {
 
   if (src === null) {
     return (
-      <div data-testid="web-view-refused" style={{ padding: 16, color: '#5f6b66', ...props.style }}>
+      <div data-testid="web-view-refused" style={{ padding: 16, color: COLORS.noticeText, ...props.style }}>
         Page non autorisée
       </div>
     );
@@ -214,7 +215,7 @@ function InAppBrowserWebView(props: WebViewProps): ReactElement {
         }),
       );
       handlers.current.onPageStarted?.(url);
-      await Browser.open({ url, toolbarColor: '#0F6E56' });
+      await Browser.open({ url, toolbarColor: THEME_GREEN });
     })().catch((e: unknown) => console.error('❌ Navigateur intégré indisponible:', e));
     return () => {
       closed = true;
@@ -224,7 +225,7 @@ function InAppBrowserWebView(props: WebViewProps): ReactElement {
   }, [url]);
 
   return (
-    <div data-testid="web-view-native" style={{ padding: 16, color: '#5f6b66', ...props.style }}>
+    <div data-testid="web-view-native" style={{ padding: 16, color: COLORS.noticeText, ...props.style }}>
       {refused ? 'Page non autorisée' : 'Page ouverte dans le navigateur sécurisé…'}
     </div>
   );

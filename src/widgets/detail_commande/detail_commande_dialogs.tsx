@@ -70,7 +70,7 @@ export function OffersDialog({ offers, order, canAcceptOffers }: { offers: Docum
         {offers.map((o, i) => {
           const note = text(o['note']);
           return (
-            <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, borderBottom: `1px solid ${COLORS.divider}` }} data-testid="offer-tile">
+            <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, borderBottom: `1px solid ${COLORS.surfaceDim}` }} data-testid="offer-tile">
               <LocalPharmacyIcon sx={{ color: THEME_GREEN }} />
               <Box sx={{ flex: 1 }}>
                 <Typography>{text(o['pharmacyName'], 'Pharmacie')}</Typography>
