@@ -50,6 +50,8 @@ export const COLORS = {
   teal: '#00897B',
   tealBright: '#009688',
   deepOrange: '#F4511E',
+  /** The light tint of the theme green (reminder banners and chips). */
+  themeGreenTint: '#E1F5EE',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white
