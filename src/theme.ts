@@ -52,6 +52,12 @@ export const COLORS = {
   deepOrange: '#F4511E',
   /** The light tint of the theme green (reminder banners and chips). */
   themeGreenTint: '#E1F5EE',
+  /** The courier's own pin on the courier's map (azure). */
+  courierPin: 'hsl(210, 100%, 50%)',
+  /** The pharmacy's boxes on the courier's cards. */
+  purpleTint: '#F3E5F5',
+  amberDeep: '#FF8F00',
+  greyDeep: '#616161',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white
