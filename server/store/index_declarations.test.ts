@@ -85,19 +85,19 @@ const APP_QUERIES: Array<[file: string, shape: string, build: (db: Database) => 
   ['src/pages/admin_page.tsx', 'active couriers', (db) => db.collection('livreurs').where('isValidated', '==', true)],
   ['src/pages/admin_page.tsx', 'open reports', (db) => db.collection('litiges').where('statut', '==', 'ouvert')],
   ['src/pages/admin_page.tsx', 'payments to check', (db) => db.collection('orders').where('manualPaymentPending', '==', true)],
-  ['src/widgets/pharmacie_lists.tsx', 'new orders', (db) => db.collection('orders').where('statut', 'in', ['nouvelle_commande', 'offre_envoyee']).orderBy('createdAt', 'desc')],
-  ['src/widgets/pharmacie_lists.tsx', 'unread messages', (db) => db.collection('orders/o1/messages').where('isRead', '==', false)],
+  ['src/widgets/pharmacie_orders_page/pharmacie_lists.tsx', 'new orders', (db) => db.collection('orders').where('statut', 'in', ['nouvelle_commande', 'offre_envoyee']).orderBy('createdAt', 'desc')],
+  ['src/widgets/pharmacie_orders_page/pharmacie_lists.tsx', 'unread messages', (db) => db.collection('orders/o1/messages').where('isRead', '==', false)],
   [
-    'src/widgets/pharmacie_lists.tsx',
+    'src/widgets/pharmacie_orders_page/pharmacie_lists.tsx',
     'offers sent',
     (db) => db.collection('orders').where('respondingPharmacyIds', 'array-contains', 'p1').where('statut', '==', 'offre_envoyee').orderBy('createdAt', 'desc'),
   ],
   [
-    'src/widgets/pharmacie_lists.tsx',
+    'src/widgets/pharmacie_orders_page/pharmacie_lists.tsx',
     'in progress',
     (db) => db.collection('orders').where('selectedPharmacyId', '==', 'p1').where('statut', 'in', ['offre_acceptee', 'en_livraison']).orderBy('createdAt', 'desc'),
   ],
-  ['src/widgets/pharmacie_lists.tsx', 'completed', (db) => db.collection('orders').where('selectedPharmacyId', '==', 'p1').where('statut', '==', 'livree').orderBy('createdAt', 'desc')],
+  ['src/widgets/pharmacie_orders_page/pharmacie_lists.tsx', 'completed', (db) => db.collection('orders').where('selectedPharmacyId', '==', 'p1').where('statut', '==', 'livree').orderBy('createdAt', 'desc')],
   ['server/push/worker.ts', 'pushes to send', (db) => db.collection('notifications_queue').where('sent', '==', false)],
 ];
 

@@ -20,10 +20,12 @@ import { estDisponiblePourLivreur, estEnCours, estLivree, orderMap, PHARMACIE_IN
 import { COLORS } from '../theme';
 import { isDocumentId } from '../utils/ids';
 import { errorMessage } from '../utils/errors';
-import { commandesDisponibles, enregistrerLivraison, lirePharmacie, livraisonsDuLivreur, notifierClient, ouvrirNavigation, positionAutorisee, POSITION_TIMEOUT_MS, publierPosition, texteAdresse } from '../utils/livreur_operations';
+import { commandesDisponibles, enregistrerLivraison, lirePharmacie, livraisonsDuLivreur, notifierClient, ouvrirNavigation, publierPosition } from '../utils/livreur_operations';
+import { adresseDe, positionAutorisee, texteCoordonnees, TEXTE_REFUS } from '../utils/device_position';
 
 /** Period of the position publishing. */
 export const POSITION_PERIOD_MS = 5_000;
+const POSITION_TIMEOUT_MS = 20_000;
 
 async function ouvrirRetrait(nav: NavigatorHandle, userId: string): Promise<void> {
   await nav.push(<RetraitPage userId={userId} role="livreur" />);
@@ -89,10 +91,10 @@ export function LivreurPage(): ReactElement {
   const getCurrentLocation = useCallback(async (): Promise<void> => {
     setIsLoadingLocation(true);
     try {
-      const r = await positionAutorisee();
+      const r = await positionAutorisee(POSITION_TIMEOUT_MS);
       if (!mounted.current) return;
       if ('refus' in r) {
-        setLocationText(r.refus);
+        setLocationText(TEXTE_REFUS[r.refus]);
         return;
       }
       const pos = r.position;
@@ -104,7 +106,7 @@ export function LivreurPage(): ReactElement {
           .doc(`livreurs/${id}`)
           .set({ latitude: pos.latitude, longitude: pos.longitude, lastUpdated: FieldValue.serverTimestamp(), isActive: true, disponible: true }, { merge: true });
       }
-      const adresse = await texteAdresse(pos);
+      const adresse = (await adresseDe(pos)) ?? texteCoordonnees(pos);
       if (!mounted.current) return;
       setLocationText(adresse);
     } catch (e) {

@@ -1,5 +1,5 @@
-// The courier workspace's device and store operations that hold no screen state:
-// the position with its permission, the place name, the pharmacy look-up, the
+// The courier workspace's store and device operations that hold no screen state:
+// the lists it follows, the position it publishes, the pharmacy look-up, the
 // client's notification, the external navigation and the delivery record.
 import { db, FieldValue, platform } from '../platform';
 import type { DocumentData, Query } from '../platform/database/types';
@@ -9,28 +9,6 @@ import { isDocumentId } from './ids';
 import { errorMessage } from './errors';
 import { directionsUrl, navigationUrl } from './safe_url';
 import { PHARMACIE_INCONNUE, pharmacySummary, type LatLng, type PharmacySummary } from './livraison_rules';
-
-export const POSITION_TIMEOUT_MS = 20_000;
-
-/** The device position once the service is on and the permission granted; otherwise the text that says why not. */
-export async function positionAutorisee(): Promise<{ position: LatLng } | { refus: string }> {
-  const loc = platform.location;
-  if (!(await loc.isServiceEnabled())) return { refus: 'Veuillez activer la localisation' };
-  let perm = await loc.checkPermission();
-  if (perm === 'denied' || perm === 'prompt') perm = await loc.requestPermission();
-  if (perm === 'deniedForever') return { refus: 'Permission refusée définitivement' };
-  if (perm !== 'granted') return { refus: 'Permission refusée' };
-  const p = await loc.getCurrentPosition(POSITION_TIMEOUT_MS);
-  return { position: { latitude: p.latitude, longitude: p.longitude } };
-}
-
-/** The street and town of a position, or its coordinates when no place is known. */
-export async function texteAdresse(pos: LatLng): Promise<string> {
-  const place = await platform.geocoding.reverse(pos.latitude, pos.longitude).catch(() => null);
-  // The geocoding port answers null both when it fails and when no service is configured.
-  if (place) return `${place.street ?? ''}, ${place.locality ?? ''}`;
-  return `Lat: ${pos.latitude}, Lng: ${pos.longitude}`;
-}
 
 /** The name, address and position of a pharmacy, read once and then kept in the cache. */
 export async function lirePharmacie(cache: Map<string, PharmacySummary>, pharmacieId: unknown): Promise<PharmacySummary> {
