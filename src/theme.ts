@@ -58,6 +58,12 @@ export const COLORS = {
   purpleTint: '#F3E5F5',
   amberDeep: '#FF8F00',
   greyDeep: '#616161',
+  /** The courier's and the client's markers on the client's tracking map. */
+  courierMarker: '#2D8CFF',
+  clientMarker: '#2EB82E',
+  /** The map's plain background (no tiles) and its placeholder text. */
+  mapBackground: '#E6ECE8',
+  mapText: '#5F6B66',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white
