@@ -4,10 +4,8 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -22,6 +20,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import WarningIcon from '@mui/icons-material/Warning';
 import { COLORS, THEME_GREEN, textShade } from '../../theme';
+import { BarAction } from '../bar_action';
 
 export interface LivreurActionsProps {
   leaving: boolean;
@@ -36,31 +35,11 @@ export interface LivreurActionsProps {
 export function LivreurAppBarActions({ leaving, onRefresh, onLocate, onRetrait, onLitiges, onLogout }: LivreurActionsProps): ReactElement {
   return (
     <>
-      <Tooltip title="Rafraîchir">
-        <IconButton color="inherit" aria-label="Rafraîchir" onClick={onRefresh}>
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Ma position">
-        <IconButton color="inherit" aria-label="Ma position" onClick={onLocate}>
-          <MyLocationIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Retrait">
-        <IconButton color="inherit" aria-label="Retrait" onClick={onRetrait}>
-          <AccountBalanceWalletIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Mes signalements">
-        <IconButton color="inherit" aria-label="Mes signalements" onClick={onLitiges}>
-          <ReportProblemIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Déconnexion">
-        <IconButton color="inherit" aria-label="Déconnexion" disabled={leaving} onClick={onLogout}>
-          <LogoutIcon />
-        </IconButton>
-      </Tooltip>
+      <BarAction label="Rafraîchir" icon={<RefreshIcon />} onClick={onRefresh} />
+      <BarAction label="Ma position" icon={<MyLocationIcon />} onClick={onLocate} />
+      <BarAction label="Retrait" icon={<AccountBalanceWalletIcon />} onClick={onRetrait} />
+      <BarAction label="Mes signalements" icon={<ReportProblemIcon />} onClick={onLitiges} />
+      <BarAction label="Déconnexion" icon={<LogoutIcon />} disabled={leaving} onClick={onLogout} />
     </>
   );
 }

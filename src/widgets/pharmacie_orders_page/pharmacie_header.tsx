@@ -6,7 +6,6 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CampaignIcon from '@mui/icons-material/Campaign';
@@ -19,6 +18,7 @@ import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { COLORS, THEME_GREEN, textShade } from '../../theme';
 import { COULEURS } from '../../utils/pharmacie_rules';
+import { BarAction } from '../bar_action';
 
 export interface PharmacieActionsProps {
   hasSubscription: boolean;
@@ -42,32 +42,12 @@ export function PharmacieAppBarActions(props: PharmacieActionsProps): ReactEleme
           <WorkspacePremiumIcon />
         </IconButton>
       )}
-      <IconButton color="inherit" aria-label="Actualiser la position" onClick={onLocate}>
-        <MyLocationIcon />
-      </IconButton>
-      <Tooltip title="Abonnement">
-        <IconButton color="inherit" aria-label="Abonnement" onClick={onAbonnement}>
-          <CardMembershipIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Retrait">
-        <IconButton color="inherit" aria-label="Retrait" onClick={onRetrait}>
-          <AccountBalanceWalletIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Annonces">
-        <IconButton color="inherit" aria-label="Annonces" onClick={onAnnonces}>
-          <CampaignIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Mes signalements">
-        <IconButton color="inherit" aria-label="Mes signalements" onClick={onLitiges}>
-          <ReportProblemIcon />
-        </IconButton>
-      </Tooltip>
-      <IconButton color="inherit" aria-label="Déconnexion" disabled={leaving} onClick={onLogout}>
-        <LogoutIcon />
-      </IconButton>
+      <BarAction label="Actualiser la position" icon={<MyLocationIcon />} onClick={onLocate} tooltip={false} />
+      <BarAction label="Abonnement" icon={<CardMembershipIcon />} onClick={onAbonnement} />
+      <BarAction label="Retrait" icon={<AccountBalanceWalletIcon />} onClick={onRetrait} />
+      <BarAction label="Annonces" icon={<CampaignIcon />} onClick={onAnnonces} />
+      <BarAction label="Mes signalements" icon={<ReportProblemIcon />} onClick={onLitiges} />
+      <BarAction label="Déconnexion" icon={<LogoutIcon />} disabled={leaving} onClick={onLogout} tooltip={false} />
     </>
   );
 }
