@@ -85,8 +85,8 @@ export const COLORS = {
   textDark: '#424242',
   /** The administration console's page background. */
   adminBackground: '#F5F6F8',
-  /** The notices shown in place of an embedded web page. */
-  noticeText: '#5F6B66',
+  /** Quiet text on plain backgrounds: notices in place of a web page, the map's placeholder. */
+  quietText: '#5F6B66',
   /** The snack bar without a status colour. */
   snackBar: '#323232',
   /** The MTN Money operator's colour. */
@@ -94,6 +94,19 @@ export const COLORS = {
   /** Media viewer backgrounds. */
   black: '#000000',
   ink: '#111111',
+  /** The light tint of the theme green (reminder banners and chips). */
+  themeGreenTint: '#E1F5EE',
+  /** The courier's own pin on the courier's map (azure). */
+  courierPin: 'hsl(210, 100%, 50%)',
+  /** The pharmacy's boxes on the courier's cards. */
+  purpleTint: '#F3E5F5',
+  amberDark: '#FF8F00',
+  greyDeep: '#616161',
+  /** The courier's and the client's markers on the client's tracking map. */
+  courierMarker: '#2D8CFF',
+  clientMarker: '#2EB82E',
+  /** The map's plain background (no tiles). */
+  mapBackground: '#E6ECE8',
 } as const;
 
 // The described colours by meaning. Those too light to carry text (or white

@@ -1,63 +1,31 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import Card from '@mui/material/Card';
-import Button from '@mui/material/Button';
-import LogoutIcon from '@mui/icons-material/Logout';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
-import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
-import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
-import ReportProblemIcon from '@mui/icons-material/ReportProblem';
-import InventoryIcon from '@mui/icons-material/Inventory';
-import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
-import WarningIcon from '@mui/icons-material/Warning';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { useMounted, useNavigator, type NavigatorHandle } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { db, FieldValue, platform } from '../platform';
-import type { DocumentData } from '../platform/database/types';
+import type { DocumentData, Query } from '../platform/database/types';
 import { SavedLogin, logout } from '../services/saved_login';
 import { LivraisonService } from '../services/livraison_service';
-import { NotificationService } from '../services/notification_service';
-import { confirm } from '../widgets/dialogs';
 import { RetraitPage } from './retrait_page';
 import { SignalerProblemeSheet } from '../widgets/signaler_probleme_sheet';
-import { ActiveDeliveriesTab, CompletedDeliveriesTab, PickupOrdersTab, type ListState } from '../widgets/livreur_cards';
+import { ActiveDeliveriesTab, CompletedDeliveriesTab, PickupOrdersTab, type ListState } from '../widgets/livreur_page/livreur_cards';
+import { confirmerAcceptation, confirmerLivraison, confirmerRetrait } from '../widgets/livreur_page/livreur_dialogs';
+import { LivreurAppBarActions, LivreurTabs, OpenErrorBox, PositionCard } from '../widgets/livreur_page/livreur_header';
 import type { MapController, MapMarker } from '../widgets/map_view';
 import { MesLitigesPage } from './mes_litiges_page';
-import { errorText, shortRef, STATUT } from '../utils/order_record';
+import { errorText, shortRef } from '../utils/order_record';
 import { netLivreurCommande, totalCarteCommande } from '../utils/money';
-import { directionsUrl, navigationUrl } from '../utils/safe_url';
-import {
-  estDisponiblePourLivreur,
-  estEnCours,
-  estLivree,
-  orderMap,
-  PHARMACIE_INCONNUE,
-  pharmacyPlaceholder,
-  pharmacySummary,
-  type LatLng,
-  type OrderMap,
-  type PharmacySummary,
-} from '../utils/livraison_rules';
-import { THEME_GREEN, textShade } from '../theme';
+import { estDisponiblePourLivreur, estEnCours, estLivree, orderMap, PHARMACIE_INCONNUE, pharmacyPlaceholder, type LatLng, type OrderMap, type PharmacySummary } from '../utils/livraison_rules';
+import { COLORS } from '../theme';
 import { isDocumentId } from '../utils/ids';
 import { errorMessage } from '../utils/errors';
+import { commandesDisponibles, enregistrerLivraison, lirePharmacie, livraisonsDuLivreur, notifierClient, ouvrirNavigation, publierPosition } from '../utils/livreur_operations';
+import { adresseDe, positionAutorisee, texteCoordonnees, TEXTE_REFUS } from '../utils/device_position';
 
 /** Period of the position publishing. */
 export const POSITION_PERIOD_MS = 5_000;
 const POSITION_TIMEOUT_MS = 20_000;
-/** Tint of the courier's own pin (azure). */
-const AZUR = 'hsl(210, 100%, 50%)';
-
 
 async function ouvrirRetrait(nav: NavigatorHandle, userId: string): Promise<void> {
   await nav.push(<RetraitPage userId={userId} role="livreur" />);
@@ -107,7 +75,7 @@ export function LivreurPage(): ReactElement {
   // --- Position -------------------------------------------------------------
 
   const updateMapMarker = useCallback((pos: LatLng): void => {
-    setMarkers([{ id: 'livreur', position: pos, color: AZUR, title: 'Votre position' }]);
+    setMarkers([{ id: 'livreur', position: pos, color: COLORS.courierPin, title: 'Votre position' }]);
     mapController.current?.animateCamera({ center: pos, zoom: 15 });
   }, []);
 
@@ -123,41 +91,24 @@ export function LivreurPage(): ReactElement {
   const getCurrentLocation = useCallback(async (): Promise<void> => {
     setIsLoadingLocation(true);
     try {
-      const loc = platform.location;
-      if (!(await loc.isServiceEnabled())) {
-        if (mounted.current) setLocationText('Veuillez activer la localisation');
-        return;
-      }
-      let perm = await loc.checkPermission();
-      if (perm === 'denied' || perm === 'prompt') perm = await loc.requestPermission();
-      if (perm === 'deniedForever') {
-        if (mounted.current) setLocationText('Permission refusée définitivement');
-        return;
-      }
-      if (perm !== 'granted') {
-        if (mounted.current) setLocationText('Permission refusée');
-        return;
-      }
-      const p = await loc.getCurrentPosition(POSITION_TIMEOUT_MS);
+      const r = await positionAutorisee(POSITION_TIMEOUT_MS);
       if (!mounted.current) return;
-      const pos = { latitude: p.latitude, longitude: p.longitude };
+      if ('refus' in r) {
+        setLocationText(TEXTE_REFUS[r.refus]);
+        return;
+      }
+      const pos = r.position;
       setPosition(pos);
       const id = idRef.current;
       if (id !== '') {
+        await publierPosition(id, pos, { isActive: true, disponible: true });
         await db()
           .doc(`livreurs/${id}`)
           .set({ latitude: pos.latitude, longitude: pos.longitude, lastUpdated: FieldValue.serverTimestamp(), isActive: true, disponible: true }, { merge: true });
       }
-      let place = null;
-      try {
-        place = await platform.geocoding.reverse(pos.latitude, pos.longitude);
-      } catch {
-        place = null;
-      }
+      const adresse = (await adresseDe(pos)) ?? texteCoordonnees(pos);
       if (!mounted.current) return;
-      // The geocoding port answers null both when it fails and when no service is configured.
-      if (place) setLocationText(`${place.street ?? ''}, ${place.locality ?? ''}`);
-      else setLocationText(`Lat: ${pos.latitude}, Lng: ${pos.longitude}`);
+      setLocationText(adresse);
     } catch (e) {
       console.log(`❌ Erreur localisation: ${errorMessage(e)}`);
       if (mounted.current) setLocationText('Erreur localisation');
@@ -174,7 +125,7 @@ export function LivreurPage(): ReactElement {
       if (!mounted.current) return;
       const pos = { latitude: p.latitude, longitude: p.longitude };
       setPosition(pos);
-      await db().doc(`livreurs/${id}`).set({ latitude: pos.latitude, longitude: pos.longitude, lastUpdated: FieldValue.serverTimestamp() }, { merge: true });
+      await publierPosition(id, pos);
     } catch (e) {
       console.log(`Erreur mise à jour position: ${errorMessage(e)}`);
     }
@@ -187,49 +138,37 @@ export function LivreurPage(): ReactElement {
     else unsubscribe();
   }, [mounted]);
 
-  const loadPendingPickups = useCallback((): void => {
-    setPendingState((s) => (s.error !== null ? LOADING : s));
-    keep(
-      db()
-        .collection('orders')
-        .where('statut', '==', STATUT.offreAcceptee)
-        .orderBy('createdAt', 'desc')
-        .onSnapshot(
+  /** Follows one list of orders; the list and its state follow every answer. */
+  const listen = useCallback(
+    (query: Query, filter: (o: OrderMap) => boolean, setList: (l: OrderMap[]) => void, setState: (s: ListState) => void, what: string): void => {
+      keep(
+        query.onSnapshot(
           (snap) => {
             if (!mounted.current) return;
-            const pos = positionRef.current;
-            setPendingPickups(snap.docs.map((d) => orderMap(d.id, d.data())).filter((o) => estDisponiblePourLivreur(o, pos)));
-            setPendingState(READY);
+            setList(snap.docs.map((d) => orderMap(d.id, d.data())).filter(filter));
+            setState(READY);
           },
           (e) => {
-            console.log(`❌ Erreur commandes disponibles: ${e.message}`);
-            if (mounted.current) setPendingState({ loading: false, error: e.message });
+            console.log(`❌ Erreur ${what}: ${e.message}`);
+            if (mounted.current) setState({ loading: false, error: e.message });
           },
         ),
-    );
-  }, [keep, mounted]);
+      );
+    },
+    [keep, mounted],
+  );
+
+  const loadPendingPickups = useCallback((): void => {
+    setPendingState((s) => (s.error !== null ? LOADING : s));
+    listen(commandesDisponibles(), (o) => estDisponiblePourLivreur(o, positionRef.current), setPendingPickups, setPendingState, 'commandes disponibles');
+  }, [listen]);
 
   const loadMine = useCallback(
     (id: string, filter: (o: DocumentData) => boolean, setList: (l: OrderMap[]) => void, setState: (s: ListState) => void): void => {
       setState(LOADING);
-      keep(
-        db()
-          .collection('orders')
-          .where('livreurId', '==', id)
-          .onSnapshot(
-            (snap) => {
-              if (!mounted.current) return;
-              setList(snap.docs.map((d) => orderMap(d.id, d.data())).filter(filter));
-              setState(READY);
-            },
-            (e) => {
-              console.log(`❌ Erreur livraisons: ${e.message}`);
-              if (mounted.current) setState({ loading: false, error: e.message });
-            },
-          ),
-      );
+      listen(livraisonsDuLivreur(id), filter, setList, setState, 'livraisons');
     },
-    [keep, mounted],
+    [listen],
   );
 
   const loadActiveDeliveries = useCallback((id: string) => loadMine(id, estEnCours, setActiveDeliveries, setActiveState), [loadMine]);
@@ -289,15 +228,7 @@ export function LivreurPage(): ReactElement {
 
   // --- Pharmacy look-up -----------------------------------------------------
 
-  const getPharmacyLocation = useCallback(async (pharmacieId: unknown): Promise<PharmacySummary> => {
-    if (typeof pharmacieId !== 'string' || !isDocumentId(pharmacieId)) return PHARMACIE_INCONNUE;
-    const cached = pharmacyCache.current.get(pharmacieId);
-    if (cached) return cached;
-    const snap = await db().collection('pharmacies').doc(pharmacieId).get();
-    const summary = pharmacySummary(snap.exists ? snap.data() : null);
-    pharmacyCache.current.set(pharmacieId, summary);
-    return summary;
-  }, []);
+  const getPharmacyLocation = useCallback((pharmacieId: unknown): Promise<PharmacySummary> => lirePharmacie(pharmacyCache.current, pharmacieId), []);
 
   useEffect(() => {
     for (const o of [...pendingPickups, ...activeDeliveries]) {
@@ -334,38 +265,9 @@ export function LivreurPage(): ReactElement {
     }
   };
 
-  const notifierClient = async (orderId: string, body: (order: DocumentData) => string, title: string, type: string): Promise<void> => {
-    try {
-      const order = (await db().collection('orders').doc(orderId).get()).data();
-      const userId = order?.['userId'];
-      if (order && typeof userId === 'string' && userId !== '') {
-        await NotificationService.sendNotificationToClient({ body: body(order), clientId: userId, orderId, title, type });
-      }
-    } catch (e) {
-      console.log(`Erreur notification client: ${errorMessage(e)}`);
-    }
-  };
-
   const acceptDelivery = (orderId: string): void =>
     void runAction(orderId, async () => {
-      const ok = await confirm(nav, {
-        title: 'Accepter la livraison',
-        content: (
-          <>
-            <Typography>Voulez-vous accepter cette livraison ?</Typography>
-            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 2, p: 1, borderRadius: 2, backgroundColor: '#E8F5E9' }}>
-              <MonetizationOnIcon sx={{ color: THEME_GREEN }} />
-              <Typography variant="body2">Commission : 10% sur les frais de livraison</Typography>
-            </Box>
-            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 1, p: 1, borderRadius: 2, backgroundColor: '#FFF3E0' }}>
-              <WarningIcon sx={{ color: textShade('#FF9800') }} />
-              <Typography variant="body2">Premier accepté = livreur assigné</Typography>
-            </Box>
-          </>
-        ),
-        confirmLabel: 'Accepter',
-        cancelLabel: 'Annuler',
-      });
+      const ok = await confirmerAcceptation(nav);
       if (!ok) return;
       const assigned = await LivraisonService.assignerLivreur(orderId, idRef.current);
       if (!assigned) {
@@ -378,12 +280,7 @@ export function LivreurPage(): ReactElement {
 
   const confirmPickup = (orderId: string): void =>
     void runAction(orderId, async () => {
-      const ok = await confirm(nav, {
-        title: 'Confirmation retrait',
-        content: <Typography>Avez-vous bien récupéré les médicaments à la pharmacie ?</Typography>,
-        confirmLabel: 'Oui, retrait confirmé',
-        cancelLabel: 'Non',
-      });
+      const ok = await confirmerRetrait(nav);
       if (!ok) return;
       const r = await LivraisonService.confirmerRecuperation(orderId, idRef.current);
       if (!r.success) {
@@ -401,12 +298,7 @@ export function LivreurPage(): ReactElement {
 
   const markDelivered = (orderId: string): void =>
     void runAction(orderId, async () => {
-      const ok = await confirm(nav, {
-        title: 'Confirmer la livraison',
-        content: <Typography>Avez-vous bien livré la commande au client ?</Typography>,
-        confirmLabel: 'Oui, livré',
-        cancelLabel: 'Non',
-      });
+      const ok = await confirmerLivraison(nav);
       if (!ok) return;
       try {
         const id = idRef.current;
@@ -417,36 +309,12 @@ export function LivreurPage(): ReactElement {
           showMessage(`Erreur: ${fin.message}`);
           return;
         }
-        await db().collection('livreurs').doc(id).collection('deliveries').add({ orderId, commission: net, deliveredAt: FieldValue.serverTimestamp() });
-        await db().collection('livreurs').doc(id).update({ lastDeliveryAt: FieldValue.serverTimestamp() });
+        await enregistrerLivraison(id, orderId, net);
         showMessage(`Livraison confirmée ! Vous recevez : ${net} FCFA`, false);
       } catch (e) {
         showMessage(`Erreur: ${errorText(e)}`);
       }
     });
-
-  const ouvrirNavigation = async (latitude: number, longitude: number): Promise<void> => {
-    const navUrl = navigationUrl(latitude, longitude);
-    const dirUrl = directionsUrl(latitude, longitude);
-    if (navUrl === null || dirUrl === null) {
-      console.log(`❌ Coordonnées invalides: ${latitude}, ${longitude}`);
-      showMessage('Erreur: Exception: Coordonnées invalides');
-      return;
-    }
-    try {
-      if (await platform.launcher.canOpen(navUrl)) {
-        if (await platform.launcher.open(navUrl, 'external')) return;
-      }
-      await platform.launcher.open(dirUrl, 'external');
-    } catch (e) {
-      console.log(`⚠️ Navigation: ${errorMessage(e)}`);
-      try {
-        await platform.launcher.open(dirUrl, 'external');
-      } catch (e2) {
-        console.log(`❌ Itinéraire impossible: ${errorMessage(e2)}`);
-      }
-    }
-  };
 
   const signaler = (orderId: string): void => {
     void SignalerProblemeSheet.ouvrir(nav, orderId, shortRef(orderId), livreurId, livreurName, 'livreur');
@@ -473,8 +341,7 @@ export function LivreurPage(): ReactElement {
     if (idRef.current !== '') loadOrders(idRef.current);
     else void loadLivreurData();
   };
-  const idle: ListState = READY;
-  const listState = (s: ListState): ListState => (noAccount ? idle : s);
+  const listState = (s: ListState): ListState => (noAccount ? READY : s);
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -482,66 +349,19 @@ export function LivreurPage(): ReactElement {
         title={`Livreur — ${livreurName}`}
         showBack={false}
         actions={
-          <>
-            <Tooltip title="Rafraîchir">
-              <IconButton color="inherit" aria-label="Rafraîchir" onClick={rafraichir}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Ma position">
-              <IconButton color="inherit" aria-label="Ma position" onClick={() => void getCurrentLocation()}>
-                <MyLocationIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Retrait">
-              <IconButton color="inherit" aria-label="Retrait" onClick={() => void ouvrirRetrait(nav, livreurId)}>
-                <AccountBalanceWalletIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Mes signalements">
-              <IconButton
-                color="inherit"
-                aria-label="Mes signalements"
-                onClick={() => void nav.push(<MesLitigesPage userId={livreurId} role="livreur" userName={livreurName} />)}
-              >
-                <ReportProblemIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Déconnexion">
-              <IconButton color="inherit" aria-label="Déconnexion" disabled={leaving} onClick={() => void deconnexion()}>
-                <LogoutIcon />
-              </IconButton>
-            </Tooltip>
-          </>
+          <LivreurAppBarActions
+            leaving={leaving}
+            onRefresh={rafraichir}
+            onLocate={() => void getCurrentLocation()}
+            onRetrait={() => void ouvrirRetrait(nav, livreurId)}
+            onLitiges={() => void nav.push(<MesLitigesPage userId={livreurId} role="livreur" userName={livreurName} />)}
+            onLogout={() => void deconnexion()}
+          />
         }
       />
-      <Card sx={{ m: 1.5, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {isLoadingLocation ? <LocationSearchingIcon sx={{ color: THEME_GREEN }} /> : <LocationOnIcon sx={{ color: THEME_GREEN }} />}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body2" color="text.secondary">
-            Position actuelle
-          </Typography>
-          <Typography data-testid="location-text" sx={{ fontWeight: 600 }}>
-            {isLoadingLocation ? 'Chargement...' : locationText}
-          </Typography>
-        </Box>
-        <Box component="span" sx={{ px: 1, py: 0.5, borderRadius: 3, fontSize: 12, fontWeight: 700, color: '#fff', backgroundColor: textShade('#FF9800') }}>
-          10% commission
-        </Box>
-      </Card>
-      {openError !== null && (
-        <Box sx={{ mx: 1.5, p: 2, borderRadius: 2, backgroundColor: '#FFEBEE', textAlign: 'center' }}>
-          <Typography color="error">Erreur : {openError}</Typography>
-          <Button sx={{ mt: 1 }} variant="outlined" onClick={retryOpen}>
-            Réessayer
-          </Button>
-        </Box>
-      )}
-      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth">
-        <Tab icon={<InventoryIcon />} label="À livrer" />
-        <Tab icon={<LocalShippingIcon />} label="En cours" />
-        <Tab icon={<CheckCircleIcon />} label="Terminées" />
-      </Tabs>
+      <PositionCard isLoadingLocation={isLoadingLocation} locationText={locationText} />
+      {openError !== null && <OpenErrorBox error={openError} onRetry={retryOpen} />}
+      <LivreurTabs value={tab} onChange={setTab} />
       <Box sx={{ flex: 1 }}>
         {openError === null && tab === 0 && (
           <PickupOrdersTab orders={pendingPickups} state={listState(pendingState)} pharmacyFor={pharmacyFor} busyId={busyId} onAccept={acceptDelivery} onRetry={retryLists} />
@@ -559,7 +379,7 @@ export function LivreurPage(): ReactElement {
             }}
             onConfirmPickup={confirmPickup}
             onMarkDelivered={markDelivered}
-            onNavigate={(la, lo) => void ouvrirNavigation(la, lo)}
+            onNavigate={(la, lo) => void ouvrirNavigation(la, lo, (m) => showMessage(m))}
             onReport={signaler}
             onRetry={retryLists}
           />

@@ -1,21 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import Divider from '@mui/material/Divider';
-import LogoutIcon from '@mui/icons-material/Logout';
-import MyLocationIcon from '@mui/icons-material/MyLocation';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
-import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
-import CardMembershipIcon from '@mui/icons-material/CardMembership';
-import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
-import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
-import CampaignIcon from '@mui/icons-material/Campaign';
-import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
@@ -33,28 +18,17 @@ import { AbonnementPage } from './abonnement_page';
 import { RetraitPage } from './retrait_page';
 import { RecuPage } from './recu_page';
 import { errorText, shortRef } from '../utils/order_record';
-import { montantRetrait } from '../utils/money';
-import {
-  buildOfferEntry,
-  buildOrdonnanceOfferEntry,
-  dateCourte,
-  lignesEditeurRetenues,
-  lignesInitialesEditeur,
-  lignesOrdonnanceRetenues,
-  COULEURS,
-  type EditorLine,
-  type PharmacyIdentity,
-} from '../utils/pharmacie_rules';
-import { DocumentDialog, ModifierMedicamentsDialog, OffreDialog, OrdonnanceDialog, SubscriptionDialog, type OffreSaisie, type OrdonnanceSaisie } from '../widgets/pharmacie_dialogs';
-import { CompletedOrdersTab, CurrentOrdersTab, NewOrdersTab, TrashTab } from '../widgets/pharmacie_lists';
-import { confirm } from '../widgets/dialogs';
-import { THEME_GREEN, textShade } from '../theme';
+import { buildOfferEntry, buildOrdonnanceOfferEntry, dateCourte, lignesEditeurRetenues, lignesInitialesEditeur, lignesOrdonnanceRetenues, type EditorLine, type PharmacyIdentity } from '../utils/pharmacie_rules';
+import { DocumentDialog, ModifierMedicamentsDialog, OffreDialog, OrdonnanceDialog, SubscriptionDialog, type OffreSaisie, type OrdonnanceSaisie } from '../widgets/pharmacie_orders_page/pharmacie_dialogs';
+import { CompletedOrdersTab, CurrentOrdersTab, NewOrdersTab, TrashTab } from '../widgets/pharmacie_orders_page/pharmacie_lists';
+import { PharmacieAppBarActions, PharmacieTabs, PositionStrip } from '../widgets/pharmacie_orders_page/pharmacie_header';
+import { confirmerDemarrage, confirmerFinRetrait, confirmerPret, confirmerSuppression } from '../widgets/pharmacie_orders_page/pharmacie_confirmations';
+import { adresseDe, positionAutorisee, texteCoordonnees, TEXTE_REFUS } from '../utils/device_position';
 import { isDocumentId } from '../utils/ids';
 
 /** Period of the position upload. */
 export const POSITION_PERIOD_MS = 30_000;
 const POSITION_TIMEOUT_MS = 20_000;
-
 
 /** The pharmacy's workspace; it finds its account in the saved login. */
 export function PharmacieOrdersPage(): ReactElement {
@@ -99,8 +73,7 @@ export function PharmacieOrdersPage(): ReactElement {
     }
   };
 
-  // -------------------------------------------------------------------------
-  // Trash and subscription
+  // --- Trash and subscription ------------------------------------------------
 
   const loadTrashOrders = useCallback(async (): Promise<void> => {
     const id = idRef.current;
@@ -146,71 +119,38 @@ export function PharmacieOrdersPage(): ReactElement {
     }
   }, [mounted, showSubscriptionDialog]);
 
-  // -------------------------------------------------------------------------
-  // Position
+  // --- Position --------------------------------------------------------------
 
   const getCurrentLocation = useCallback(async (): Promise<void> => {
-    const set = (f: () => void): void => {
-      if (mounted.current) f();
+    /** The position line's text (kept when null) and error, while the page is open. */
+    const show = (text: string | null, error: string): void => {
+      if (!mounted.current) return;
+      if (text !== null) setLocationText(text);
+      setLocationError(error);
     };
-    set(() => {
-      setIsLoadingLocation(true);
-      setLocationError('');
-    });
+    if (mounted.current) setIsLoadingLocation(true);
+    show(null, '');
     try {
-      if (!(await platform.location.isServiceEnabled())) {
-        set(() => {
-          setLocationText('Veuillez activer la localisation');
-          setLocationError('GPS désactivé');
-        });
+      const r = await positionAutorisee(POSITION_TIMEOUT_MS);
+      if ('refus' in r) {
+        show(TEXTE_REFUS[r.refus], r.refus === 'gpsDesactive' ? 'GPS désactivé' : 'Permission refusée');
         return;
       }
-      let permission = await platform.location.checkPermission();
-      if (permission === 'denied' || permission === 'prompt') permission = await platform.location.requestPermission();
-      if (permission === 'deniedForever') {
-        set(() => {
-          setLocationText('Permission refusée définitivement');
-          setLocationError('Permission refusée');
-        });
-        return;
-      }
-      if (permission !== 'granted') {
-        set(() => {
-          setLocationText('Permission refusée');
-          setLocationError('Permission refusée');
-        });
-        return;
-      }
-      const p = await platform.location.getCurrentPosition(POSITION_TIMEOUT_MS);
-      set(() => {
-        setPosition({ latitude: p.latitude, longitude: p.longitude });
-        setLocationError('');
-      });
+      const p = r.position;
+      if (mounted.current) setPosition({ latitude: p.latitude, longitude: p.longitude });
+      show(null, '');
       if (isDocumentId(idRef.current)) await PharmacieOrdersService.envoyerPosition(idRef.current, p.latitude, p.longitude);
-      const coordinates = `Lat: ${String(p.latitude)}, Lng: ${String(p.longitude)}`;
-      try {
-        const place = await platform.geocoding.reverse(p.latitude, p.longitude);
-        if (place) {
-          const label = `${place.street ?? ''}, ${place.locality ?? ''}`;
-          set(() => {
-            setLocationText(label);
-            setPharmacieAdresse(label);
-          });
-        } else {
-          // No geocoding service (or no address for the point): the coordinates, as the courier's strip shows.
-          set(() => setLocationText(coordinates));
-        }
-      } catch {
-        set(() => setLocationText(coordinates));
+      const label = await adresseDe(p);
+      // No geocoding service (or no address for the point): the coordinates, as the courier's strip shows.
+      if (mounted.current) {
+        setLocationText(label ?? texteCoordonnees(p));
+        if (label !== null) setPharmacieAdresse(label);
       }
     } catch (e) {
       console.log(`❌ Erreur localisation: ${errorText(e)}`);
-      set(() => {
-        setLocationText('Erreur localisation');
-        setLocationError('Erreur GPS');
-      });
+      show('Erreur localisation', 'Erreur GPS');
     } finally {
-      set(() => setIsLoadingLocation(false));
+      if (mounted.current) setIsLoadingLocation(false);
     }
   }, [mounted]);
 
@@ -251,18 +191,12 @@ export function PharmacieOrdersPage(): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const identity = (): PharmacyIdentity => ({
-    pharmacieId,
-    pharmacieName,
-    pharmacieZone,
-    pharmacieAdresse,
-    latitude: position?.latitude ?? null,
-    longitude: position?.longitude ?? null,
-    hasSubscription,
-  });
+  const identity = (): PharmacyIdentity => {
+    const [latitude, longitude] = [position?.latitude ?? null, position?.longitude ?? null];
+    return { pharmacieId, pharmacieName, pharmacieZone, pharmacieAdresse, latitude, longitude, hasSubscription };
+  };
 
-  // -------------------------------------------------------------------------
-  // Offers
+  // --- Offers ----------------------------------------------------------------
 
   const repondreCommande = (orderId: string, order: DocumentData): void => {
     void guarded(`offre-${orderId}`, async () => {
@@ -278,9 +212,7 @@ export function PharmacieOrdersPage(): ReactElement {
     });
   };
 
-  const showPrescriptionDialog = (url: string): void => {
-    void nav.showDialog(<DocumentDialog url={url} />);
-  };
+  const showPrescriptionDialog = (url: string): void => void nav.showDialog(<DocumentDialog url={url} />);
 
   const repondreOrdonnanceSeule = (orderId: string, order: DocumentData): void => {
     void guarded(`offre-${orderId}`, async () => {
@@ -302,78 +234,39 @@ export function PharmacieOrdersPage(): ReactElement {
     });
   };
 
-  // -------------------------------------------------------------------------
-  // Pick-up steps
+  // --- Pick-up steps ---------------------------------------------------------
 
-  const demarrerPreparationRetrait = (orderId: string): void => {
+  /** One pick-up step after its confirmation; the step's answer is the success message. */
+  const pickupStep = (orderId: string, ask: () => Promise<boolean>, step: () => Promise<string>): void => {
     void guarded(orderId, async () => {
-      const ok = await confirm(nav, {
-        title: '🏪 Démarrer la préparation ?',
-        content: <Typography sx={{ whiteSpace: 'pre-line' }}>{'Le client a déjà réglé son paiement.\nLa commande passe en préparation et le client sera notifié.'}</Typography>,
-        confirmLabel: 'Démarrer',
-        cancelLabel: 'Annuler',
-      });
-      if (!ok) return;
+      if (!(await ask())) return;
       try {
-        await PharmacieOrdersService.demarrerPreparationRetrait(orderId, pharmacieId);
-        snack('Préparation démarrée — client notifié !', false);
+        snack(await step(), false);
       } catch (e) {
         snack(`Erreur: ${errorText(e)}`);
       }
     });
   };
 
-  const notifierPretARetirer = (orderId: string): void => {
-    void guarded(orderId, async () => {
-      const ok = await confirm(nav, {
-        title: '✅ Prêt à retirer ?',
-        content: 'Confirmez que la commande est prête. Le client recevra une notification pour venir la chercher.',
-        confirmLabel: 'Notifier le client',
-        cancelLabel: 'Annuler',
-      });
-      if (!ok) return;
-      try {
-        await PharmacieOrdersService.notifierPretARetirer(orderId, pharmacieId, pharmacieName);
-        snack('Client notifié — commande prête à retirer !', false);
-      } catch (e) {
-        snack(`Erreur: ${errorText(e)}`);
-      }
+  const demarrerPreparationRetrait = (orderId: string): void =>
+    pickupStep(orderId, () => confirmerDemarrage(nav), async () => {
+      await PharmacieOrdersService.demarrerPreparationRetrait(orderId, pharmacieId);
+      return 'Préparation démarrée — client notifié !';
     });
-  };
 
-  const confirmerRetrait = (orderId: string, order: DocumentData): void => {
-    void guarded(orderId, async () => {
-      const selected = typeof order['selectedPharmacyName'] === 'string' ? order['selectedPharmacyName'] : '';
-      const ok = await confirm(nav, {
-        title: '🤝 Finaliser le retrait',
-        content: (
-          <>
-            <Box sx={{ bgcolor: '#E8F5E9', p: 1, borderRadius: 1, mb: 1 }}>
-              <Typography sx={{ fontWeight: 700, color: COULEURS.green }}>Paiement confirmé</Typography>
-              <Typography>Montant payé : {montantRetrait(order)} FCFA</Typography>
-            </Box>
-            <Typography>Client : {typeof order['userName'] === 'string' ? order['userName'] : 'le client'}</Typography>
-            {selected !== '' && <Typography>Pharmacie : {selected}</Typography>}
-            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-              Confirmez que le client a bien récupéré ses médicaments.
-            </Typography>
-          </>
-        ),
-        confirmLabel: 'Commande remise au client',
-        cancelLabel: 'Annuler',
-      });
-      if (!ok) return;
-      try {
-        const credite = await PharmacieOrdersService.confirmerRetrait(orderId, pharmacieId);
-        snack(`✅ Commande finalisée ! ${credite} FCFA crédités.`, false);
-      } catch (e) {
-        snack(`Erreur: ${errorText(e)}`);
-      }
+  const notifierPretARetirer = (orderId: string): void =>
+    pickupStep(orderId, () => confirmerPret(nav), async () => {
+      await PharmacieOrdersService.notifierPretARetirer(orderId, pharmacieId, pharmacieName);
+      return 'Client notifié — commande prête à retirer !';
     });
-  };
 
-  // -------------------------------------------------------------------------
-  // Medicine edit
+  const confirmerRetrait = (orderId: string, order: DocumentData): void =>
+    pickupStep(orderId, () => confirmerFinRetrait(nav, order), async () => {
+      const credite = await PharmacieOrdersService.confirmerRetrait(orderId, pharmacieId);
+      return `✅ Commande finalisée ! ${credite} FCFA crédités.`;
+    });
+
+  // --- Medicine edit ---------------------------------------------------------
 
   const modifierMedicaments = (orderId: string, items: DocumentData[]): void => {
     void guarded(`edit-${orderId}`, async () => {
@@ -386,15 +279,8 @@ export function PharmacieOrdersPage(): ReactElement {
       }
       try {
         const r = await PharmacieOrdersService.modifierMedicaments(orderId, pharmacieId, rows);
-        if (r.clientId !== '') {
-          await NotificationService.sendNotificationToClient(
-            `${pharmacieName} a modifié votre commande. Nouveau total : ${r.totalFinal} FCFA.`,
-            r.clientId,
-            orderId,
-            'Médicaments mis à jour',
-            'commande',
-          );
-        }
+        const message = `${pharmacieName} a modifié votre commande. Nouveau total : ${r.totalFinal} FCFA.`;
+        if (r.clientId !== '') await NotificationService.sendNotificationToClient(message, r.clientId, orderId, 'Médicaments mis à jour', 'commande');
         snack('Médicaments mis à jour ✅', false);
       } catch (e) {
         snack(`Erreur : ${errorText(e)}`);
@@ -402,61 +288,32 @@ export function PharmacieOrdersPage(): ReactElement {
     });
   };
 
-  // -------------------------------------------------------------------------
-  // Trash
+  // --- Trash -----------------------------------------------------------------
 
-  const moveToTrash = (orderId: string): void => {
+  /** One trash operation on an order, after an optional confirmation; the trash list is read again after it. */
+  const trashAction = (orderId: string, op: () => Promise<void>, what: string, done: string, ask?: () => Promise<boolean>): void => {
     void guarded(`trash-${orderId}`, async () => {
+      if (ask && !(await ask())) return;
       try {
-        await PharmacieOrdersService.moveToTrash(orderId, pharmacieId);
+        await op();
       } catch (e) {
-        console.log(`❌ Erreur corbeille: ${errorText(e)}`);
+        console.log(`❌ Erreur ${what}: ${errorText(e)}`);
         snack(`Erreur : ${errorText(e)}`);
         return;
       }
       void loadTrashOrders();
-      snack('Commande déplacée vers la corbeille', false);
+      snack(done, false);
     });
   };
 
-  const restoreFromTrash = (orderId: string): void => {
-    void guarded(`trash-${orderId}`, async () => {
-      try {
-        await PharmacieOrdersService.restoreFromTrash(orderId, pharmacieId);
-      } catch (e) {
-        console.log(`❌ Erreur restauration: ${errorText(e)}`);
-        snack(`Erreur : ${errorText(e)}`);
-        return;
-      }
-      void loadTrashOrders();
-      snack('Commande restaurée', false);
-    });
-  };
+  const moveToTrash = (orderId: string): void =>
+    trashAction(orderId, () => PharmacieOrdersService.moveToTrash(orderId, pharmacieId), 'corbeille', 'Commande déplacée vers la corbeille');
+  const restoreFromTrash = (orderId: string): void =>
+    trashAction(orderId, () => PharmacieOrdersService.restoreFromTrash(orderId, pharmacieId), 'restauration', 'Commande restaurée');
+  const deletePermanently = (orderId: string): void =>
+    trashAction(orderId, () => PharmacieOrdersService.deletePermanently(orderId, pharmacieId), 'suppression', 'Commande supprimée définitivement', () => confirmerSuppression(nav));
 
-  const deletePermanently = (orderId: string): void => {
-    void guarded(`trash-${orderId}`, async () => {
-      const ok = await confirm(nav, {
-        title: 'Suppression définitive',
-        content: 'Cette action est irréversible. Supprimer définitivement ?',
-        confirmLabel: 'Supprimer',
-        cancelLabel: 'Annuler',
-        confirmColor: COULEURS.red,
-      });
-      if (!ok) return;
-      try {
-        await PharmacieOrdersService.deletePermanently(orderId, pharmacieId);
-      } catch (e) {
-        console.log(`❌ Erreur suppression: ${errorText(e)}`);
-        snack(`Erreur : ${errorText(e)}`);
-        return;
-      }
-      void loadTrashOrders();
-      snack('Commande supprimée définitivement', false);
-    });
-  };
-
-  // -------------------------------------------------------------------------
-  // Logout
+  // --- Logout ----------------------------------------------------------------
 
   const deconnexion = async (): Promise<void> => {
     if (leaving) return;
@@ -473,70 +330,23 @@ export function PharmacieOrdersPage(): ReactElement {
         title={`Pharmacie — ${pharmacieName}`}
         showBack={false}
         actions={
-          <>
-            {!hasSubscription && (
-              <IconButton aria-label="Abonnement mensuel" sx={{ color: COULEURS.orange }} onClick={showSubscriptionDialog}>
-                <WorkspacePremiumIcon />
-              </IconButton>
-            )}
-            <IconButton color="inherit" aria-label="Actualiser la position" onClick={() => void getCurrentLocation()}>
-              <MyLocationIcon />
-            </IconButton>
-            <Tooltip title="Abonnement">
-              <IconButton color="inherit" aria-label="Abonnement" onClick={() => void nav.push(<AbonnementPage pharmacieId={pharmacieId} />)}>
-                <CardMembershipIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Retrait">
-              <IconButton color="inherit" aria-label="Retrait" onClick={() => void nav.push(<RetraitPage userId={pharmacieId} role="pharmacie" />)}>
-                <AccountBalanceWalletIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Annonces">
-              <IconButton color="inherit" aria-label="Annonces" onClick={() => void nav.push(<AnnoncesPage role="pharmacie" language="fr" />)}>
-                <CampaignIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Mes signalements">
-              <IconButton
-                color="inherit"
-                aria-label="Mes signalements"
-                onClick={() => void nav.push(<MesLitigesPage userId={pharmacieId} role="pharmacie" userName={pharmacieName} />)}
-              >
-                <ReportProblemIcon />
-              </IconButton>
-            </Tooltip>
-            <IconButton color="inherit" aria-label="Déconnexion" disabled={leaving} onClick={() => void deconnexion()}>
-              <LogoutIcon />
-            </IconButton>
-          </>
+          <PharmacieAppBarActions
+            hasSubscription={hasSubscription}
+            leaving={leaving}
+            onSubscriptionOffer={showSubscriptionDialog}
+            onLocate={() => void getCurrentLocation()}
+            onAbonnement={() => void nav.push(<AbonnementPage pharmacieId={pharmacieId} />)}
+            onRetrait={() => void nav.push(<RetraitPage userId={pharmacieId} role="pharmacie" />)}
+            onAnnonces={() => void nav.push(<AnnoncesPage role="pharmacie" language="fr" />)}
+            onLitiges={() => void nav.push(<MesLitigesPage userId={pharmacieId} role="pharmacie" userName={pharmacieName} />)}
+            onLogout={() => void deconnexion()}
+          />
         }
       />
       <BroadcastCarousel role="pharmacie" language="fr" />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }} data-account-id={pharmacieId}>
-        {isLoadingLocation ? <LocationSearchingIcon sx={{ color: THEME_GREEN }} /> : <LocationOnIcon sx={{ color: THEME_GREEN }} />}
-        <Box sx={{ flex: 1 }}>
-          <Typography variant="caption" color="text.secondary">
-            Position
-          </Typography>
-          <Typography variant="body2" data-testid="position-label">
-            {isLoadingLocation ? 'Chargement...' : locationText}
-          </Typography>
-          {locationError !== '' && (
-            <Typography variant="caption" sx={{ color: COULEURS.red }} data-testid="position-error">
-              {locationError}
-            </Typography>
-          )}
-        </Box>
-        <Chip size="small" label={hasSubscription ? 'Abonné' : 'Essai'} sx={{ bgcolor: textShade(hasSubscription ? COULEURS.green : COULEURS.orange), color: '#fff' }} />
-      </Box>
+      <PositionStrip pharmacieId={pharmacieId} isLoadingLocation={isLoadingLocation} locationText={locationText} locationError={locationError} hasSubscription={hasSubscription} />
       <Divider />
-      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable" scrollButtons="auto">
-        <Tab label="Nouvelles" />
-        <Tab label="En cours" />
-        <Tab label="Terminées" />
-        <Tab label="Corbeille" />
-      </Tabs>
+      <PharmacieTabs value={tab} onChange={setTab} />
       <Box>
         {tab === 0 && (
           <NewOrdersTab

@@ -21,6 +21,8 @@ import {
   planifierNotifications,
   saveRappels,
   timeId,
+  validerFormulaire,
+  type FormulaireValeurs,
   type RappelTraitementFields,
 } from './rappel_traitement';
 
@@ -369,5 +371,37 @@ describe('SerialQueue', () => {
     await expect(a).rejects.toThrow('a');
     await b;
     expect(log).toEqual(['a start', 'a end', 'b start', 'b end']);
+  });
+});
+
+describe('form validation', () => {
+  const base: FormulaireValeurs = { nom: ' Doliprane ', heures: [{ hour: 8, minute: 0 }], frequence: 'quotidien', joursSelectionnes: [], dateFin: null, notes: '  ' };
+  const now = new Date(2025, 0, 6, 9, 30, 0, 123);
+
+  it.each([
+    ['a blank name', { nom: '   ' }, { ok: false, nomErreur: 'Champ requis' }],
+    ['chosen days without a day', { frequence: 'jours_specifiques' }, { ok: false, message: 'Sélectionnez au moins un jour' }],
+  ])('refuses %s', (_, over, result) => {
+    expect(validerFormulaire({ ...base, ...over }, now)).toEqual(result);
+  });
+
+  it('builds an active record with trimmed texts and the creation time as id', () => {
+    const r = validerFormulaire(base, now);
+    expect(r.ok && r.record.toJson()).toEqual({
+      id: String(now.getTime()),
+      medicamentNom: 'Doliprane',
+      heures: ['8:0'],
+      frequence: 'quotidien',
+      joursActifs: [],
+      dateDebut: '2025-01-06T09:30:00.123',
+      dateFin: null,
+      notes: '',
+      actif: true,
+    });
+  });
+
+  it('drops the chosen days of a reminder switched back to every day', () => {
+    const r = validerFormulaire({ ...base, joursSelectionnes: [1, 3] }, now);
+    expect(r.ok && r.record.joursActifs).toEqual([]);
   });
 });

@@ -401,3 +401,38 @@ export async function annulerTousLesRappels(): Promise<void> {
     console.log(`Erreur annulerTousLesRappels: ${String(e)}`);
   }
 }
+
+// ---- The form ----
+
+/** What the form turns into a record; pure so that the rules are plain to check. */
+export interface FormulaireValeurs {
+  nom: string;
+  heures: HeureDuJour[];
+  frequence: Frequence;
+  joursSelectionnes: number[];
+  dateFin: Date | null;
+  notes: string;
+}
+
+export type ValidationRappel = { ok: true; record: RappelTraitement } | { ok: false; nomErreur?: string; message?: string };
+
+export function validerFormulaire(v: FormulaireValeurs, now: Date = new Date()): ValidationRappel {
+  if (v.nom.trim() === '') return { ok: false, nomErreur: 'Champ requis' };
+  if (v.frequence === 'jours_specifiques' && v.joursSelectionnes.length === 0) {
+    return { ok: false, message: 'Sélectionnez au moins un jour' };
+  }
+  return {
+    ok: true,
+    record: new RappelTraitement({
+      id: String(now.getTime()),
+      medicamentNom: v.nom.trim(),
+      heures: [...v.heures],
+      frequence: v.frequence,
+      joursActifs: v.frequence === 'quotidien' ? [] : [...v.joursSelectionnes],
+      dateDebut: now,
+      dateFin: v.dateFin,
+      notes: v.notes.trim(),
+      actif: true,
+    }),
+  };
+}

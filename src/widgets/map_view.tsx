@@ -6,6 +6,7 @@ import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, t
 import type * as LeafletNs from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { config } from '../config';
+import { COLORS } from '../theme';
 
 type Leaflet = typeof LeafletNs;
 
@@ -59,15 +60,14 @@ export interface MapViewProps {
   ref?: Ref<MapController | null>;
 }
 
-const BACKGROUND = '#e6ece8';
 const SAFE_COLOR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|hsl)a?\([0-9.,%\s]+\))$/i;
 
 function pinSvg(color: string): string {
-  const fill = SAFE_COLOR.test(color) ? color : '#e53935';
+  const fill = SAFE_COLOR.test(color) ? color : COLORS.dangerBright;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="28" height="40" viewBox="0 0 28 40" aria-hidden="true">` +
-    `<path d="M14 0C6.3 0 0 6.3 0 14c0 10.5 14 26 14 26s14-15.5 14-26C28 6.3 21.7 0 14 0z" fill="${fill}" stroke="#ffffff" stroke-width="1.5"/>` +
-    `<circle cx="14" cy="14" r="5" fill="#ffffff"/></svg>`
+    `<path d="M14 0C6.3 0 0 6.3 0 14c0 10.5 14 26 14 26s14-15.5 14-26C28 6.3 21.7 0 14 0z" fill="${fill}" stroke="${COLORS.white}" stroke-width="1.5"/>` +
+    `<circle cx="14" cy="14" r="5" fill="${COLORS.white}"/></svg>`
   );
 }
 
@@ -120,7 +120,7 @@ function syncMarkers(live: Live, markers: MapMarker[]): void {
     existing?.marker.remove();
     const icon = L.divIcon({
       className: 'zelvo-map-marker',
-      html: pinSvg(m.color ?? '#e53935'),
+      html: pinSvg(m.color ?? COLORS.dangerBright),
       iconSize: [28, 40],
       iconAnchor: [14, 40],
       popupAnchor: [0, -36],
@@ -231,10 +231,10 @@ export function MapView({ center, zoom, markers, camera, onCreated, tileUrl, hei
       data-ready={controller ? 'true' : 'false'}
       role="region"
       aria-label="Carte"
-      style={{ width: '100%', height, background: BACKGROUND, position: 'relative', zIndex: 0, ...style }}
+      style={{ width: '100%', height, background: COLORS.mapBackground, position: 'relative', zIndex: 0, ...style }}
     >
       {failed && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#5f6b66' }}>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: COLORS.quietText }}>
           Carte indisponible
         </div>
       )}

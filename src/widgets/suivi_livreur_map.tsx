@@ -15,7 +15,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { db, platform } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useMounted } from '../navigation/navigator';
-import { THEME_GREEN, textShade } from '../theme';
+import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { distanceBetween } from '../utils/geo';
 import { roundHalfAwayFromZero } from '../utils/numbers';
 import { orderStatut } from '../utils/order_record';
@@ -37,8 +37,6 @@ export const ZOOM_CARTE = 14;
 export const ZOOM_SUIVI = 15;
 export const HAUTEUR_CARTE = 300;
 const KM_PAR_MINUTE = 0.5;
-const AZURE = '#2D8CFF';
-const GREEN = '#2EB82E';
 
 export interface LatLng {
   latitude: number;
@@ -236,7 +234,7 @@ function TopChip({ children }: { children: ReactElement | ReactElement[] }): Rea
         px: 1.5,
         py: 0.75,
         borderRadius: 5,
-        backgroundColor: '#fff',
+        backgroundColor: COLORS.white,
         boxShadow: 2,
         whiteSpace: 'nowrap',
       }}
@@ -256,7 +254,7 @@ function CarteSuivi({
   onController: (c: MapController) => void;
 }): ReactElement {
   const client = clientPosition(orderData);
-  const clientMarker = (at: LatLng): MapMarker => ({ id: 'client', position: at, color: GREEN, title: 'Votre adresse' });
+  const clientMarker = (at: LatLng): MapMarker => ({ id: 'client', position: at, color: COLORS.clientMarker, title: 'Votre adresse' });
   const rawNom = orderData['livreurNom'];
   const livreurNom = typeof rawNom === 'string' && rawNom !== '' ? rawNom : 'Livreur';
 
@@ -280,7 +278,7 @@ function CarteSuivi({
     );
   } else {
     const courier = event.position;
-    const markers: MapMarker[] = [{ id: 'livreur', position: courier, color: AZURE, title: livreurNom, snippet: 'Votre livreur' }];
+    const markers: MapMarker[] = [{ id: 'livreur', position: courier, color: COLORS.courierMarker, title: livreurNom, snippet: 'Votre livreur' }];
     if (client) markers.push(clientMarker(client));
     const estimate = client
       ? estimationArrivee(distanceBetween(courier.latitude, courier.longitude, client.latitude, client.longitude))
@@ -304,7 +302,7 @@ function CarteSuivi({
     <Card variant="outlined" sx={{ borderRadius: 3, p: 2, mb: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>Suivi en temps réel</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 5, backgroundColor: '#E8F5E9', color: textShade('#2E7D32') }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 5, backgroundColor: COLORS.successTint, color: textShade(COLORS.successDeep) }}>
           <DeliveryDiningIcon fontSize="small" />
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             En route

@@ -164,7 +164,7 @@ function IframeWebView(props: WebViewProps): ReactElement {
 
   if (src === null) {
     return (
-      <div data-testid="web-view-refused" style={{ padding: 16, color: COLORS.noticeText, ...props.style }}>
+      <div data-testid="web-view-refused" style={{ padding: 16, color: COLORS.quietText, ...props.style }}>
         Page non autorisée
       </div>
     );
@@ -225,7 +225,7 @@ function InAppBrowserWebView(props: WebViewProps): ReactElement {
   }, [url]);
 
   return (
-    <div data-testid="web-view-native" style={{ padding: 16, color: COLORS.noticeText, ...props.style }}>
+    <div data-testid="web-view-native" style={{ padding: 16, color: COLORS.quietText, ...props.style }}>
       {refused ? 'Page non autorisée' : 'Page ouverte dans le navigateur sécurisé…'}
     </div>
   );

@@ -21,10 +21,10 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import { db } from '../platform';
-import type { DocumentData, Query, QueryDocumentSnapshot } from '../platform/database/types';
-import { commandeLabel, errorText, isOrdonnanceSeulement, isRetrait, shortRef } from '../utils/order_record';
-import { formatFcfa, totalCarteCommande, wholePart } from '../utils/money';
+import { db } from '../../platform';
+import type { DocumentData, Query, QueryDocumentSnapshot } from '../../platform/database/types';
+import { commandeLabel, errorText, isOrdonnanceSeulement, isRetrait, shortRef } from '../../utils/order_record';
+import { formatFcfa, totalCarteCommande, wholePart } from '../../utils/money';
 import {
   COULEURS,
   STATUTS_EN_COURS,
@@ -39,10 +39,8 @@ import {
   visibleDansNouvelles,
   dateCourte,
   type PharmacyPosition,
-} from '../utils/pharmacie_rules';
-import { THEME_GREEN, textShade } from '../theme';
-
-const INDIGO_BG = '#E8EAF6';
+} from '../../utils/pharmacie_rules';
+import { COLORS, THEME_GREEN, textShade } from '../../theme';
 
 type Live = { kind: 'loading' } | { kind: 'error'; error: string } | { kind: 'data'; docs: QueryDocumentSnapshot[] };
 
@@ -124,7 +122,7 @@ function TrashButton({ onClick }: { onClick: () => void }): ReactElement {
 }
 
 function YesNo({ yes }: { yes: boolean }): ReactElement {
-  return <Chip size="small" label={yes ? 'OUI' : 'NON'} sx={{ bgcolor: textShade(yes ? COULEURS.green : COULEURS.red), color: '#fff', height: 20 }} />;
+  return <Chip size="small" label={yes ? 'OUI' : 'NON'} sx={{ bgcolor: textShade(yes ? COULEURS.green : COULEURS.red), color: COLORS.white, height: 20 }} />;
 }
 
 // ---------------------------------------------------------------------------
@@ -145,20 +143,20 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
   const budget = order['clientBudget'];
   const ordonnance = isOrdonnanceSeulement(order);
   return (
-    <Card sx={{ m: 1, bgcolor: isRetrait(order) ? INDIGO_BG : undefined }} data-testid={`nouvelle-${id}`}>
+    <Card sx={{ m: 1, bgcolor: isRetrait(order) ? COLORS.indigoTint : undefined }} data-testid={`nouvelle-${id}`}>
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(id)}</Typography>
-          {isRetrait(order) && <Chip size="small" icon={<StorefrontIcon sx={{ color: '#fff !important' }} />} label="RETRAIT" sx={{ bgcolor: textShade(COULEURS.indigo), color: '#fff' }} />}
+          {isRetrait(order) && <Chip size="small" icon={<StorefrontIcon sx={{ color: `${COLORS.white} !important` }} />} label="RETRAIT" sx={{ bgcolor: textShade(COULEURS.indigo), color: COLORS.white }} />}
           <TrashButton onClick={() => actions.moveToTrash(id)} />
-          <Chip size="small" label="Nouvelle" sx={{ bgcolor: textShade(COULEURS.orange), color: '#fff' }} />
+          <Chip size="small" label="Nouvelle" sx={{ bgcolor: textShade(COULEURS.orange), color: COLORS.white }} />
         </Box>
         <Typography variant="body2">Client : {text(order['userName'], 'Client')}</Typography>
         <Typography variant="body2" color="text.secondary">
           Ville : {text(order['userCity'])}
         </Typography>
         {insured && (
-          <Box sx={{ bgcolor: '#E3F2FD', p: 1, borderRadius: 1, my: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Box sx={{ bgcolor: COLORS.infoTint, p: 1, borderRadius: 1, my: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <Typography variant="body2" sx={{ color: COULEURS.blue }}>
               Client assuré — Frais 25%
             </Typography>
@@ -167,7 +165,7 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
             </Button>
           </Box>
         )}
-        <Box sx={{ bgcolor: '#FAFAFA', p: 1, borderRadius: 1, my: 1 }}>
+        <Box sx={{ bgcolor: COLORS.surfaceLight, p: 1, borderRadius: 1, my: 1 }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             Produits :
           </Typography>
@@ -187,7 +185,7 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
             </Typography>
           )}
         </Box>
-        <Box sx={{ bgcolor: '#E8F5E9', p: 1, borderRadius: 1, my: 1 }}>
+        <Box sx={{ bgcolor: COLORS.successTint, p: 1, borderRadius: 1, my: 1 }}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
             <Typography variant="body2">Vente médicaments</Typography>
             <Typography variant="body2">{sousTotal} FCFA</Typography>
@@ -233,7 +231,7 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
             Ordonnance seule — saisissez les médicaments et prix
           </Typography>
         )}
-        <Box sx={{ bgcolor: '#FAFAFA', p: 1, borderRadius: 1, mt: 1 }}>
+        <Box sx={{ bgcolor: COLORS.surfaceLight, p: 1, borderRadius: 1, mt: 1 }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             Préférences du client :
           </Typography>
@@ -329,7 +327,7 @@ function UnreadBadge({ orderId }: { orderId: string }): ReactElement | null {
   );
   if (count === 0) return null;
   return (
-    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: textShade(COULEURS.red), color: '#fff', fontWeight: 'bold', fontSize: 12 }}>
+    <Box component="span" data-testid="unread-badge" sx={{ ml: 1, px: 1, borderRadius: 8, bgcolor: textShade(COULEURS.red), color: COLORS.white, fontWeight: 'bold', fontSize: 12 }}>
       {count}
     </Box>
   );
@@ -342,9 +340,9 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
   const clientName = text(order['userName'], 'Client');
   const livreurId = text(order['livreurId']);
   const busy = actions.busy.has(id);
-  const ring = busy ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : undefined;
+  const ring = busy ? <CircularProgress size={16} sx={{ color: COLORS.white }} /> : undefined;
   return (
-    <Card sx={{ m: 1, bgcolor: retrait ? INDIGO_BG : undefined }} data-testid={`encours-${id}`}>
+    <Card sx={{ m: 1, bgcolor: retrait ? COLORS.indigoTint : undefined }} data-testid={`encours-${id}`}>
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(id)}</Typography>
@@ -352,7 +350,7 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
           <Chip size="small" label={getStatusText(statut)} sx={{ bgcolor: `${color}1A`, color: textShade(color) }} />
         </Box>
         <Typography variant="body2">Client : {clientName}</Typography>
-        <Typography variant="body2" sx={{ color: '#616161' }}>
+        <Typography variant="body2" sx={{ color: COLORS.greyDeep }}>
           Ville : {text(order['userCity'])}
         </Typography>
         {livreurId !== '' && (
@@ -391,15 +389,13 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
           Chat avec le client
           <UnreadBadge orderId={id} />
         </Button>
-        <Button fullWidth variant="outlined" sx={{ mt: 1, color: ORANGE_DARK, borderColor: ORANGE_DARK }} onClick={() => actions.signaler(id)}>
+        <Button fullWidth variant="outlined" sx={{ mt: 1, color: textShade(COLORS.pendingDeep), borderColor: textShade(COLORS.pendingDeep) }} onClick={() => actions.signaler(id)}>
           Signaler un problème
         </Button>
       </CardContent>
     </Card>
   );
 }
-
-const ORANGE_DARK = textShade('#E65100');
 
 function Header({ title }: { title: string }): ReactElement {
   return (
@@ -496,7 +492,7 @@ export function CompletedOrdersTab({
               )}
               <ItemRows order={order} />
               <TotalRow order={order} />
-              <Box sx={{ bgcolor: '#E8F5E9', p: 1, borderRadius: 1, my: 1, display: 'flex', justifyContent: 'space-between' }}>
+              <Box sx={{ bgcolor: COLORS.successTint, p: 1, borderRadius: 1, my: 1, display: 'flex', justifyContent: 'space-between' }}>
                 <Typography variant="body2">Vous avez reçu</Typography>
                 <Typography variant="body2" sx={{ color: COULEURS.green, fontWeight: 700 }}>
                   {formatFcfa(recu)}
@@ -537,7 +533,7 @@ export function TrashTab({
       {trashOrders.map((o) => {
         const id = text(o['id']);
         return (
-          <Card key={id} sx={{ m: 1, bgcolor: '#F5F5F5' }} data-testid={`corbeille-${id}`}>
+          <Card key={id} sx={{ m: 1, bgcolor: COLORS.surface }} data-testid={`corbeille-${id}`}>
             <CardContent>
               <Box sx={{ display: 'flex', alignItems: 'center' }}>
                 <Typography sx={{ fontWeight: 700, flex: 1 }}>Commande #{shortRef(id)}</Typography>

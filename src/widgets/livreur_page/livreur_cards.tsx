@@ -15,8 +15,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningIcon from '@mui/icons-material/Warning';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { THEME_GREEN, textShade } from '../theme';
-import { commandeLabel, orderStatut, STATUT } from '../utils/order_record';
+import { COLORS, THEME_GREEN, textShade } from '../../theme';
+import { commandeLabel, orderStatut, STATUT } from '../../utils/order_record';
 import {
   commissionLivreur,
   netLivreurCommande,
@@ -25,8 +25,8 @@ import {
   totalClientLivree,
   totalGainsLivreur,
   wholePart,
-} from '../utils/money';
-import { realNumber } from '../utils/money';
+} from '../../utils/money';
+import { realNumber } from '../../utils/money';
 import {
   attendPaiement,
   dateLivraison,
@@ -36,11 +36,8 @@ import {
   type LatLng,
   type OrderMap,
   type PharmacySummary,
-} from '../utils/livraison_rules';
-import { MapView, type MapController, type MapMarker } from './map_view';
-
-const ORANGE = textShade('#FF9800');
-const BLEU = textShade('#1976D2');
+} from '../../utils/livraison_rules';
+import { MapView, type MapController, type MapMarker } from '../map_view';
 
 /** A coloured box with a bold title and one line per entry. */
 export function InfoBox({ color, lines, title, children }: { color: string; lines: string[]; title: string; children?: ReactNode }): ReactElement {
@@ -71,7 +68,7 @@ export function RecapRow({ label, value, valueColor }: { label: string; value: s
 
 function Badge({ label, color, background }: { label: string; color: string; background?: string }): ReactElement {
   return (
-    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 700, color: background ? textShade(color) : '#fff', backgroundColor: background ?? textShade(color) }}>
+    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 700, color: background ? textShade(color) : COLORS.white, backgroundColor: background ?? textShade(color) }}>
       {label}
     </Box>
   );
@@ -107,7 +104,7 @@ function ActionButton({ label, onClick, busy, disabled, color = THEME_GREEN }: {
       variant="contained"
       disabled={disabled}
       onClick={onClick}
-      sx={{ mt: 1, backgroundColor: textShade(color), color: '#fff' }}
+      sx={{ mt: 1, backgroundColor: textShade(color), color: COLORS.white }}
       startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
     >
       {label}
@@ -167,9 +164,9 @@ export function PickupOrdersTab({ orders, state, pharmacyFor, busyId, onAccept, 
           return (
             <Card key={o.id} sx={{ m: 1.5 }} data-testid={`pickup-${o.id}`}>
               <CardContent>
-                <CardHeader orderId={o.id} badge={<Badge label="Disponible" color={ORANGE} />} />
-                <InfoBox color="#E3F2FD" title="Client" lines={[`Nom : ${clientName(o)}`, `Adresse : ${clientAddress(o)}`]} />
-                <InfoBox color="#F3E5F5" title="Pharmacie" lines={[`Nom : ${ph.name}`, `Adresse : ${ph.address}`]} />
+                <CardHeader orderId={o.id} badge={<Badge label="Disponible" color={textShade(COLORS.courier)} />} />
+                <InfoBox color={COLORS.infoTint} title="Client" lines={[`Nom : ${clientName(o)}`, `Adresse : ${clientAddress(o)}`]} />
+                <InfoBox color={COLORS.purpleTint} title="Pharmacie" lines={[`Nom : ${ph.name}`, `Adresse : ${ph.address}`]} />
                 <Typography variant="body2" sx={{ fontWeight: 700, mt: 1 }}>
                   Produits :
                 </Typography>
@@ -186,7 +183,7 @@ export function PickupOrdersTab({ orders, state, pharmacyFor, busyId, onAccept, 
                     <RecapRow label="Vous recevez (net livraison)" value={`${wholePart(o['netLivreurRecoit'])} FCFA`} valueColor={THEME_GREEN} />
                   </>
                 ) : (
-                  <RecapRow label="Commission livraison (10%)" value="À calculer après acceptation" valueColor={ORANGE} />
+                  <RecapRow label="Commission livraison (10%)" value="À calculer après acceptation" valueColor={textShade(COLORS.courier)} />
                 )}
                 <ActionButton label="Accepter la livraison" busy={busyId === o.id} disabled={busyId !== null} onClick={() => onAccept(o.id)} />
               </CardContent>
@@ -232,14 +229,14 @@ export function ActiveDeliveriesTab(props: ActiveDeliveriesProps): ReactElement 
             <Card key={o.id} sx={{ m: 1.5 }} data-testid={`active-${o.id}`}>
               <CardContent>
                 <CardHeader orderId={o.id} badge={<Badge label={getStatusText(statut)} color={color} background={`${color}22`} />} />
-                <InfoBox color="#E3F2FD" title="Client" lines={[`Nom : ${clientName(o)}`, `Adresse : ${clientAddress(o)}`]}>
+                <InfoBox color={COLORS.infoTint} title="Client" lines={[`Nom : ${clientName(o)}`, `Adresse : ${clientAddress(o)}`]}>
                   {uLat !== 0 && uLng !== 0 && (
-                    <Button fullWidth variant="contained" startIcon={<NavigationIcon />} sx={{ mt: 1, backgroundColor: BLEU }} onClick={() => onNavigate(uLat, uLng)}>
+                    <Button fullWidth variant="contained" startIcon={<NavigationIcon />} sx={{ mt: 1, backgroundColor: textShade(COLORS.info) }} onClick={() => onNavigate(uLat, uLng)}>
                       Naviguer vers le client
                     </Button>
                   )}
                 </InfoBox>
-                <InfoBox color="#F3E5F5" title="Pharmacie" lines={[`Nom : ${ph.name}`, `Adresse : ${ph.address}`]}>
+                <InfoBox color={COLORS.purpleTint} title="Pharmacie" lines={[`Nom : ${ph.name}`, `Adresse : ${ph.address}`]}>
                   {ph.latitude !== 0 && ph.longitude !== 0 && (
                     <Button fullWidth variant="contained" startIcon={<NavigationIcon />} sx={{ mt: 1, backgroundColor: THEME_GREEN }} onClick={() => onNavigate(ph.latitude, ph.longitude)}>
                       Naviguer vers la pharmacie
@@ -252,10 +249,10 @@ export function ActiveDeliveriesTab(props: ActiveDeliveriesProps): ReactElement 
                 <Divider sx={{ my: 1 }} />
                 <RecapRow label="Total à payer" value={`${totalClientAvantLivraisonCarte(o)} FCFA`} />
                 <RecapRow label="Frais livraison" value={`${prix} FCFA`} />
-                <RecapRow label="Commission Zelvo (10% livraison)" value={`- ${commissionLivreur(prix)} FCFA`} valueColor={ORANGE} />
+                <RecapRow label="Commission Zelvo (10% livraison)" value={`- ${commissionLivreur(prix)} FCFA`} valueColor={textShade(COLORS.courier)} />
                 <RecapRow label="Vous recevez" value={`${netLivreurCommande(o)} FCFA`} valueColor={THEME_GREEN} />
                 {attendPaiement(statut) && (
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, p: 1, borderRadius: 2, backgroundColor: '#FFF3E0', color: textShade('#E65100') }}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, p: 1, borderRadius: 2, backgroundColor: COLORS.pendingTint, color: textShade(COLORS.pendingDeep) }}>
                     <WarningIcon fontSize="small" />
                     <Typography variant="body2">En attente du paiement client</Typography>
                   </Box>
@@ -271,7 +268,7 @@ export function ActiveDeliveriesTab(props: ActiveDeliveriesProps): ReactElement 
                 {(statut === STATUT.paiementConfirme || statut === STATUT.enLivraison) && (
                   <ActionButton label="Marquer comme livré" busy={busyId === o.id} disabled={busyId !== null} onClick={() => onMarkDelivered(o.id)} />
                 )}
-                <Button fullWidth variant="outlined" startIcon={<ReportProblemIcon />} sx={{ mt: 1, color: ORANGE, borderColor: ORANGE }} onClick={() => onReport(o.id)}>
+                <Button fullWidth variant="outlined" startIcon={<ReportProblemIcon />} sx={{ mt: 1, color: textShade(COLORS.courier), borderColor: textShade(COLORS.courier) }} onClick={() => onReport(o.id)}>
                   Signaler un problème
                 </Button>
               </CardContent>
@@ -291,7 +288,7 @@ export function CompletedDeliveriesTab({ orders, state, onRetry }: { orders: Ord
         <EmptyState icon={<CheckCircleIcon />} text="Aucune livraison terminée" />
       ) : (
         <>
-          <Box sx={{ m: 1.5, p: 2, borderRadius: 2, backgroundColor: '#E8F5E9', textAlign: 'center' }}>
+          <Box sx={{ m: 1.5, p: 2, borderRadius: 2, backgroundColor: COLORS.successTint, textAlign: 'center' }}>
             <Typography>Total gains</Typography>
             <Typography sx={{ fontSize: 28, fontWeight: 700, color: THEME_GREEN }} data-testid="total-gains">
               {`${totalGainsLivreur(orders)} FCFA`}
@@ -302,7 +299,7 @@ export function CompletedDeliveriesTab({ orders, state, onRetry }: { orders: Ord
             return (
               <Card key={o.id} sx={{ m: 1.5 }} data-testid={`completed-${o.id}`}>
                 <CardContent>
-                  <CardHeader orderId={o.id} badge={<Badge label="Livrée" color="#4CAF50" />} />
+                  <CardHeader orderId={o.id} badge={<Badge label="Livrée" color={COLORS.client} />} />
                   <Typography variant="body2">{`Client : ${clientName(o)}`}</Typography>
                   {date !== null && (
                     <Typography variant="body2" sx={{ color: 'grey.600' }}>

@@ -16,13 +16,13 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import DownloadIcon from '@mui/icons-material/Download';
-import { useMounted, useNavigator } from '../navigation/navigator';
-import { platform } from '../platform';
-import type { DocumentData } from '../platform/database/types';
-import { localBackendOrigin } from '../config';
-import { isOpenableUrl } from '../utils/safe_url';
-import { commandeLabel, errorText } from '../utils/order_record';
-import { fraisSurBase, roundedPercent } from '../utils/money';
+import { useMounted, useNavigator } from '../../navigation/navigator';
+import { platform } from '../../platform';
+import type { DocumentData } from '../../platform/database/types';
+import { localBackendOrigin } from '../../config';
+import { isOpenableUrl } from '../../utils/safe_url';
+import { commandeLabel, errorText } from '../../utils/order_record';
+import { fraisSurBase, roundedPercent } from '../../utils/money';
 import {
   COULEURS,
   documentsAssurance,
@@ -36,11 +36,8 @@ import {
   valeurOu,
   type EditorLine,
   type OrdonnanceRow,
-} from '../utils/pharmacie_rules';
-import { THEME_GREEN, textShade } from '../theme';
-
-const BLUE_BG = '#E3F2FD';
-const ORANGE = textShade('#E65100');
+} from '../../utils/pharmacie_rules';
+import { COLORS, THEME_GREEN, textShade } from '../../theme';
 
 /** The client's share typed on an insured order (0 otherwise); a bad entry is put in `errs` under "part". */
 function lirePartClient(insured: boolean, part: string, errs: Record<string, string>): number {
@@ -76,7 +73,7 @@ function SubstitutionSwitch({ value, onChange }: { value: boolean; onChange: (v:
         </Box>
       </Box>
       {value && (
-        <Typography variant="caption" sx={{ color: ORANGE }}>
+        <Typography variant="caption" sx={{ color: textShade(COLORS.pendingDeep) }}>
           Précisez les substitutions dans le commentaire
         </Typography>
       )}
@@ -149,7 +146,7 @@ export function OffreDialog({ orderId, order }: { orderId: string; order: Docume
       <DialogContent>
         <Typography sx={{ fontWeight: 700 }}>{commandeLabel(orderId)}</Typography>
         {insured && (
-          <Box component="span" sx={{ display: 'inline-block', bgcolor: textShade(COULEURS.blue), color: '#fff', px: 1, borderRadius: 1, fontSize: 12, my: 0.5 }}>
+          <Box component="span" sx={{ display: 'inline-block', bgcolor: textShade(COULEURS.blue), color: COLORS.white, px: 1, borderRadius: 1, fontSize: 12, my: 0.5 }}>
             Client assuré
           </Box>
         )}
@@ -174,7 +171,7 @@ export function OffreDialog({ orderId, order }: { orderId: string; order: Docume
           </Box>
         ))}
         {insured && (
-          <Box sx={{ bgcolor: BLUE_BG, p: 1, borderRadius: 1, my: 1 }}>
+          <Box sx={{ bgcolor: COLORS.infoTint, p: 1, borderRadius: 1, my: 1 }}>
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
               Client assuré — calcul des frais :
             </Typography>
@@ -263,8 +260,8 @@ export function OrdonnanceDialog({ order, onVoirDocument }: { order: DocumentDat
     <>
       <DialogTitle>Préparer l'ordonnance</DialogTitle>
       <DialogContent>
-        <Box sx={{ bgcolor: insured ? BLUE_BG : '#FFF3E0', p: 1, borderRadius: 1, mb: 1 }}>
-          <Typography variant="body2" sx={{ color: insured ? COULEURS.blue : ORANGE, fontWeight: 600 }}>
+        <Box sx={{ bgcolor: insured ? COLORS.infoTint : COLORS.pendingTint, p: 1, borderRadius: 1, mb: 1 }}>
+          <Typography variant="body2" sx={{ color: insured ? COULEURS.blue : textShade(COLORS.pendingDeep), fontWeight: 600 }}>
             {insured ? 'Client ASSURÉ — Frais : 25% du total médicaments' : 'Client NON ASSURÉ — Frais : 7% du total médicaments'}
           </Typography>
         </Box>
@@ -280,7 +277,7 @@ export function OrdonnanceDialog({ order, onVoirDocument }: { order: DocumentDat
                 ))}
               </>
             ) : (
-              <Typography variant="body2" sx={{ color: ORANGE }}>
+              <Typography variant="body2" sx={{ color: textShade(COLORS.pendingDeep) }}>
                 Aucun document assurance fourni
               </Typography>
             )}
@@ -332,7 +329,7 @@ export function OrdonnanceDialog({ order, onVoirDocument }: { order: DocumentDat
         ) : (
           <Row label="Vous recevez (médicaments - 2%)" value={`${total} FCFA`} bold color={THEME_GREEN} />
         )}
-        <Box sx={{ bgcolor: '#F5F5F5', p: 1, borderRadius: 1, my: 1 }}>
+        <Box sx={{ bgcolor: COLORS.surface, p: 1, borderRadius: 1, my: 1 }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             {insured ? 'Ce que paie le client (assuré) :' : 'Ce que paie le client :'}
           </Typography>
@@ -373,7 +370,7 @@ export function ModifierMedicamentsDialog({ initial }: { initial: EditorLine[] }
     <>
       <DialogTitle>Modifier les médicaments</DialogTitle>
       <DialogContent>
-        <Typography variant="body2" sx={{ color: ORANGE, mb: 1 }}>
+        <Typography variant="body2" sx={{ color: textShade(COLORS.pendingDeep), mb: 1 }}>
           Modifiez les médicaments, prix ou quantités. Le client sera notifié.
         </Typography>
         {lines.map((l, i) => (
@@ -503,8 +500,8 @@ export function SubscriptionDialog({ prix }: { prix: number }): ReactElement {
         <Typography variant="body2">Accès prioritaire aux commandes</Typography>
         <Typography variant="body2">Statistiques avancées</Typography>
         <Typography variant="body2">Support prioritaire</Typography>
-        <Box sx={{ bgcolor: '#FFF8E1', p: 1, borderRadius: 1, mt: 1 }}>
-          <Typography variant="body2" sx={{ color: '#FF8F00' }}>
+        <Box sx={{ bgcolor: COLORS.amberTint, p: 1, borderRadius: 1, mt: 1 }}>
+          <Typography variant="body2" sx={{ color: COLORS.amberDark }}>
             Les frais de transaction de 1% s'appliquent toujours
           </Typography>
         </Box>
