@@ -44,6 +44,7 @@ export const COLORS = {
   infoBright: '#1E88E5',
   infoDeep: '#1565C0',
   infoTint: '#E3F2FD',
+  infoPale: '#90CAF9',
   indigo: '#3F51B5',
   indigoTint: '#E8EAF6',
   purple: '#8E24AA',

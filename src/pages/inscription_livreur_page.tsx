@@ -15,11 +15,11 @@ import { AppStrings } from '../utils/translations';
 import { livreurRecord, type Vehicule } from '../utils/account_records';
 import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors, withoutFilledRequired } from '../utils/account_form_checks';
 
-import { textShade } from '../theme';
+import { COLORS, textShade } from '../theme';
 type Field = 'nom' | 'telephone' | 'zone' | 'motDePasse' | 'confirmation';
 
 // The courier orange, shaded for the text and the bar it colours.
-const ORANGE = textShade('#FF9800');
+const ORANGE = textShade(COLORS.courier);
 
 const DOCUMENTS: ReadonlyArray<PartnerDocument<'permis' | 'residence'>> = [
   { key: 'permis', fileName: 'permis_conduire.jpg', missing: 'Veuillez ajouter votre permis de conduire' },
@@ -49,13 +49,13 @@ function VehiculeOption({ label, icon, selected, onTap }: { label: string; icon:
         borderRadius: 3,
         cursor: 'pointer',
         textAlign: 'center',
-        border: selected ? `2px solid ${ORANGE}` : '1px solid #E0E0E0',
-        backgroundColor: selected ? '#FFF3E0' : '#F5F5F5',
+        border: selected ? `2px solid ${ORANGE}` : `1px solid ${COLORS.divider}`,
+        backgroundColor: selected ? COLORS.pendingTint : COLORS.surface,
         color: selected ? ORANGE : 'grey.600',
       }}
     >
       {icon}
-      <Typography sx={{ fontSize: 13, fontWeight: selected ? 700 : 400, color: selected ? textShade('#E65100') : 'grey.700' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 13, fontWeight: selected ? 700 : 400, color: selected ? textShade(COLORS.pendingDeep) : 'grey.700' }}>{label}</Typography>
     </Box>
   );
 }
@@ -155,10 +155,10 @@ export function InscriptionLivreurPage(): ReactElement {
         onTap={() => void pickDocument('residence')}
       />
 
-      <InfoBox background="#E3F2FD" border="#90CAF9">
+      <InfoBox background={COLORS.infoTint} border={COLORS.infoPale}>
         Le casier judiciaire vous sera demandé après 3 mois d&apos;activité sur la plateforme.
       </InfoBox>
-      <InfoBox background="#FFF8E1" border="#FFE082">
+      <InfoBox background={COLORS.amberTint} border={COLORS.amberPale}>
         Votre compte sera activé après vérification de vos documents (24-48h).
       </InfoBox>
     </PartnerApplicationForm>
