@@ -25,7 +25,7 @@ export function AdminLoginPage(): ReactElement {
   const [error, setError] = useState<string | null>(null);
 
   const login = async (): Promise<void> => {
-    // A press while a login runs is ignored (D7): two calls at once would race to
+    // A press while a login runs is ignored: two calls at once would race to
     // replace the page and sign the device in twice.
     if (password === '' || loading) return;
     setLoading(true);

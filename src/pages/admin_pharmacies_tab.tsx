@@ -30,7 +30,7 @@ const RED = textShade(COLORS.danger);
 function RegisteredPharmacyCard({ id, data }: { id: string; data: DocumentData }): ReactElement {
   const nav = useNavigator();
   const name = firstText(data, ['nom', 'name'], 'Pharmacie');
-  // D73: the blocked state is "adminBlocked"; "isActive" is only the presence flag.
+  // The blocked state is "adminBlocked"; "isActive" is only the presence flag.
   const blocked = data['adminBlocked'] === true;
   const color = blocked ? RED : THEME_GREEN;
   return (

@@ -8,7 +8,7 @@ export interface LocalStorageOptions {
   fetch?: typeof fetch;
 }
 
-/** Checks every segment (D9) and encodes it for the address. */
+/** Checks every segment and encodes it for the address. */
 export function encodeStoragePath(path: string): string {
   return path.split('/').map((seg) => encodeURIComponent(assertSafeSegment(seg))).join('/');
 }
