@@ -220,6 +220,11 @@ describe('the gateway sandbox on a port of its own', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
 
+    it('names the gateway from the public address, whatever host the request names', async () => {
+      const r = await server.app.inject({ method: 'GET', url: '/api/gateway', headers: { host: 'other.example:1234' } });
+      expect(r.json()).toEqual({ origin: server.gatewayUrl });
+    });
+
     it('creates checkouts on the gateway origin, which alone serves the checkout pages', async () => {
       expect(server.gatewayUrl).not.toBe(server.url);
       const told = (await (await fetch(`${server.url}/api/gateway`)).json()) as { origin: string };
