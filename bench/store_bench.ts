@@ -93,9 +93,11 @@ class Client {
     this.opened = new Promise((resolve, reject) => {
       this.ws.on('open', () => {
         if (kind === 'floor') resolve();
-        else this.ws.send(JSON.stringify({ op: 'auth', token: 'bench' }));
+        // Each socket is a device of its own (the store bounds the sockets of one identity).
+        else this.ws.send(JSON.stringify({ op: 'auth', token: `bench-${this.prefix}` }));
       });
       this.ws.on('error', reject);
+      this.ws.on('close', (code, reason) => reject(new Error(`socket closed ${code} ${reason.toString()}`)));
       this.ws.on('message', (raw) => {
         const m = JSON.parse(raw.toString()) as Record<string, unknown>;
         if (m.op === 'ready') return resolve();
@@ -380,8 +382,8 @@ async function queries(dir: string): Promise<string[]> {
 async function race(dir: string): Promise<string[]> {
   const server = await startServer('store', dir);
   const factory: WebSocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
-  const cs = Array.from({ length: 100 }, () => {
-    const conn = new LocalConnection({ url: server.url, getToken: async () => 'bench', createSocket: factory });
+  const cs = Array.from({ length: 100 }, (_, i) => {
+    const conn = new LocalConnection({ url: server.url, getToken: async () => `bench-race-${i}`, createSocket: factory });
     return { conn, db: createLocalDatabase(conn, { copy: null }) };
   });
   while (cs.some((c) => c.conn.state() !== 'connected')) await sleep(5);

@@ -308,8 +308,8 @@ describe('a full disk', () => {
 
   it('answers a commit with "resource-exhausted" naming the cause', async () => {
     const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
-    const spy = vi.spyOn(b.store, 'commit').mockImplementation(() => {
-      throw diskFull();
+    const spy = vi.spyOn(b.store, 'enqueueCommit').mockImplementation((_w, _p, _o, _c, done) => {
+      setImmediate(() => done({ error: diskFull() }));
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

@@ -594,6 +594,106 @@ describe('write ids', () => {
   });
 });
 
+describe('commits taken in one turn', () => {
+  type Outcome = Parameters<Parameters<DocumentStore['enqueueCommit']>[4]>[0];
+  const take = (store: DocumentStore, writes: DocWrite[], origin = {}, check?: Parameters<DocumentStore['enqueueCommit']>[3]) =>
+    new Promise<Outcome>((resolve) => store.enqueueCommit(writes, [], origin, check, resolve));
+  const code = (o: Outcome) => ('error' in o ? (o.error as { code?: string }).code : 'ok');
+  const inc = (n: number): DocWrite[] => [{ kind: 'update', path: 'c/x', data: { n: FieldValue.increment(n) } }];
+
+  it('applies each in order, all or nothing, refusing one alone; listeners see where the turn left a document', async () => {
+    const store = new DocumentStore();
+    const seen: unknown[] = [];
+    store.listenDoc('c/x', (d) => seen.push(d?.data.n ?? null));
+    const runs: number[] = [];
+    store.listenQuery({ collection: 'c', filters: [], orderBy: [], limit: undefined }, (docs) => runs.push(docs.length));
+    const refuse = () => {
+      throw new DatabaseError('permission-denied', 'no');
+    };
+    const outcomes = await Promise.all([
+      take(store, [{ kind: 'set', path: 'c/x', data: { n: 1 }, merge: false }]),
+      take(store, [
+        { kind: 'set', path: 'c/half', data: { a: 1 }, merge: false },
+        { kind: 'update', path: 'c/missing', data: { a: 1 } },
+      ]),
+      take(store, inc(1), { identity: 'alice', writeId: 'w1' }),
+      take(store, inc(1), { identity: 'alice', writeId: 'w1' }),
+      take(store, [{ kind: 'set', path: 'c/y', data: { a: 1 }, merge: false }], {}, refuse),
+      take(store, inc(10)),
+    ]);
+    expect(outcomes.map(code)).toEqual(['ok', 'not-found', 'ok', 'ok', 'permission-denied', 'ok']);
+    const versions = outcomes.flatMap((o) => ('result' in o && !o.result.duplicate ? [o.result.version] : []));
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(new Set(versions).size).toBe(versions.length);
+    expect(outcomes[3]).toEqual({ result: { ...(outcomes[2] as { result: object }).result, duplicate: true } });
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 12 });
+    expect(store.getDoc('c/half')).toBeNull();
+    expect(store.getDoc('c/y')).toBeNull();
+    expect(seen).toEqual([null, 12]);
+    expect(runs).toEqual([0, 1]);
+    store.close();
+  });
+
+  it('are applied before any other operation of the store', async () => {
+    const store = new DocumentStore();
+    const first = take(store, [{ kind: 'set', path: 'c/x', data: { n: 1 }, merge: false }]);
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 1 });
+    const second = take(store, inc(1));
+    expect(store.runQuery({ collection: 'c', filters: [{ field: 'n', op: '==', value: 2 }], orderBy: [], limit: undefined })).toHaveLength(1);
+    const third = take(store, inc(1));
+    const direct = store.commit(inc(1));
+    const versions = (await Promise.all([first, second, third])).map((o) => ('result' in o ? o.result.version : NaN));
+    expect([...versions, direct.version]).toEqual([...versions, direct.version].sort((a, b) => a - b));
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 4 });
+    const last = take(store, inc(1));
+    store.close();
+    expect(code(await last)).toBe('ok');
+  });
+
+  it('leave the indexes as the last commit of the turn left each document', async () => {
+    const store = new DocumentStore();
+    const set = (p: string, n: number): DocWrite[] => [{ kind: 'set', path: p, data: { n }, merge: false }];
+    const reads: unknown[] = [];
+    await Promise.all([
+      take(store, set('c/x', 1)),
+      take(store, set('c/x', 2)),
+      take(store, set('c/x', 1)),
+      take(store, set('c/z', 2)),
+      take(store, [{ kind: 'delete', path: 'c/z' }]),
+      take(store, set('c/w', 3)),
+      take(store, set('c/w', 4), {}, (read) => reads.push(read('c/w'))),
+    ]);
+    const ids = (n: number) => store.runQuery({ collection: 'c', filters: [{ field: 'n', op: '==', value: n }], orderBy: [], limit: undefined }).map((d) => d.id);
+    expect([1, 2, 3, 4].map(ids)).toEqual([['x'], [], [], ['w']]);
+    // A check reads the documents as the commits before it in the turn left them.
+    expect(reads).toEqual([{ n: 3 }]);
+    store.close();
+  });
+
+  it('on a full disk refuse what does not fit and keep what does, nothing half written', async () => {
+    const store = new DocumentStore();
+    store.commit([{ kind: 'set', path: 'c/x', data: { n: 1 }, merge: false }]);
+    // The store's own connection: a database that may not grow stands for a full disk.
+    const db = (store as unknown as { db: Sqlite.Database }).db;
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+    const big = 'x'.repeat(300_000);
+    const outcomes = await Promise.all([
+      take(store, inc(1)),
+      take(store, [
+        { kind: 'update', path: 'c/x', data: { n: FieldValue.increment(100) } },
+        { kind: 'set', path: 'c/big', data: { big }, merge: false },
+      ]),
+      take(store, inc(1)),
+    ]);
+    expect(outcomes.map((o) => ('error' in o ? (o.error as { code?: string }).code : 'ok'))).toEqual(['ok', 'SQLITE_FULL', 'ok']);
+    expect(store.getDoc('c/x')?.data).toEqual({ n: 3 });
+    expect(store.getDoc('c/big')).toBeNull();
+    db.pragma('max_page_count = 1073741823');
+    expect(code(await take(store, [{ kind: 'set', path: 'c/big', data: { big }, merge: false }]))).toBe('ok');
+    store.close();
+  });
+});
+
 describe('special values and conversions in every kind of write', () => {
   type Write = (db: Database) => Promise<void>;
   const at = (db: Database) => db.doc('c/x');

@@ -246,14 +246,51 @@ interface Change {
   after: Doc | null;
 }
 
+/** Checks a commit's writes against the documents as they stand when it is applied; throws to refuse it. */
+export type CommitCheck = (read: (path: string) => DocumentData | null) => void;
+
 interface CommitInput {
   writes: DocWrite[];
   preconditions: ReadPrecondition[];
+  check: CommitCheck | undefined;
   owner: number;
   writeId: string | undefined;
   version: number;
   commitTime: number;
   changes: Change[];
+  /** Index entries to write (a path) or remove (null), applied with the others of the transaction. */
+  indexOps: IndexOp[];
+}
+
+interface IndexOp {
+  idx: number;
+  key: Buffer;
+  path: string | null;
+}
+
+/** What became of a commit: its result, or the reason it was refused. */
+export type CommitOutcome = { result: CommitResult } | { error: unknown };
+
+interface QueuedCommit {
+  input: CommitInput;
+  done: (outcome: CommitOutcome) => void;
+}
+
+/** Gives a commit its version (and server time), after the one applied last. */
+function stamp(input: CommitInput, last: number): void {
+  input.version = Math.max(last + 1, Date.now() * 1000);
+  input.commitTime = Math.floor(input.version / 1000);
+  input.changes = [];
+  input.indexOps = [];
+}
+
+/** True for a commit that wrote (neither refused nor a write id seen before). */
+function isWritten(o: CommitOutcome): boolean {
+  return 'result' in o && !o.result.duplicate;
+}
+
+function resultOf(input: CommitInput): CommitResult {
+  return { version: input.version, commitTime: input.commitTime, duplicate: false };
 }
 
 interface ScanPlan {
@@ -318,6 +355,11 @@ export class DocumentStore {
   private readonly stSetIndexState: Sqlite.Statement<[IndexState, number, number]>;
   private readonly stMaxRowid: Sqlite.Statement<[], { n: number | null }>;
   private readonly txCommit: (input: CommitInput) => CommitResult | null;
+  private readonly txSingle: (input: CommitInput) => CommitResult | null;
+  private readonly txBatch: (batch: QueuedCommit[], outcomes: CommitOutcome[], last: number) => number;
+  /** Commits received in this turn of the event loop, applied together at its end. */
+  private queue: QueuedCommit[] = [];
+  private flushTimer: NodeJS.Immediate | null = null;
   private readonly txSlice: (until: number) => void;
 
   /** Opens (or creates) a store; ":memory:" for one that lives only in this process. */
@@ -395,6 +437,28 @@ export class DocumentStore {
     this.stSetIndexState = this.db.prepare('UPDATE store_indexes SET state = ?, cursor = ? WHERE id = ?');
     this.stMaxRowid = this.db.prepare('SELECT MAX(rowid) AS n FROM docs');
     this.txCommit = this.db.transaction((input: CommitInput) => this.applyCommit(input));
+    this.txSingle = this.db.transaction((input: CommitInput) => {
+      const dup = this.applyCommit(input);
+      if (!dup) this.writeIndexOps([input]);
+      return dup;
+    });
+    // Each commit of a batch is a savepoint of its own: a refused one leaves the others.
+    this.txBatch = this.db.transaction((batch: QueuedCommit[], outcomes: CommitOutcome[], last: number) => {
+      batch.forEach(({ input }, i) => {
+        stamp(input, last);
+        try {
+          const dup = this.txCommit(input);
+          outcomes[i] = { result: dup ?? resultOf(input) };
+          if (!dup) last = input.version;
+        } catch (e) {
+          // SQLite ended the whole transaction (a full disk, say): nothing of the batch stays.
+          if (!this.db.inTransaction) throw e;
+          outcomes[i] = { error: e };
+        }
+      });
+      this.writeIndexOps(batch.filter((_, i) => isWritten(outcomes[i]!)).map((q) => q.input));
+      return last;
+    });
     this.txSlice = this.db.transaction((until: number) => {
       while (performance.now() < until && this.maintenanceStep()) {
         // one more step while the slice lasts
@@ -487,6 +551,7 @@ export class DocumentStore {
 
   close(): void {
     if (this.closed) return;
+    this.flush();
     this.closed = true;
     clearInterval(this.pruneTimer);
     if (this.maintenance) clearImmediate(this.maintenance);
@@ -509,6 +574,7 @@ export class DocumentStore {
 
   getDoc(path: string): StoredDoc | null {
     this.checkOpen();
+    this.flush();
     splitPath(path, 'document');
     const row = this.stGet.get(path);
     return row ? rowToDoc(row) : null;
@@ -655,6 +721,7 @@ export class DocumentStore {
 
   runQuery(input: QuerySpec): Doc[] {
     this.checkOpen();
+    this.flush();
     const spec = validateQuerySpec(input);
     this.stats.queryRuns++;
     const order = effectiveOrder(spec);
@@ -774,28 +841,107 @@ export class DocumentStore {
    * the same identity is acknowledged again without writing (a plain text
    * `origin` is a write id of the anonymous identity "").
    */
-  commit(writes: DocWrite[], preconditions: ReadPrecondition[] = [], origin?: CommitOrigin | string): CommitResult {
+  commit(writes: DocWrite[], preconditions: ReadPrecondition[] = [], origin?: CommitOrigin | string, check?: CommitCheck): CommitResult {
+    const input = this.prepareCommit(writes, preconditions, origin, check);
+    this.flush();
+    stamp(input, this.lastVersion);
+    const dup = this.txSingle(input);
+    if (dup) return dup;
+    this.lastVersion = input.version;
+    this.afterCommits(input.changes);
+    return resultOf(input);
+  }
+
+  /**
+   * Takes a commit to apply at the end of this turn of the event loop, in one
+   * SQLite transaction with every other commit taken in the same turn (each
+   * still all or nothing, and refused alone). `done` is called once it is
+   * written, or with the reason it was refused. Every other operation of the
+   * store applies the waiting commits first, so nothing sees them out of order.
+   */
+  enqueueCommit(
+    writes: DocWrite[],
+    preconditions: ReadPrecondition[],
+    origin: CommitOrigin,
+    check: CommitCheck | undefined,
+    done: (outcome: CommitOutcome) => void,
+  ): void {
+    const input = this.prepareCommit(writes, preconditions, origin, check);
+    this.queue.push({ input, done });
+    this.flushTimer ??= setImmediate(() => {
+      this.flushTimer = null;
+      this.flush();
+    });
+  }
+
+  private prepareCommit(writes: DocWrite[], preconditions: ReadPrecondition[], origin: CommitOrigin | string | undefined, check: CommitCheck | undefined): CommitInput {
     this.checkOpen();
     if (!Array.isArray(writes) || writes.length > MAX_WRITES_PER_COMMIT) {
       throw new DatabaseError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
     }
     const o: CommitOrigin = typeof origin === 'string' ? { writeId: origin } : (origin ?? {});
-    const version = Math.max(this.lastVersion + 1, Date.now() * 1000);
-    const input: CommitInput = {
+    return {
       writes,
       preconditions,
+      check,
       owner: o.writeId !== undefined ? this.ownerOf(o.identity ?? '') : 0,
       writeId: o.writeId,
-      version,
-      commitTime: Math.floor(version / 1000),
+      version: 0,
+      commitTime: 0,
       changes: [],
+      indexOps: [],
     };
-    const dup = this.txCommit(input);
-    if (dup) return dup;
-    this.lastVersion = version;
-    if (this.chunk) for (const c of input.changes) this.chunk.dirty.add(c.path);
-    this.notify(input.changes);
-    return { version, commitTime: input.commitTime, duplicate: false };
+  }
+
+  /** Applies the waiting commits, then tells their listeners and their senders. */
+  private flush(): void {
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    if (this.flushTimer) clearImmediate(this.flushTimer);
+    this.flushTimer = null;
+    const outcomes: CommitOutcome[] = [];
+    let last: number;
+    try {
+      last = this.txBatch(batch, outcomes, this.lastVersion);
+    } catch {
+      // The transaction failed as a whole and wrote nothing: each commit is tried on its own.
+      last = this.lastVersion;
+      batch.forEach(({ input }, i) => {
+        stamp(input, last);
+        try {
+          const dup = this.txSingle(input);
+          outcomes[i] = { result: dup ?? resultOf(input) };
+          if (!dup) last = input.version;
+        } catch (e) {
+          outcomes[i] = { error: e };
+        }
+      });
+    }
+    this.lastVersion = last;
+    // One change per document: listeners see where the batch left it.
+    const merged = new Map<string, Change>();
+    batch.forEach(({ input }, i) => {
+      if (!isWritten(outcomes[i]!)) return;
+      for (const c of input.changes) {
+        const seen = merged.get(c.path);
+        if (seen) seen.after = c.after;
+        else merged.set(c.path, { ...c });
+      }
+    });
+    this.afterCommits([...merged.values()].filter((c) => c.before !== null || c.after !== null));
+    batch.forEach(({ done }, i) => {
+      try {
+        done(outcomes[i]!);
+      } catch (e) {
+        console.error('❌ Commit callback failed:', e);
+      }
+    });
+  }
+
+  private afterCommits(changes: Change[]): void {
+    if (this.chunk) for (const c of changes) this.chunk.dirty.add(c.path);
+    this.notify(changes);
   }
 
   /** The compact number standing for an identity in the write-id table. */
@@ -814,6 +960,18 @@ export class DocumentStore {
       const prior = this.stWriteIdGet.get(input.owner, input.writeId)!;
       return { version: prior.version, commitTime: Math.floor(prior.version / 1000), duplicate: true };
     }
+    // Documents as they stood before this commit, each read once.
+    const originals = new Map<string, Doc | null>();
+    const load = (p: string): Doc | null => {
+      let d = originals.get(p);
+      if (d === undefined) {
+        const row = this.stGet.get(p);
+        d = row ? rowToDoc(row) : null;
+        originals.set(p, d);
+      }
+      return d;
+    };
+    input.check?.((p) => load(p)?.data ?? null);
     for (const p of input.preconditions) {
       splitPath(p.path, 'document');
       const row = this.stGet.get(p.path);
@@ -822,16 +980,9 @@ export class DocumentStore {
       }
     }
     const current = new Map<string, Doc | null>();
-    const originals = new Map<string, Doc | null>();
     for (const w of writes) {
       splitPath(w.path, 'document');
-      let before: Doc | null;
-      if (current.has(w.path)) before = current.get(w.path)!;
-      else {
-        const row = this.stGet.get(w.path);
-        before = row ? rowToDoc(row) : null;
-        originals.set(w.path, before);
-      }
+      const before = current.has(w.path) ? current.get(w.path)! : load(w.path);
       let data: DocumentData | null;
       if (w.kind === 'delete') data = null;
       else if (w.kind === 'set') data = applySet(before?.data ?? null, w.data, w.merge, commitTime);
@@ -842,7 +993,7 @@ export class DocumentStore {
       current.set(w.path, data ? { path: w.path, id: lastSegment(w.path), data, version, createTime: before?.createTime ?? commitTime, updateTime: commitTime } : null);
     }
     for (const [path, after] of current) {
-      const before = originals.get(path)!;
+      const before = originals.get(path) ?? null;
       if (!before && !after) continue;
       const coll = parentOf(path);
       if (after) {
@@ -854,14 +1005,36 @@ export class DocumentStore {
       } else {
         this.stDelete.run(path);
       }
-      this.updateIndexEntries(coll, path, before?.data ?? null, after?.data ?? null);
+      this.updateIndexEntries(input.indexOps, coll, path, before?.data ?? null, after?.data ?? null);
       input.changes.push({ path, coll, before: before?.data ?? null, after });
     }
     return null;
   }
 
+  /**
+   * Writes the index changes of a transaction's commits, in key order (pages
+   * of the index are then visited once each, in turn); of several changes to
+   * one entry, the last counts.
+   */
+  private writeIndexOps(inputs: CommitInput[]): void {
+    let ops: IndexOp[];
+    if (inputs.length === 1) ops = inputs[0]!.indexOps;
+    else {
+      const last = new Map<string, IndexOp>();
+      for (const input of inputs) for (const op of input.indexOps) last.set(`${op.idx}:${op.key.toString('latin1')}`, op);
+      ops = [...last.values()];
+    }
+    ops.sort((a, b) => a.idx - b.idx || Buffer.compare(a.key, b.key));
+    for (const op of ops) {
+      if (op.path === null) this.stIndexDelete.run(op.idx, op.key);
+      else this.stIndexInsert.run(op.idx, op.key, op.path);
+    }
+  }
+
   /** Keeps every index in step with one document's change; each key is computed once. */
-  private updateIndexEntries(coll: string, path: string, before: DocumentData | null, after: DocumentData | null): void {
+  private updateIndexEntries(ops: IndexOp[], coll: string, path: string, before: DocumentData | null, after: DocumentData | null): void {
+    const del = (idx: number, key: Buffer): void => void ops.push({ idx, key, path: null });
+    const put = (idx: number, key: Buffer): void => void ops.push({ idx, key, path });
     const id = lastSegment(path);
     const fieldsIdx = this.fieldsIndex.id;
     const oldFields = before ? flattenFields(before) : new Map<string, unknown>();
@@ -869,14 +1042,22 @@ export class DocumentStore {
     const diff = (o: unknown, n: unknown, keysOf: (v: unknown) => Buffer[], idx: number): void => {
       const oldKeys = o === undefined ? [] : keysOf(o);
       const newKeys = n === undefined ? [] : keysOf(n);
+      if (oldKeys.length <= 1 && newKeys.length <= 1) {
+        // A single value on each side (most fields): no sets to build.
+        const [ok, nk] = [oldKeys[0], newKeys[0]];
+        if (ok && nk && ok.equals(nk)) return;
+        if (ok) del(idx, ok);
+        if (nk) put(idx, nk);
+        return;
+      }
       if (oldKeys.length === 0) {
-        for (const k of newKeys) this.stIndexInsert.run(idx, k, path);
+        for (const k of newKeys) put(idx, k);
         return;
       }
       const newSet = new Set(newKeys.map((k) => k.toString('latin1')));
       const oldSet = new Set(oldKeys.map((k) => k.toString('latin1')));
-      for (const k of oldKeys) if (!newSet.has(k.toString('latin1'))) this.stIndexDelete.run(idx, k);
-      for (const k of newKeys) if (!oldSet.has(k.toString('latin1'))) this.stIndexInsert.run(idx, k, path);
+      for (const k of oldKeys) if (!newSet.has(k.toString('latin1'))) del(idx, k);
+      for (const k of newKeys) if (!oldSet.has(k.toString('latin1'))) put(idx, k);
     };
     for (const [field, o] of oldFields) {
       const n = newFields.get(field);
@@ -919,6 +1100,7 @@ export class DocumentStore {
   /** Calls `cb` at once with the results, then after every commit that changes them. */
   listenQuery(input: QuerySpec, cb: (docs: readonly StoredDoc[]) => void): Unsubscribe {
     this.checkOpen();
+    this.flush();
     const spec = validateQuerySpec(input);
     const key = querySpecKey(spec, encodeValue);
     let live = this.liveByColl.get(spec.collection);

@@ -134,11 +134,24 @@ export function attachWsEndpoint(
     const shapes = new Set<string>();
     let conn: WsConn | null = null;
     let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+    // Messages sent in one run of the server's code (the answers and snapshots
+    // of a batch of commits) leave in one write to the network.
+    const raw = (ws as unknown as { _socket?: Duplex | null })._socket;
+    let corked = false;
+    const uncork = (): void => {
+      corked = false;
+      raw?.uncork();
+    };
     const send = (msg: unknown): void => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
         ws.close(CLOSE_RESOURCE_EXHAUSTED, 'Too many unread replies');
         return;
+      }
+      if (raw && !corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(uncork);
       }
       ws.send(JSON.stringify(msg));
     };
@@ -246,10 +259,13 @@ export function attachWsEndpoint(
           if (!Array.isArray(msg.writes)) throw new DatabaseError('invalid-argument', 'Invalid commit: "writes" must be a list');
           const writes = msg.writes.map(writeFromWire);
           const pre = preconditionsFromWire(msg.preconditions);
-          checkDeviceWrites(writes, (p) => store.getDoc(p)?.data ?? null);
           // Write ids are the device's own: the store keeps them per identity, so another identity's id never matches.
-          const r = store.commit(writes, pre, { identity: conn!.uid, writeId: typeof id === 'string' ? id : undefined });
-          return reply(id, { op: 'ok', version: r.version, duplicate: r.duplicate });
+          const origin = { identity: conn!.uid, writeId: typeof id === 'string' ? id : undefined };
+          // Commits of this turn share one transaction; the answer goes once this one is written.
+          return store.enqueueCommit(writes, pre, origin, (read) => checkDeviceWrites(writes, read), (o) => {
+            if ('error' in o) fail({ id }, o.error);
+            else reply(id, { op: 'ok', version: o.result.version, duplicate: o.result.duplicate });
+          });
         }
         case 'listen':
           return listen(msg);
