@@ -55,7 +55,7 @@ async function startStore(): Promise<void> {
     raw.close();
   }
   const app = Fastify();
-  const store = await mountStore(app, { dataDir: dir } as ServerSettings, { verifyToken: (t) => ({ uid: t.startsWith('bench') ? t : 'bench', claims: {} }), channels: {} });
+  const store = await mountStore(app, { dataDir: dir } as ServerSettings, { verifyToken: (t) => ({ uid: t, claims: {} }), channels: {} });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -443,19 +443,8 @@ export class DocumentStore {
       return dup;
     });
     // Each commit of a batch is a savepoint of its own: a refused one leaves the others.
-    this.txBatch = this.db.transaction((batch: QueuedCommit[], outcomes: CommitOutcome[], last: number) => {
-      batch.forEach(({ input }, i) => {
-        stamp(input, last);
-        try {
-          const dup = this.txCommit(input);
-          outcomes[i] = { result: dup ?? resultOf(input) };
-          if (!dup) last = input.version;
-        } catch (e) {
-          // SQLite ended the whole transaction (a full disk, say): nothing of the batch stays.
-          if (!this.db.inTransaction) throw e;
-          outcomes[i] = { error: e };
-        }
-      });
+    this.txBatch = this.db.transaction((batch: QueuedCommit[], outcomes: CommitOutcome[], first: number) => {
+      const last = this.applyEach(batch, outcomes, first, this.txCommit, true);
       this.writeIndexOps(batch.filter((_, i) => isWritten(outcomes[i]!)).map((q) => q.input));
       return last;
     });
@@ -906,17 +895,7 @@ export class DocumentStore {
       last = this.txBatch(batch, outcomes, this.lastVersion);
     } catch {
       // The transaction failed as a whole and wrote nothing: each commit is tried on its own.
-      last = this.lastVersion;
-      batch.forEach(({ input }, i) => {
-        stamp(input, last);
-        try {
-          const dup = this.txSingle(input);
-          outcomes[i] = { result: dup ?? resultOf(input) };
-          if (!dup) last = input.version;
-        } catch (e) {
-          outcomes[i] = { error: e };
-        }
-      });
+      last = this.applyEach(batch, outcomes, this.lastVersion, this.txSingle, false);
     }
     this.lastVersion = last;
     // One change per document: listeners see where the batch left it.
@@ -937,6 +916,27 @@ export class DocumentStore {
         console.error('❌ Commit callback failed:', e);
       }
     });
+  }
+
+  /**
+   * Applies each commit with `tx`, in turn, recording what became of it;
+   * returns the version of the last one written. Inside a batch, an error
+   * after which SQLite ended the whole transaction (a full disk, say) ends the
+   * batch: nothing of it stays.
+   */
+  private applyEach(batch: QueuedCommit[], outcomes: CommitOutcome[], last: number, tx: (input: CommitInput) => CommitResult | null, inBatch: boolean): number {
+    batch.forEach(({ input }, i) => {
+      stamp(input, last);
+      try {
+        const dup = tx(input);
+        outcomes[i] = { result: dup ?? resultOf(input) };
+        if (!dup) last = input.version;
+      } catch (e) {
+        if (inBatch && !this.db.inTransaction) throw e;
+        outcomes[i] = { error: e };
+      }
+    });
+    return last;
   }
 
   private afterCommits(changes: Change[]): void {

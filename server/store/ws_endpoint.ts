@@ -135,7 +135,8 @@ export function attachWsEndpoint(
     let conn: WsConn | null = null;
     let expiryTimer: ReturnType<typeof setTimeout> | null = null;
     // Messages sent in one run of the server's code (the answers and snapshots
-    // of a batch of commits) leave in one write to the network.
+    // of a batch of commits) leave in one write to the network. `ws` keeps the
+    // connection's socket in `_socket`; without it, each message is its own write.
     const raw = (ws as unknown as { _socket?: Duplex | null })._socket;
     let corked = false;
     const uncork = (): void => {

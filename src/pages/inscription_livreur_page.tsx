@@ -16,6 +16,8 @@ import { livreurRecord, type Vehicule } from '../utils/account_records';
 import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors, withoutFilledRequired } from '../utils/account_form_checks';
 
 import { COLORS, textShade } from '../theme';
+import { pressable } from '../widgets/pressable';
+
 type Field = 'nom' | 'telephone' | 'zone' | 'motDePasse' | 'confirmation';
 
 // The courier orange, shaded for the text and the bar it colours.
@@ -38,11 +40,7 @@ function VehiculeOption({ label, icon, selected, onTap }: { label: string; icon:
       role="radio"
       aria-checked={selected}
       aria-label={label}
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
+      {...pressable(onTap)}
       sx={{
         flex: 1,
         p: 1.5,

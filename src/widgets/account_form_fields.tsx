@@ -14,6 +14,7 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { COLORS, textShade } from '../theme';
+import { pressable } from './pressable';
 
 export interface FormFieldProps {
   label: string;
@@ -135,13 +136,9 @@ export function DocumentTile({ label, subText, picked, color, onTap, testId }: D
   return (
     <Box
       role="button"
-      tabIndex={0}
       data-testid={testId}
       aria-label={picked ? `${label} ✓` : [label, subText].filter(Boolean).join(' ')}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
+      {...pressable(onTap)}
       sx={{
         display: 'flex',
         alignItems: 'center',

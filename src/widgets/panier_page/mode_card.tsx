@@ -4,6 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { COLORS, textShade } from '../../theme';
+import { pressable } from '../pressable';
 
 export interface ModeCardProps {
   icon: ReactNode;
@@ -19,11 +20,7 @@ export function ModeCard({ icon, title, subtitle, selected, color, onTap }: Mode
     <Box
       role="button"
       aria-pressed={selected}
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onTap();
-      }}
+      {...pressable(onTap)}
       sx={{
         flex: 1,
         p: 1.5,
