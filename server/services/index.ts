@@ -11,6 +11,8 @@ import { mountStorage, publicOrigin } from '../storage/index';
 import { secureDataDir } from './data_dir';
 import { registerFunctions } from '../functions/index';
 import { loginAdminFunction } from '../functions/login_admin';
+import { creerCompteFunction, definirMotDePasseFunction, loginCompteFunction } from '../functions/accounts';
+import { movePasswordRecords } from '../auth/password_records';
 import { checkPaymentFunction, createPaymentFunction } from '../functions/payments';
 import { sendPayoutFunction } from '../functions/payout';
 import { GatewaySandbox } from '../gateway/sandbox';
@@ -63,6 +65,9 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     app,
     {
       loginAdmin: loginAdminFunction(adminPassword, signer),
+      loginCompte: loginCompteFunction(signer, needDb),
+      creerCompte: creerCompteFunction(signer, needDb),
+      definirMotDePasse: definirMotDePasseFunction(needDb),
       createGeniusPayment: onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway),
       checkGeniusPayment: checkPaymentFunction(sandbox, needDb),
       sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
@@ -77,6 +82,8 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     verifyToken,
     channels: { push: push.channel },
     async start(store: Database) {
+      // Before any device is served: no password record stays in an account document.
+      await movePasswordRecords(store);
       db = store;
       push.start(store);
       try {

@@ -27,7 +27,7 @@ import {
 import type { QuerySpec } from '../../src/platform/database/types';
 import type { DocumentStore } from './store';
 import type { TokenVerifier, WsChannel, WsConn } from './index';
-import { checkDeviceWrites } from './server_only';
+import { checkDeviceRead, checkDeviceWrites, deviceFields } from './server_only';
 import { isDiskFull } from '../services/data_dir';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -249,12 +249,15 @@ export function attachWsEndpoint(
       }
       switch (msg.op) {
         case 'get': {
+          if (typeof msg.path === 'string') checkDeviceRead(msg.path);
           const d = store.getDoc(msg.path as string);
-          return reply(id, { op: 'ok', doc: d ? docToWire(d) : null });
+          return reply(id, { op: 'ok', doc: d ? wireOf(d) : null });
         }
         case 'query': {
-          const docs = store.runQuery(shaped(specFromWire(msg.spec)));
-          return reply(id, { op: 'ok', docs: docs.map(docToWire) });
+          const spec = shaped(specFromWire(msg.spec));
+          checkDeviceRead(spec.collection);
+          const docs = store.runQuery(spec);
+          return reply(id, { op: 'ok', docs: docs.map(wireOf) });
         }
         case 'commit': {
           if (!Array.isArray(msg.writes)) throw new DatabaseError('invalid-argument', 'Invalid commit: "writes" must be a list');
@@ -303,12 +306,14 @@ export function attachWsEndpoint(
       }
       let unsubscribe: Unsubscribe;
       if (typeof msg.doc === 'string') {
+        checkDeviceRead(msg.doc);
         unsubscribe = store.listenDoc(msg.doc, (d) => {
           const snap: WireSnap = { op: 'snap', sub: subId, doc: d ? wireOf(d) : null };
           send(snap);
         });
       } else if (msg.query !== undefined) {
         const spec = shaped(specFromWire(msg.query));
+        checkDeviceRead(spec.collection);
         unsubscribe = store.listenQuery(spec, (docs) => sendChanges(subId, sent, docs, send));
       } else {
         throw new DatabaseError('invalid-argument', 'Invalid listener: expected "doc" or "query"');
@@ -361,12 +366,16 @@ export function attachWsEndpoint(
   };
 }
 
-/** Stored documents are immutable: each is encoded once however many listeners get it. */
+/**
+ * Stored documents are immutable: each is encoded once however many listeners
+ * get it, as a device may see it (an account's password left out).
+ */
 const wireCache = new WeakMap<StoredDoc, ReturnType<typeof docToWire>>();
 function wireOf(d: StoredDoc): ReturnType<typeof docToWire> {
   let w = wireCache.get(d);
   if (!w) {
-    w = docToWire(d);
+    const fields = deviceFields(d.path, d.data as Record<string, unknown>);
+    w = docToWire(fields === d.data ? d : { ...d, data: fields as StoredDoc['data'] });
     wireCache.set(d, w);
   }
   return w;

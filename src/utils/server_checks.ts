@@ -2,7 +2,7 @@
 // a referral code, the account of a login) read from the server, never from
 // the device's local copy: off-line they fail with the off-line message, so
 // that nothing is decided, or written, on what the device happens to hold.
-import { DatabaseError, type DocumentData, type Query, type QuerySnapshot } from '../platform/database/types';
+import { DatabaseError, type DocumentData, type DocumentReference, type Query, type QuerySnapshot } from '../platform/database/types';
 import { AppException } from './errors';
 
 /** The app's off-line message, as the connection banner shows it. */
@@ -19,6 +19,17 @@ export class OfflineCheckError extends AppException {
 export async function serverDocs<T extends DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
   try {
     return await q.getFromServer();
+  } catch (e) {
+    if (e instanceof DatabaseError && e.code === 'unavailable') throw new OfflineCheckError();
+    throw e;
+  }
+}
+
+/** The document's fields as the server holds them now (null when it does not exist); off-line, an OfflineCheckError. */
+export async function serverDoc<T extends DocumentData>(ref: DocumentReference<T>): Promise<T | null> {
+  try {
+    const snap = await ref.getFromServer();
+    return snap.exists ? (snap.data() ?? null) : null;
   } catch (e) {
     if (e instanceof DatabaseError && e.code === 'unavailable') throw new OfflineCheckError();
     throw e;

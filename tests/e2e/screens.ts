@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { useSuite } from './harness';
-import { APPROVED, openAdminDashboard, seedOrder } from './flows';
-import { AuthService } from '../../src/services/auth_service';
+import { APPROVED, openAdminDashboard, seedOrder, setPassword } from './flows';
 import { FieldValue } from '../../src/platform/database/types';
 
 export type Lang = 'fr' | 'ar';
@@ -40,7 +39,6 @@ export function describeScreens(lang: Lang): void {
         address: 'Rue 12',
         city: 'Plateau',
         role: 'pharmacie',
-        password: AuthService.hashPasswordSync('pharma1'),
         ...APPROVED,
         ...POSITION,
       });
@@ -49,10 +47,11 @@ export function describeScreens(lang: Lang): void {
         phone: '0506070809',
         zone: 'Plateau',
         role: 'livreur',
-        password: AuthService.hashPasswordSync('livreur1'),
         ...APPROVED,
         ...POSITION,
       });
+      await setPassword(app, 'pharmacie', PHARMACY, 'pharma1');
+      await setPassword(app, 'livreur', COURIER, 'livreur1');
       const lines = [{ nom: 'Hydrocortisone crème 1 %', quantite: 1, prix: 1500 }];
       const paid = await seedOrder(db, CLIENT, 'attente_paiement_client', {
         medicaments: lines,
