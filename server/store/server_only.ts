@@ -41,6 +41,8 @@ export const SERVER_ONLY_FIELDS: readonly ServerOnlyField[] = [
   // mismatch kept for the administrator.
   { collection: 'orders', field: 'paymentAmount' },
   { collection: 'orders', field: 'paymentVerification' },
+  // Until when a checkout of the order is open (server clock, milliseconds): the edit waits for it.
+  { collection: 'orders', field: 'paymentCheckoutExpiresAtMs' },
   // Password records live in "password_records"; an account document never holds one.
   ...ACCOUNT_COLLECTIONS.map((collection) => ({ collection, field: 'password' })),
 ];

@@ -28,6 +28,7 @@ import type { QuerySpec } from '../../src/platform/database/types';
 import type { DocumentStore } from './store';
 import type { TokenVerifier, WsChannel, WsConn } from './index';
 import { checkDeviceRead, checkDeviceWrites, deviceFields } from './server_only';
+import { actorOf, checkAccess } from './access_rules';
 import { isDiskFull } from '../services/data_dir';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -266,7 +267,13 @@ export function attachWsEndpoint(
           // Write ids are the device's own: the store keeps them per identity, so another identity's id never matches.
           const origin = { identity: conn!.uid, writeId: typeof id === 'string' ? id : undefined };
           // Commits of this turn share one transaction; the answer goes once this one is written.
-          return store.enqueueCommit(writes, pre, origin, (read) => checkDeviceWrites(writes, read), (o) => {
+          // What the device may write follows its session (checked on the state the earlier commits of the turn left).
+          const actor = actorOf(conn!.uid, conn!.claims);
+          const check = (read: (path: string) => Record<string, unknown> | null): void => {
+            checkDeviceWrites(writes, read);
+            checkAccess(actor, writes, read);
+          };
+          return store.enqueueCommit(writes, pre, origin, check, (o) => {
             if ('error' in o) fail({ id }, o.error);
             else reply(id, { op: 'ok', version: o.result.version, duplicate: o.result.duplicate });
           });

@@ -6,6 +6,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FieldValue, type Database, type DocumentData, type DocumentReference, type QueryDocumentSnapshot } from '../../src/platform/database/types';
 import { newDevice, type Suite } from './harness';
 import { callBackend } from './other_device';
+import { loadTokenSecret, TokenSigner } from '../../server/auth/tokens';
+import { accountToken } from '../../server/functions/accounts';
 import { SESSION_KEY, type StoredSession } from '../../src/platform/local/auth';
 
 // A 2x2 PNG, enough for the picker to re-encode as JPEG.
@@ -203,16 +205,14 @@ export async function setPassword(app: Suite, role: 'client' | 'pharmacie' | 'li
   if (r.status !== 200) throw new Error(`definirMotDePasse ${role}/${id}: ${r.status} ${JSON.stringify(r.body)}`);
 }
 
-/** An account's session, as the login leaves it on a device: its password given, then the backend's login. */
+/**
+ * An account's session, as the login leaves it on a device: the sign-in token
+ * the backend's login answers (signed here with the test server's own secret,
+ * as seeded accounts may share a phone), exchanged for the session.
+ */
 export async function accountSession(app: Suite, role: 'client' | 'pharmacie' | 'livreur', id: string): Promise<StoredSession> {
-  const collection = role === 'pharmacie' ? 'pharmacies' : role === 'livreur' ? 'livreurs' : 'users';
-  const phone = (await app.db.doc(`${collection}/${id}`).get()).get('phone');
-  if (typeof phone !== 'string') throw new Error(`${collection}/${id} has no phone to log in with`);
-  const password = `e2e-${id}`;
-  await setPassword(app, role, id, password);
-  const login = await callBackend(app.server.url, 'loginCompte', { role, phone, password });
-  const token = login.body.result?.token;
-  if (typeof token !== 'string') throw new Error(`loginCompte ${role}/${id}: ${login.status} ${JSON.stringify(login.body)}`);
+  const signer = new TokenSigner(loadTokenSecret(null, app.server.dataDir));
+  const token = accountToken(signer, role, id);
   const res = await fetch(`${app.server.url}/api/auth/custom`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) });
   return (await res.json()) as StoredSession;
 }

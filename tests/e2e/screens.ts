@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { useSuite } from './harness';
-import { APPROVED, openAdminDashboard, seedOrder, setPassword } from './flows';
+import { accountSession, APPROVED, openAdminDashboard, seedOrder, setPassword } from './flows';
+import { SESSION_KEY } from '../../src/platform/local/auth';
 import { FieldValue } from '../../src/platform/database/types';
 
 export type Lang = 'fr' | 'ar';
@@ -90,17 +91,19 @@ export function describeScreens(lang: Lang): void {
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => pageErrors.push(e.message));
+      const session = login ? await accountSession(app, login.role as 'client' | 'pharmacie' | 'livreur', login.userId) : null;
       await page.addInitScript(
-        ({ l, lang: code }) => {
+        ({ l, lang: code, s, key }) => {
           if (localStorage.getItem('zelvo:userLanguage') !== null) return;
           localStorage.setItem('zelvo:userLanguage', `s:${code}`);
+          if (s) localStorage.setItem(key, JSON.stringify(s));
           if (l) {
             localStorage.setItem('zelvo:userId', `s:${l.userId}`);
             localStorage.setItem('zelvo:userRole', `s:${l.role}`);
             localStorage.setItem('zelvo:userName', `s:${l.name}`);
           }
         },
-        { l: login ?? null, lang },
+        { l: login ?? null, lang, s: session, key: SESSION_KEY },
       );
       await page.goto(app.server.url);
       return page;
