@@ -156,8 +156,11 @@ const accountRule =
     const changed = changedFields(before, after);
     if (collection === 'users') {
       if (isParty(c.actor, 'client', id)) {
-        const f = anyOf(changed, [...CLIENT_ADMIN_FIELDS, ...REFERRAL_FIGURES]);
+        const f = anyOf(changed, CLIENT_ADMIN_FIELDS);
         if (f) return `"${f}" is not the client's to change`;
+        // The referral figures start at 0 with the code; afterwards only the sponsor's godchildren move them.
+        const figure = [...changed].find((k) => REFERRAL_FIGURES.includes(k) && !(before[k] === undefined && after[k] === 0));
+        if (figure) return `"${figure}" is not the client's to change`;
         // The referral code and the sponsor are given once.
         for (const once of ['codeParrainage', 'parrainId', 'parrainExpires']) {
           if (changed.has(once) && before[once] !== undefined && before[once] !== null && before[once] !== '') return `"${once}" is given once`;
@@ -410,8 +413,11 @@ const ordersRule: Rule = (c) => {
       if (why) return why;
     }
     const rest = money.filter((f) => !['paiementsEffectues', 'netPharmacieVerse', 'netLivreurVerse'].includes(f));
+    const takesOffers = from === STATUT.nouvelleCommande || from === STATUT.offreEnvoyee;
     if (rest.length > 0) {
-      if (isClient && from === STATUT.offreEnvoyee && to === STATUT.offreAcceptee) {
+      if (isPharmacy && takesOffers && to === STATUT.offreEnvoyee && onlyFields(new Set(rest), ['sousTotal']) === null) {
+        // A prescription-only offer prices the order's lines; what is owed is fixed at acceptance.
+      } else if (isClient && from === STATUT.offreEnvoyee && to === STATUT.offreAcceptee) {
         const why = acceptanceMoney(before, after);
         if (why) return why;
       } else if (isCourier && !takesOver && to === STATUT.attentePaiementClient && from !== STATUT.attentePaiementClient) {
@@ -433,8 +439,20 @@ const ordersRule: Rule = (c) => {
   // Everything else: the order's parties (any pharmacy for its own trash and offer fields).
   if (isClient || isSelectedPharmacy || isCourier) return null;
   if (isPharmacy) {
-    const f = onlyFields(changed, ['pharmacyResponses', 'respondingPharmacyIds', 'statut', 'status', 'updatedAt', 'trashedByPharmacyIds', 'deletedForPharmacyIds', 'pharmacieCorbeille', 'deletedByPharmacy', 'trashedByPharmacy']);
-    return f ? `"${f}" of another pharmacy's order` : null;
+    const offering = ['pharmacyResponses', 'respondingPharmacyIds', 'statut', 'status', 'hasOffers', 'offersCount', 'items', 'sousTotal'];
+    const trash = ['trashedByPharmacyIds', 'deletedForPharmacyIds'];
+    const f = onlyFields(changed, [...offering, ...trash, 'updatedAt']);
+    if (f) return `"${f}" of another pharmacy's order`;
+    if (!(from === STATUT.nouvelleCommande || from === STATUT.offreEnvoyee) && anyOf(changed, offering)) return 'the order no longer takes offers';
+    // A pharmacy's trash holds its own id only.
+    for (const field of trash) {
+      if (!changed.has(field)) continue;
+      const was = Array.isArray(before[field]) ? (before[field] as unknown[]) : [];
+      const now = Array.isArray(after[field]) ? (after[field] as unknown[]) : [];
+      const moved = [...now.filter((x) => !was.includes(x)), ...was.filter((x) => !now.includes(x))];
+      if (moved.some((x) => x !== me)) return `"${field}" holds each pharmacy's own id`;
+    }
+    return null;
   }
   if (role === 'livreur') {
     // Couriers told of an order see it; nothing else of an order they do not carry is theirs.
@@ -522,6 +540,7 @@ export const ACCESS_RULES: ReadonlyArray<[pattern: string, rule: Rule]> = [
   ['pharmacies/*', accountRule('pharmacies')],
   ['livreurs/*', accountRule('livreurs')],
   ['livreurs/*/commandes_disponibles/*', offeredToCourierRule],
+  ['livreurs/*/deliveries/*', (c) => (isParty(c.actor, 'livreur', c.change.path.split('/')[1]) ? null : "a courier's own delivery history")],
   ['orders/*', ordersRule],
   ['orders/*/messages/*', orderChildRule],
   ['panier/*', ownedBy('userId', ['client'])],
