@@ -5,7 +5,6 @@ import {
   montantDuCommande,
   acceptanceAmounts,
   calculerPrix,
-  calculerPrixPlafonne,
   cartEstimate,
   clientPricing,
   commissionLivreur,
@@ -101,18 +100,14 @@ describe('delivery price', () => {
     [3.5, 650],
     [7.26, 1026],
     [7.3, 1030],
-    [45, 4800],
+    // The distance counts at most 30 km.
+    [29.99, 3299],
+    [30, 3300],
+    [45, 3300],
+    [Number.POSITIVE_INFINITY, 500],
     [Number.NaN, 500],
   ])('%d km costs %d FCFA', (km, price) => {
     expect(calculerPrix(km)).toBe(price);
-  });
-
-  it.each([
-    [3.25, 625],
-    [30, 3300],
-    [45, 3300],
-  ])('at pick-up %d km costs %d FCFA', (km, price) => {
-    expect(calculerPrixPlafonne(km)).toBe(price);
   });
 
   it.each([
@@ -189,6 +184,13 @@ describe('acceptance amounts', () => {
       fraisClient: 88,
       netPharmacieRecoit: 1250,
     });
+  });
+
+  it('a pharmacy 45 km away: the price counts 30 km, the distance stays the real one', () => {
+    const [farLat, farLng] = northOf(5.3, -4.0, 45);
+    const a = acceptanceAmounts({ offer: { proposedPrice: 1250, pharmacyLatitude: farLat, pharmacyLongitude: farLng }, insured: false, retrait: false, userLatitude: 5.3, userLongitude: -4.0 });
+    expect(a).toMatchObject({ prixLivraison: 3300, totalFinal: 1338 + 3300, commissionZelvoLivreur: 330, netLivreurRecoit: 2970 });
+    expect(a.distancePharmacieClient).toBeCloseTo(45, 6);
   });
 
   it('delivery order without client position: 500 and distance 0', () => {

@@ -174,18 +174,17 @@ export function offerTotalClientAvantLivraison(proposedPrice: number, restACharg
 // Delivery price and courier commission
 
 export const PRIX_LIVRAISON_MINIMUM = 500;
-/** The distance beyond which the price at pick-up stops growing. */
+/** The distance beyond which the delivery price stops growing (so it is at most 3 300 FCFA). */
 export const DISTANCE_PLAFOND_KM = 30;
 
-/** Delivery price from a distance in km: 500 up to 2 km, then 100 FCFA per km, pro rata. */
+/**
+ * Delivery price from a distance in km: 500 up to 2 km, then 100 FCFA per km,
+ * pro rata, the distance counting at most 30 km. The one rule of the price the
+ * client sees at acceptance and of the price fixed at pick-up.
+ */
 export function calculerPrix(km: number): number {
   if (!Number.isFinite(km) || km <= 2.0) return PRIX_LIVRAISON_MINIMUM;
-  return PRIX_LIVRAISON_MINIMUM + roundHalfAwayFromZero((km - 2.0) * 100);
-}
-
-/** The price at pick-up: the distance counts at most 30 km (so at most 3 300 FCFA). */
-export function calculerPrixPlafonne(km: number): number {
-  return calculerPrix(Number.isFinite(km) ? Math.min(km, DISTANCE_PLAFOND_KM) : km);
+  return PRIX_LIVRAISON_MINIMUM + roundHalfAwayFromZero((Math.min(km, DISTANCE_PLAFOND_KM) - 2.0) * 100);
 }
 
 /** Great-circle distance in km between two points in degrees. */
