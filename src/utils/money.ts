@@ -475,6 +475,18 @@ export function totalCarteCommande(order: Record<string, unknown>): number {
   return wholePart(order['totalFinal']);
 }
 
+/**
+ * What a completed card says the pharmacy received: the amount credited
+ * ("netPharmacieVerse") once stored, else what the crediting gives, the
+ * accepted price ("sousTotal", else "selectedPharmacyPrice") rounded. Never the
+ * insured client's own share.
+ */
+export function montantRecuPharmacie(order: Record<string, unknown>): number {
+  const verse = readNumber(order['netPharmacieVerse']);
+  if (verse !== null) return truncateTowardZero(verse);
+  return montantsCredit(order['sousTotal'] ?? order['selectedPharmacyPrice'], 0).pharmacie;
+}
+
 /** The amount shown by the hand-over dialog: "totalFinal", else "totalClientAvantLivraison", else 0 (whole parts). */
 export function montantRetrait(order: Record<string, unknown>): number {
   const tf = readNumber(order['totalFinal']);
