@@ -221,12 +221,12 @@ describe('order detail amounts', () => {
     {
       name: 'delivery order with offers not accepted',
       order: { sousTotal: 1250, fraisClient: 87, pharmacyResponses: [offer], prixLivraison: null, totalFinal: null },
-      totalClient: 1338, base: 1251, total: 0, due: 100,
+      totalClient: 1338, base: 1338, total: 0, due: 100,
     },
     {
       name: 'pick-up order with offers not accepted',
       order: { modeCommande: 'retrait', sousTotal: 1250, fraisClient: 87, pharmacyResponses: [offer], prixLivraison: 0, totalFinal: null },
-      totalClient: 1338, base: 1251, total: 1338, due: 1438,
+      totalClient: 1338, base: 1338, total: 1338, due: 1438,
     },
     {
       name: 'insured client, first offer with a share',
@@ -269,9 +269,13 @@ describe('order detail amounts', () => {
     expect(detailAmounts({ ...order, modeCommande: 'retrait' }).montantDuRetrait).toBe(due);
   });
 
-  it('fee percentage defaults to 7', () => {
-    expect(detailAmounts({ fraisClient: 88 }).tauxPourcent).toBe(7);
-    expect(detailAmounts({ fraisClient: 251, tauxFraisClient: 25 }).tauxPourcent).toBe(25);
+  it.each([
+    { name: 'an order not insured, before acceptance', order: { fraisClient: 88 }, taux: 7 },
+    { name: 'an insured order, before acceptance', order: { hasAssurance: true, tauxFrais: 0.25, fraisClient: 750 }, taux: 25 },
+    { name: 'an accepted insured order', order: { hasAssurance: true, fraisClient: 251, tauxFraisClient: 25 }, taux: 25 },
+    { name: 'an accepted order', order: { fraisClient: 88, tauxFraisClient: 7 }, taux: 7 },
+  ])('the fee percentage of $name is $taux', ({ order, taux }) => {
+    expect(detailAmounts(order).tauxPourcent).toBe(taux);
   });
 
   it.each([

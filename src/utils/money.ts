@@ -292,11 +292,11 @@ export function montantsCredit(sousTotal: unknown, prixLivraison: unknown): { ph
 export interface DetailAmounts {
   /** The client total (absent when neither stored nor computable from an offer). */
   totalClient: number | null;
-  /** Value of the base row ("Offre reçue"). */
+  /** Value of the base row ("Offre reçue"): before acceptance the first offer's own total. */
   base: number;
   /** "fraisClient" (whole part). */
   frais: number;
-  /** "tauxFraisClient", 7 when absent. */
+  /** "tauxFraisClient"; when absent, the order's own rate (25 insured, else 7). */
   tauxPourcent: number;
   prixLivraison: number;
   /** The order total; 0 means "À calculer". */
@@ -314,10 +314,13 @@ export function detailAmounts(order: Record<string, unknown>): DetailAmounts {
   const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
   const stored = readNumber(order['totalClientAvantLivraison']);
   let totalClient: number | null = null;
+  // Before acceptance the client total is the first offer's own, fee included.
+  let totalDeLOffre = false;
   if (stored !== null && truncateTowardZero(stored) !== 0) totalClient = truncateTowardZero(stored);
   else if (responses.length > 0) {
     const first = responses[0];
     totalClient = computeTotalClient(first !== null && typeof first === 'object' ? (first as OfferAmounts) : {}, insured);
+    totalDeLOffre = true;
   }
   const frais = wholePart(order['fraisClient']);
   const prixLivraison = wholePart(order['prixLivraison']);
@@ -326,14 +329,17 @@ export function detailAmounts(order: Record<string, unknown>): DetailAmounts {
   let totalCommande: number;
   if (retrait) totalCommande = hasTotal ? (totalClient as number) : totalFinal;
   else totalCommande = hasTotal && prixLivraison > 0 ? (totalClient as number) + prixLivraison : totalFinal;
-  const base = hasTotal ? (totalClient as number) - frais : wholePart(order['sousTotal']);
+  // The stored fee is the cart's estimate until an offer is accepted: it is
+  // never taken off an offer's total, which has its own fee.
+  const base = !hasTotal ? wholePart(order['sousTotal']) : totalDeLOffre ? (totalClient as number) : (totalClient as number) - frais;
   const taux = readNumber(order['tauxFraisClient']);
   const retraitBase = stored !== null ? truncateTowardZero(stored) : totalFinal;
   return {
     totalClient,
     base,
     frais,
-    tauxPourcent: taux === null ? 7 : taux,
+    // Before acceptance no rate is stored: the order's own (25 % insured, else 7 %) was applied.
+    tauxPourcent: taux === null ? tauxFraisPourcent(insured) : taux,
     prixLivraison,
     totalCommande,
     montantDu: totalCommande + FRAIS_TRANSACTION,
