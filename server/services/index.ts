@@ -15,6 +15,7 @@ import { checkPaymentFunction, createPaymentFunction } from '../functions/paymen
 import { sendPayoutFunction } from '../functions/payout';
 import { GatewaySandbox } from '../gateway/sandbox';
 import { registerGatewayPages } from '../gateway/pages';
+import { cancelPaymentFunction, recordingOpener } from '../gateway/cancel';
 import { PushService } from '../push/worker';
 import { seedCatalogue } from '../seed/index';
 import type { FunctionDef } from '../functions/envelope';
@@ -63,8 +64,9 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     app,
     {
       loginAdmin: loginAdminFunction(adminPassword, signer),
-      createGeniusPayment: onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway),
+      createGeniusPayment: recordingOpener(onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway), needDb),
       checkGeniusPayment: checkPaymentFunction(sandbox, needDb),
+      cancelGeniusPayment: cancelPaymentFunction(sandbox, needDb),
       sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
     },
     verifyToken,
