@@ -17,6 +17,7 @@ import { checkPaymentFunction, createPaymentFunction } from '../functions/paymen
 import { sendPayoutFunction } from '../functions/payout';
 import { GatewaySandbox } from '../gateway/sandbox';
 import { registerGatewayPages } from '../gateway/pages';
+import { cancelPaymentFunction, recordingOpener } from '../gateway/cancel';
 import { PushService } from '../push/worker';
 import { seedCatalogue } from '../seed/index';
 import type { FunctionDef } from '../functions/envelope';
@@ -68,8 +69,9 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
       loginCompte: loginCompteFunction(signer, needDb),
       creerCompte: creerCompteFunction(signer, needDb),
       definirMotDePasse: definirMotDePasseFunction(needDb),
-      createGeniusPayment: onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway),
+      createGeniusPayment: recordingOpener(onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway), needDb),
       checkGeniusPayment: checkPaymentFunction(sandbox, needDb),
+      cancelGeniusPayment: cancelPaymentFunction(sandbox, needDb),
       sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
     },
     verifyToken,

@@ -17,7 +17,7 @@ import type { DocWrite } from '../../src/platform/database/core';
 import { parentOf, valuesEqual } from '../../src/platform/database/values';
 import { buildAcceptanceUpdate, STATUT } from '../../src/utils/order_record';
 import {
-  calculerPrixPlafonne,
+  calculerPrix,
   commissionLivreur,
   distanceKm,
   montantsCredit,
@@ -308,7 +308,7 @@ function prixLivraisonAttendu(order: DocumentData, read: (path: string) => Docum
   const cLat = realNumber(order.userLatitude);
   const cLng = realNumber(order.userLongitude);
   if (cLat === 0 || cLng === 0 || pLat === 0 || pLng === 0) return PRIX_LIVRAISON_MINIMUM;
-  return calculerPrixPlafonne(distanceKm(pLat, pLng, cLat, cLng));
+  return calculerPrix(distanceKm(pLat, pLng, cLat, cLng));
 }
 
 function pickUpMoney(before: DocumentData, after: DocumentData, read: (path: string) => DocumentData | null): string | null {

@@ -4,7 +4,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { db } from '../platform';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderPage } from '../testing/render';
-import { AttenteValidationPage, validationOutcome } from './attente_validation_page';
+import { AttenteValidationPage } from './attente_validation_page';
+import { APPROVAL_CASES } from '../testing/approval_cases';
 
 vi.mock('./pharmacie_orders_page', () => ({ PharmacieOrdersPage: () => <div>HOME pharmacie</div> }));
 vi.mock('./livreur_page', () => ({ LivreurPage: () => <div>HOME livreur</div> }));
@@ -18,23 +19,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('validationOutcome', () => {
-  it.each([
-    [{}, 'waiting'],
-    [{ validationStatus: 'en_attente', isValidated: false }, 'waiting'],
-    [{ validationStatus: 'approuve', isValidated: false }, 'waiting'],
-    [{ validationStatus: 'valide', isValidated: false }, 'approved'],
-    [{ validationStatus: 'approuve', isValidated: true }, 'approved'],
-    [{ validationStatus: 'rejete', isValidated: true }, 'approved'],
-    [{ validationStatus: 'rejete', isValidated: false }, 'rejected'],
-    [{ validationStatus: 'rejete' }, 'rejected'],
-    [{ isValidated: 'true' }, 'waiting'],
-  ])('%j reads %s', (data, outcome) => {
-    expect(validationOutcome(data)).toBe(outcome);
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
   });
-});
+}
 
 describe('AttenteValidationPage', () => {
+  it.each(APPROVAL_CASES)('an account %j is read as %s: the workspace opens only when approved', async (fields, state) => {
+    await db().collection('pharmacies').doc('acc').set(fields);
+    await p.kv.setString('userId', 'acc');
+    renderPage(<AttenteValidationPage role="pharmacie" />);
+    if (state === 'approved') expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
+    else if (state === 'rejected') expect(await screen.findByText('Demande refusée')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('HOME pharmacie') !== null).toBe(state === 'approved');
+    expect(screen.queryByText('Demande refusée') !== null).toBe(state === 'rejected');
+  });
+
   it.each([
     ['pharmacie', 'pharmacies', 'HOME pharmacie'],
     ['livreur', 'livreurs', 'HOME livreur'],
@@ -97,7 +99,7 @@ describe('AttenteValidationPage', () => {
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(screen.getByText('Demande soumise !')).toBeTruthy();
-    await db().collection('pharmacies').doc('absent').set({ isValidated: true });
+    await db().collection('pharmacies').doc('absent').set({ isValidated: true, validationStatus: 'approuve' });
     expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
   });
 });

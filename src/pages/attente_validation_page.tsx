@@ -17,20 +17,12 @@ import { db } from '../platform';
 import { COLORS, PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
 import { SavedLogin, logout } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
+import { approvalState } from '../utils/account_rules';
 import { PharmacieOrdersPage } from './pharmacie_orders_page';
 import { LivreurPage } from './livreur_page';
 
 const ORANGE = textShade(COLORS.courier);
 
-export type ValidationOutcome = 'approved' | 'rejected' | 'waiting';
-
-/** The waiting page's reading of its account document (approval first). */
-export function validationOutcome(data: Record<string, unknown>): ValidationOutcome {
-  const status = data.validationStatus ?? 'en_attente';
-  if (status === 'valide' || data.isValidated === true) return 'approved';
-  if (status === 'rejete') return 'rejected';
-  return 'waiting';
-}
 
 function RejectionDialog(): ReactElement {
   const nav = useNavigator();
@@ -68,7 +60,7 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
         (snap) => {
           const data = snap.data();
           if (!snap.exists || !data || !alive || !mounted.current || left.current) return;
-          const outcome = validationOutcome(data);
+          const outcome = approvalState(data);
           if (outcome === 'approved') {
             left.current = true;
             // The device's push token goes on the account now that it can work:

@@ -220,6 +220,18 @@ describe('the detail screen', () => {
     expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ fraisClient: 251, netPharmacieRecoit: 1002, totalClientAvantLivraison: 1253, tauxFraisClient: 25 });
   });
 
+  it("labels an insured order's amounts before acceptance with the rate applied and the offer's own total", async () => {
+    // The cart estimated 25 % of 3000; the pharmacy offers 3000 with a share of 1002 (client total 1253).
+    const insuredOffer = { ...offerA, proposedPrice: 3000, restAChargeAssurance: 1002 };
+    await seedOrder('o1', { hasAssurance: true, tauxFrais: 0.25, sousTotal: 3000, fraisClient: 750, pharmacyResponses: [insuredOffer], offersCount: 1 });
+    renderPage(<DetailCommandePage orderId="o1" />);
+    const amounts = await screen.findByTestId('amounts-card');
+    const rowOf = (label: string): string | null => within(amounts).getByText(label).parentElement!.textContent;
+    expect(rowOf('Offre reçue')).toBe('Offre reçue1253 FCFA');
+    expect(rowOf('Frais Zelvo (25%)')).toBe('Frais Zelvo (25%)750 FCFA');
+    expect(within(amounts).queryByText('Frais Zelvo (7%)')).toBeNull();
+  });
+
   it("shows another account's order without its actions", async () => {
     await seedOrder('o1', { userId: 'u2' });
     renderPage(<DetailCommandePage orderId="o1" />);

@@ -49,8 +49,11 @@ function offre(km: number | null): Record<string, unknown> {
     userCity: 'Cocody',
     userLatitude: here.latitude,
     userLongitude: here.longitude + 0.02,
+    // As the acceptance writes them: the accepted pharmacy and its position (0 when its offer had none).
     selectedPharmacyId: 'ph1',
-    pharmacyResponses: km === null ? [{ pharmacyId: 'ph1' }] : [{ pharmacyLatitude: kmNorth(km), pharmacyLongitude: here.longitude }],
+    selectedPharmacyLatitude: km === null ? 0 : kmNorth(km),
+    selectedPharmacyLongitude: km === null ? 0 : here.longitude,
+    pharmacyResponses: km === null ? [{ pharmacyId: 'ph1' }] : [{ pharmacyId: 'ph1', pharmacyLatitude: kmNorth(km), pharmacyLongitude: here.longitude }],
     items: [{ nom: 'Doliprane', prix: 1500, quantite: 2 }],
     sousTotal: 3000,
     fraisClient: 210,

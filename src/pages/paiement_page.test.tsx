@@ -298,15 +298,37 @@ describe('PaiementPage', () => {
     expect(await order('o1')).toMatchObject({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier' });
   });
 
-  it('a checkout closed by hand shows "Paiement annulé." and the ready state', async () => {
+  /** A gateway whose checkout R1 opens, and whose cancel answers `cancelled` (or fails). */
+  const gateway = (cancelled: FunctionsReply) => (name: string) =>
+    name === 'createGeniusPayment' ? ok({ checkoutUrl: 'https://pay.test/c/R1', reference: 'R1' }) : name === 'cancelGeniusPayment' ? cancelled : ok({ status: 'pending' });
+
+  it.each([
+    ['ended on the gateway', ok({ status: 'cancelled', reference: 'R1', orderId: 'o1' })],
+    ['whose cancel cannot reach the backend', fail(503, 'Passerelle indisponible')],
+  ])('a checkout closed by hand, %s, is cancelled on the gateway and shows "Paiement annulé." and the ready state', async (_w, cancelled) => {
     await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client' });
-    p.functions.handler = () => ok({ checkoutUrl: 'https://pay.test/c/R1', reference: 'R1' });
+    p.functions.handler = gateway(cancelled);
     renderPage(<PaiementPage amount={3100} orderId="o1" orderData={{}} />);
     fireEvent.click(await screen.findByLabelText('Fermer'));
     expect(await screen.findByText('Payer maintenant')).toBeTruthy();
     expect(screen.getByTestId('montant').textContent).toBe('3100 FCFA');
     expect(snackBarHistory().at(-1)).toMatchObject({ message: 'Paiement annulé.', color: 'warning' });
+    expect(p.functions.calls.filter((c) => c.name === 'cancelGeniusPayment').map((c) => c.data)).toEqual([{ reference: 'R1', orderId: 'o1' }]);
     expect((await order('o1'))['statut']).toBe('attente_paiement_client');
+  });
+
+  it('a checkout closed by hand just after it was paid records the success instead', async () => {
+    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client' });
+    const answer = gateway(ok({ status: 'completed', reference: 'R1', orderId: 'o1' }));
+    p.functions.handler = async (name) => {
+      // The backend applies the payment it finds completed, then answers.
+      if (name === 'cancelGeniusPayment') await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'R1' });
+      return answer(name);
+    };
+    renderPage(<PaiementPage amount={3100} orderId="o1" orderData={{}} />);
+    fireEvent.click(await screen.findByLabelText('Fermer'));
+    expect(await screen.findByText('Paiement réussi !')).toBeTruthy();
+    expect(await order('o1')).toMatchObject({ statut: 'en_livraison', paymentStatus: 'confirmed', paymentReference: 'R1' });
   });
 
   it('a success that cannot be recorded offers a retry of the write, never a new payment', async () => {

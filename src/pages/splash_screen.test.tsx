@@ -5,6 +5,7 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { db } from '../platform';
 import { renderPage } from '../testing/render';
 import { choisirPremierEcran, SplashScreen } from './splash_screen';
+import { APPROVAL_CASES } from '../testing/approval_cases';
 
 const approved = { isValidated: true, validationStatus: 'approuve' };
 
@@ -65,6 +66,12 @@ describe('first-screen choice', () => {
     await db().doc('users/c1').set({ name: 'A' });
     expect((await choisirPremierEcran()).target).toBe('accueil');
     expect(await p.kv.keys()).toEqual([]);
+  });
+
+  it.each(APPROVAL_CASES)('a saved courier whose account is %j (%s) opens its workspace only when approved', async (fields, state) => {
+    await saveLogin('l1', 'livreur');
+    await db().doc('livreurs/l1').set(fields);
+    expect((await choisirPremierEcran()).target).toBe(state === 'approved' ? 'livreur' : 'attente');
   });
 
   it('keeps the saved login and opens the role choice when the account cannot be read', async () => {

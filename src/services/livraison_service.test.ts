@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { LivraisonService } from './livraison_service';
 import { NotificationService } from './notification_service';
+import { buildAcceptanceUpdate } from '../utils/order_record';
 
 let p: TestPlatform;
 
@@ -147,6 +148,7 @@ describe('delivery price', () => {
     { km: 2.006, prix: 501 },
     { km: 3.25, prix: 625 },
     { km: 7.3, prix: 1030 },
+    { km: 45, prix: 3300 },
     { km: Number.NaN, prix: 500 },
   ])('$km km costs $prix FCFA', ({ km, prix }) => {
     expect(LivraisonService.calculerPrix(km)).toBe(prix);
@@ -179,6 +181,15 @@ describe('delivery price', () => {
     { name: 'the minimum when no pharmacy position is known', order: { pharmacyResponses: [] }, pharmacie: { name: 'x' }, prix: 500 },
   ])('uses $name', async ({ order, pharmacie, prix }) => {
     expect(await prixPour(order, pharmacie)).toBe(prix);
+  });
+
+  it('an order 45 km away is charged at pick-up the price the client saw at acceptance', async () => {
+    const offer = { pharmacyId: 'ph1', proposedPrice: 2000, pharmacyLatitude: kmNorth(45), pharmacyLongitude: client.userLongitude };
+    const order = { ...client, statut: 'offre_envoyee', modeCommande: 'livraison', pharmacyResponses: [offer] };
+    const atAcceptance = buildAcceptanceUpdate(offer, order);
+    expect(atAcceptance['prixLivraison']).toBe(3300);
+    expect(atAcceptance['totalFinal']).toBe(2000 + 140 + 3300);
+    expect(await prixPour({ ...order, ...atAcceptance })).toBe(3300);
   });
 
   it('gives nothing for a missing order', async () => {

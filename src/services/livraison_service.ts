@@ -4,7 +4,7 @@ import { db, FieldValue } from '../platform';
 import { NotificationService } from './notification_service';
 import { DELIVERY_STATUS, isRetrait, orderStatut, STATUT } from '../utils/order_record';
 import { AppException, MSG_COMMANDE_CHANGEE, errorText } from '../utils/order_record';
-import { calculerPrix, calculerPrixPlafonne, commissionLivreur, distanceKm, montantsCredit, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
+import { calculerPrix, commissionLivreur, distanceKm, montantsCredit, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
 import { readNumber } from '../utils/numbers';
 import type { DocumentData, Transaction } from '../platform/database/types';
 import { isDocumentId } from '../utils/ids';
@@ -224,7 +224,7 @@ export class LivraisonService {
     }
   }
 
-  /** Delivery price from a distance in km. */
+  /** Delivery price from a distance in km (the distance counting at most 30 km). */
   static calculerPrix(km: number): number {
     return calculerPrix(km);
   }
@@ -290,7 +290,7 @@ export class LivraisonService {
     const cLng = realNumber(order['userLongitude']);
     if (cLat !== 0 && cLng !== 0 && pLat !== 0 && pLng !== 0) {
       const d = await LivraisonService.calculerDistance(pLat, pLng, cLat, cLng);
-      const prix = calculerPrixPlafonne(d);
+      const prix = calculerPrix(d);
       console.log(`📍 Distance calculée: ${d}km → prix: ${prix} FCFA${d > DISTANCE_PLAFOND_KM ? ' (plafonné)' : ''}`);
       return prix;
     }

@@ -221,12 +221,31 @@ describe('medicine edit', () => {
     const checkout = db().collection('payment_checkouts').doc('GP1');
     await checkout.set({ reference: 'GP1', orderId: 'e1', amount: 2240, status: 'pending', expiresAtMs: now + 60_000 });
     const rows = [{ nom: 'A', prix: 350, quantite: 3 }];
-    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).rejects.toThrow(MSG_PAIEMENT_EN_COURS);
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).rejects.toThrow(/^Un paiement est en cours pour cette commande jusqu'à \d{1,2}:\d\d au plus tard/);
     expect((await order('e1'))['sousTotal']).toBe(500);
     // The same checkout past its expiry no longer holds the order.
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now + 120_000)).resolves.toMatchObject({ totalFinal: 1124 });
     await checkout.update({ status: 'cancelled' });
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).resolves.toMatchObject({ totalFinal: 1124 });
+  });
+
+  it.each([
+    ['the time the open checkout ends at the latest', [{ status: 'pending', expiresAtMs: new Date(2030, 0, 1, 14, 5).getTime() }], "Un paiement est en cours pour cette commande jusqu'à 14:05 au plus tard : les médicaments ne peuvent pas être modifiés d'ici là."],
+    [
+      'the later end of two open checkouts',
+      [
+        { status: 'pending', expiresAtMs: new Date(2030, 0, 1, 9, 30).getTime() },
+        { status: 'cancelled', expiresAtMs: new Date(2030, 0, 1, 23, 0).getTime() },
+        { status: 'pending', expiresAtMs: new Date(2030, 0, 1, 10, 0).getTime() },
+      ],
+      "Un paiement est en cours pour cette commande jusqu'à 10:00 au plus tard : les médicaments ne peuvent pas être modifiés d'ici là.",
+    ],
+    ['no time for a checkout of unknown expiry', [{ status: 'pending' }], MSG_PAIEMENT_EN_COURS],
+  ])('the refusal while a checkout is open names %s', async (_w, records, message) => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', sousTotal: 500 });
+    for (const [i, r] of records.entries()) await db().collection('payment_checkouts').doc(`GP${i}`).set({ reference: `GP${i}`, orderId: 'e1', ...r });
+    const now = new Date(2030, 0, 1, 9, 0).getTime();
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }], now)).rejects.toThrow(message);
   });
 
   it.each([

@@ -31,7 +31,8 @@ import {
   type SubscriptionVerdict,
 } from '../utils/pharmacie_rules';
 import { isDocumentId } from '../utils/ids';
-import { CHECKOUTS, checkoutOuvert } from '../utils/payment_checkouts';
+import { CHECKOUTS, finDesCheckoutsOuverts } from '../utils/payment_checkouts';
+import { heureMinutes } from '../utils/dates';
 
 /** Statuses from which a pharmacy may still add an offer. */
 const STATUTS_OUVERTS: readonly string[] = [STATUT.nouvelleCommande, STATUT.offreEnvoyee];
@@ -41,6 +42,12 @@ export const MSG_DEJA_CREDITEE = 'Cette commande a déjà été créditée.';
 export const MSG_COMMANDE_PAYEE = 'Cette commande est déjà payée : les médicaments ne peuvent plus être modifiés.';
 export const MSG_PAS_VOTRE_COMMANDE = "Cette commande n'est pas la vôtre.";
 export const MSG_PAIEMENT_EN_COURS = 'Un paiement est en cours pour cette commande : les médicaments ne peuvent pas être modifiés pour le moment.';
+
+/** The refusal while a checkout is open: it names the time the checkout ends at the latest, when known. */
+export function msgPaiementEnCours(finMs: number | null): string {
+  if (finMs === null) return MSG_PAIEMENT_EN_COURS;
+  return `Un paiement est en cours pour cette commande jusqu'à ${heureMinutes(finMs)} au plus tard : les médicaments ne peuvent pas être modifiés d'ici là.`;
+}
 export const MSG_LIGNE_INVALIDE = 'Chaque médicament doit avoir un nom, une quantité entière d’au moins 1 et un prix supérieur à 0.';
 
 function checkId(id: string): string {
@@ -235,7 +242,8 @@ export class PharmacieOrdersService {
   ): Promise<{ totalFinal: number; clientId: string }> {
     const ref = orderRef(orderId);
     if (rows.length === 0 || !rows.every(ligneValide)) throw new AppException(MSG_LIGNE_INVALIDE);
-    if (await PharmacieOrdersService.paiementOuvert(orderId, nowMs)) throw new AppException(MSG_PAIEMENT_EN_COURS);
+    const ouvert = await PharmacieOrdersService.paiementOuvert(orderId, nowMs);
+    if (ouvert) throw new AppException(msgPaiementEnCours(ouvert.finMs));
     return db().runTransaction(async (tx) => {
       const data = await readOwnOrder(tx, ref, pharmacieId);
       // A payment of another amount is being checked: the amounts stay as they were paid against.
@@ -258,11 +266,15 @@ export class PharmacieOrdersService {
 
   /**
    * Whether a checkout opened by the backend for this order is still open (not
-   * paid, cancelled or expired), read from the server's own records.
+   * paid, cancelled or expired), read from the server's own records: null when
+   * none is, else the time the last one ends at the latest (null when unknown).
    */
-  static async paiementOuvert(orderId: string, nowMs: number = Date.now()): Promise<boolean> {
+  static async paiementOuvert(orderId: string, nowMs: number = Date.now()): Promise<{ finMs: number | null } | null> {
     const snap = await db().collection(CHECKOUTS).where('orderId', '==', checkId(orderId)).getFromServer();
-    return snap.docs.some((d) => checkoutOuvert(d.data(), nowMs));
+    return finDesCheckoutsOuverts(
+      snap.docs.map((d) => d.data()),
+      nowMs,
+    );
   }
 
   // -------------------------------------------------------------------------

@@ -29,31 +29,54 @@ export const STATUTS_EN_COURS: readonly string[] = [
 /** Statuses of an order in progress whose card offers an action (anything else waits for the client's payment). */
 const STATUTS_SANS_ATTENTE: readonly string[] = [STATUT.paiementConfirme, STATUT.enLivraison, STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
 
-function hasCourier(v: unknown): boolean {
+/** Whether an id field holds an id (null and "" both mean none). */
+function hasId(v: unknown): boolean {
   return v !== null && v !== undefined && v !== '';
+}
+
+function positionValide(latitude: number, longitude: number): LatLng | null {
+  return latitude === 0 || longitude === 0 ? null : { latitude, longitude };
+}
+
+function entreeOffre(v: unknown): DocumentData | null {
+  return v !== null && typeof v === 'object' ? (v as DocumentData) : null;
 }
 
 /** The first offer's pharmacy position, or null when either coordinate is missing or 0. */
 export function positionPremiereOffre(order: DocumentData): LatLng | null {
   const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
-  const first = responses[0];
-  if (first === null || typeof first !== 'object') return null;
-  const e = first as DocumentData;
-  const latitude = realNumber(e['pharmacyLatitude']);
-  const longitude = realNumber(e['pharmacyLongitude']);
-  return latitude === 0 || longitude === 0 ? null : { latitude, longitude };
+  const e = entreeOffre(responses[0]);
+  return e ? positionValide(realNumber(e['pharmacyLatitude']), realNumber(e['pharmacyLongitude'])) : null;
+}
+
+/**
+ * The accepted pharmacy's position: the one stored at acceptance, else the
+ * accepted pharmacy's own offer. Only an order with no accepted pharmacy falls
+ * back on the first offer's. Null when unknown.
+ */
+export function positionPharmacieAcceptee(order: DocumentData): LatLng | null {
+  const stored = positionValide(realNumber(order['selectedPharmacyLatitude']), realNumber(order['selectedPharmacyLongitude']));
+  if (stored) return stored;
+  const selected = order['selectedPharmacyId'];
+  if (!hasId(selected)) return positionPremiereOffre(order);
+  const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
+  for (const r of responses) {
+    const e = entreeOffre(r);
+    if (e && e['pharmacyId'] === selected) return positionValide(realNumber(e['pharmacyLatitude']), realNumber(e['pharmacyLongitude']));
+  }
+  return null;
 }
 
 /**
  * Whether an order of the available query is listed: a delivery order with no
- * courier whose pharmacy lies within 5 km of the courier (any order when the
- * courier's or the pharmacy's position is unknown).
+ * courier whose accepted pharmacy lies within 5 km of the courier (any order
+ * when the courier's or the pharmacy's position is unknown).
  */
 export function estDisponiblePourLivreur(order: DocumentData, position: LatLng | null): boolean {
-  if (hasCourier(order['livreurId'])) return false;
+  if (hasId(order['livreurId'])) return false;
   if (orderStatut(order) !== STATUT.offreAcceptee || isRetrait(order)) return false;
   if (!position) return true;
-  const pharmacie = positionPremiereOffre(order);
+  const pharmacie = positionPharmacieAcceptee(order);
   if (!pharmacie) return true;
   return distanceKm(position.latitude, position.longitude, pharmacie.latitude, pharmacie.longitude) <= RAYON_DISPONIBLES_KM;
 }

@@ -2,6 +2,7 @@
 // a referral code, the account of a login) read from the server, never from
 // the device's local copy: off-line they fail with the off-line message, so
 // that nothing is decided, or written, on what the device happens to hold.
+import { platform } from '../platform';
 import { DatabaseError, type DocumentData, type DocumentReference, type Query, type QuerySnapshot } from '../platform/database/types';
 import { AppException } from './errors';
 
@@ -15,8 +16,13 @@ export class OfflineCheckError extends AppException {
   }
 }
 
-/** The query's documents as the server holds them now; off-line, an OfflineCheckError. */
+/**
+ * The query's documents as the server holds them now; off-line, an
+ * OfflineCheckError. A device that already knows it is off-line (the banner is
+ * up) fails at once instead of waiting for the request's time-out.
+ */
 export async function serverDocs<T extends DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  if (!platform.connectivity.isOnline()) throw new OfflineCheckError();
   try {
     return await q.getFromServer();
   } catch (e) {
