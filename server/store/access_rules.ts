@@ -14,7 +14,7 @@
 // price from the stored positions).
 import { DatabaseError, type DocumentData } from '../../src/platform/database/types';
 import type { DocWrite } from '../../src/platform/database/core';
-import { parentOf, valuesEqual } from '../../src/platform/database/values';
+import { isReservedKey, parentOf, valuesEqual } from '../../src/platform/database/values';
 import { buildAcceptanceUpdate, STATUT } from '../../src/utils/order_record';
 import {
   calculerPrix,
@@ -576,6 +576,11 @@ export function ruleFor(path: string): Rule | null {
  */
 export function checkAccess(actor: Actor, writes: readonly DocWrite[], read: (path: string) => DocumentData | null, now: number = Date.now()): void {
   if (actor.admin) return;
+  // A reserved name is refused as such, before any rule is looked up.
+  for (const w of writes) {
+    const seg = w.path.split('/').find((s) => isReservedKey(s));
+    if (seg !== undefined) throw new DatabaseError('invalid-argument', `The name "${seg}" is reserved: "${w.path}"`);
+  }
   const commit = new Map<string, Change>();
   for (const w of writes) {
     const prev = commit.get(w.path);

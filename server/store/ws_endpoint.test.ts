@@ -29,7 +29,8 @@ async function start(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-store-')
   };
   const settings = { dataDir: dir } as ServerSettings;
   const store = await mountStore(app, settings, {
-    verifyToken: (t) => (t === 'good' || t === 'good2' ? { uid: `u-${t}`, claims: {} } : null),
+    // The test identities hold the administrator's claim: these tests are about the wire, the access rules have their own.
+    verifyToken: (t) => (t === 'good' || t === 'good2' ? { uid: `u-${t}`, claims: { admin: true } } : null),
     channels,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -22,7 +22,7 @@ export class OfflineCheckError extends AppException {
  * up) fails at once instead of waiting for the request's time-out.
  */
 export async function serverDocs<T extends DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  if (!platform.connectivity.isOnline()) throw new OfflineCheckError();
+  if (knownOffline()) throw new OfflineCheckError();
   try {
     return await q.getFromServer();
   } catch (e) {
@@ -31,8 +31,18 @@ export async function serverDocs<T extends DocumentData>(q: Query<T>): Promise<Q
   }
 }
 
+/** Whether the device already knows it is off-line (false where no connectivity service is installed). */
+function knownOffline(): boolean {
+  try {
+    return !platform.connectivity.isOnline();
+  } catch {
+    return false;
+  }
+}
+
 /** The document's fields as the server holds them now (null when it does not exist); off-line, an OfflineCheckError. */
 export async function serverDoc<T extends DocumentData>(ref: DocumentReference<T>): Promise<T | null> {
+  if (knownOffline()) throw new OfflineCheckError();
   try {
     const snap = await ref.getFromServer();
     return snap.exists ? (snap.data() ?? null) : null;
