@@ -46,6 +46,8 @@ const editAmounts = montantsModification(2000, 7, accepted.prixLivraison);
 const store: Record<string, DocumentData> = {
   'users/cA': { phone: '01', role: 'client' },
   'users/cB': { phone: '02', role: 'client' },
+  'users/cS': { phone: '07', role: 'client', suspended: true },
+  'pharmacies/phB': { phone: '08', role: 'pharmacie', isValidated: true, validationStatus: 'approuve', adminBlocked: true },
   'orders/o1': offered,
   'orders/acc': accepted,
   'orders/asg': assigned,
@@ -107,6 +109,9 @@ describe('writes a device may not make', () => {
     ['an order deleted by its client', client(), [{ kind: 'delete', path: 'orders/o1' }]],
     ['an announcement published by a pharmacy', pharmacie('phX'), [set('broadcasts/b1', { titre: 'x' })]],
     ['a checkout record written by a client', client(), [set('payment_checkouts/ref', { status: 'completed' })]],
+    ['a suspended client writes its own cart line', client('cS'), [set('panier/x', { userId: 'cS', nom: 'A' })]],
+    ['a deleted courier writes on its order', livreur('gone'), [update('orders/asg', { note: 'x' })]],
+    ['a blocked pharmacy makes an offer', pharmacie('phB'), [update('orders/o1', { pharmacyResponses: FieldValue.arrayUnion(offer('phB', 1)) })]],
   ])('%s', (_what, actor, writes) => {
     expect(() => checkAccess(actor, writes, read)).toThrow(expect.objectContaining({ code: 'permission-denied' }));
   });

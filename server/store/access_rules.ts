@@ -31,6 +31,8 @@ import { applySet, applyUpdate } from './apply_writes';
 
 export type Role = 'client' | 'pharmacie' | 'livreur';
 
+const ROLE_COLLECTION: Record<Role, string> = { client: 'users', pharmacie: 'pharmacies', livreur: 'livreurs' };
+
 /** Who is writing, from the session's claims. */
 export interface Actor {
   uid: string;
@@ -592,6 +594,12 @@ export function checkAccess(actor: Actor, writes: readonly DocWrite[], read: (pa
       after = applyUpdate(before, w.data, now);
     } else after = applySet(before, w.data, w.merge === true, now);
     commit.set(w.path, { path: w.path, before: prev ? prev.before : before, after });
+  }
+  // A suspension (or a block, or a deleted account) takes effect at once: it is read from the account, not from the session.
+  if (actor.compte && actor.role) {
+    const account = read(`${ROLE_COLLECTION[actor.role]}/${actor.compte}`);
+    const stopped = !account || account.suspended === true || (actor.role !== 'client' && account.adminBlocked === true);
+    if (stopped) throw denied(writes[0]?.path ?? '', 'this account is suspended, blocked or deleted');
   }
   for (const change of commit.values()) {
     if (valuesEqual(change.before, change.after) && change.before !== null) continue;
