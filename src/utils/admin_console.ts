@@ -3,7 +3,7 @@
 // for deletions.
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { formatFcfa, realNumber, truncateTowardZero, wholePart } from './money';
-import { STATUTS_FINAUX } from './order_record';
+import { STATUTS_FINAUX, paiementConfirme } from './order_record';
 import { ownValue } from './lookup';
 import { COLORS } from '../theme';
 
@@ -161,8 +161,9 @@ export const FILTRES_COMMANDES: ReadonlyArray<readonly [string, string]> = [
 /** The administrator's own final values, besides the workflow's. */
 const FINAUX_ADMIN = ['livre', 'annule'];
 
+/** Paid: the backend's confirmation only, never a status or a "paymentStatus" a device wrote. */
 export function isPaid(order: DocumentData): boolean {
-  return order['paymentConfirmed'] === true || order['paymentStatus'] === 'confirmed';
+  return paiementConfirme(order);
 }
 
 export const MSG_SUPPRESSION_COMMANDE_PAYEE = 'Commande payée et non terminée : suppression refusée.';
