@@ -36,9 +36,6 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Why a live part of the page stopped, or null while it listens. */
-type Failure = string | null;
-
 function useReport(litigeId: string, attempt: number, onFailure: (reason: string) => void): DocumentData | null {
   const [report, setReport] = useState<DocumentData | null>(null);
   useEffect(() => {
@@ -128,7 +125,7 @@ export function LitigeChatPage({ litigeId, senderRole, senderName }: LitigeChatP
   const mounted = useMounted();
   // The report and its thread are followed together: a stop of either is told
   // and both listen again (new session, back on-line, "Réessayer").
-  const [failure, setFailure] = useState<Failure>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   const { attempt, retry } = useListenAgain(failure !== null);
   const onFailure = useCallback((reason: string) => setFailure((f) => f ?? reason), []);
   useEffect(() => setFailure(null), [attempt]);

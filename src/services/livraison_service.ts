@@ -386,9 +386,9 @@ export class LivraisonService {
    * "terminee" with the delivery time, only from "paiement_confirme" or
    * "en_livraison" of an order whose payment the backend confirmed (and, when
    * a courier is given, only for that courier's order), with the pharmacy's
-   * and the courier's credit at most once. A
-   * failure (an account missing, the store refusing) leaves the order as it
-   * was, so the same button can be pressed again.
+   * and the courier's credit at most once. A failure (an account missing, the
+   * store refusing) leaves the order as it was, so the same button can be
+   * pressed again.
    */
   static async terminerLivraison(orderId: string, livreurId?: string): Promise<EtapeLivraisonResult> {
     try {
