@@ -6,6 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { renderPage } from '../testing/render';
 import { AttenteValidationPage } from './attente_validation_page';
 import { APPROVAL_CASES } from '../testing/approval_cases';
+import { installFailingListeners } from '../testing/failing_listeners';
 
 vi.mock('./pharmacie_orders_page', () => ({ PharmacieOrdersPage: () => <div>HOME pharmacie</div> }));
 vi.mock('./livreur_page', () => ({ LivreurPage: () => <div>HOME livreur</div> }));
@@ -101,5 +102,54 @@ describe('AttenteValidationPage', () => {
     expect(screen.getByText('Demande soumise !')).toBeTruthy();
     await db().collection('pharmacies').doc('absent').set({ isValidated: true, validationStatus: 'approuve' });
     expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
+  });
+
+  describe('a refused follow-up of the account', () => {
+    const REFUSED = 'Le suivi de votre compte est interrompu : accès refusé pour votre session. Il reprendra dès que possible.';
+
+    it.each([
+      ['a new session begins', () => void p.auth.signInWithCustomToken('jeton-partenaire')],
+      [
+        'the device is back on-line',
+        () => {
+          p.connectivity.set(false);
+          p.connectivity.set(true);
+        },
+      ],
+      ['"Réessayer" is pressed', () => fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }))],
+    ])('is told, and listened to again when %s: the approval then opens the workspace', async (_when, recover) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await db().collection('pharmacies').doc('acc').set({ validationStatus: 'en_attente', isValidated: false });
+      await p.kv.setString('userId', 'acc');
+      const listeners = installFailingListeners();
+      listeners.failNext((path) => path === 'pharmacies/acc');
+      renderPage(<AttenteValidationPage role="pharmacie" />);
+      expect(await screen.findByText(REFUSED)).toBeTruthy();
+      // Approved while nothing listens: the page still waits.
+      await db().doc('pharmacies/acc').update({ validationStatus: 'approuve', isValidated: true });
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 30));
+      });
+      expect(screen.queryByText('HOME pharmacie')).toBeNull();
+      await act(async () => recover());
+      expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
+      expect(listeners.refused).toEqual(['pharmacies/acc']);
+    });
+
+    it('the same session, or the network going off, does not listen again by itself', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await db().collection('pharmacies').doc('acc').set({ isValidated: true });
+      await p.kv.setString('userId', 'acc');
+      const listeners = installFailingListeners();
+      listeners.failNext((path) => path === 'pharmacies/acc');
+      renderPage(<AttenteValidationPage role="pharmacie" />);
+      await screen.findByText(REFUSED);
+      p.connectivity.set(false);
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 30));
+      });
+      expect(listeners.opened).toEqual([]);
+      expect(screen.queryByText('HOME pharmacie')).toBeNull();
+    });
   });
 });

@@ -7,6 +7,8 @@ import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { LivraisonService } from '../services/livraison_service';
 import { accepterOffre, annulerCommande, commanderNouveau } from '../services/detail_commande_service';
 import { DetailCommandePage } from './detail_commande_page';
+import { installFailingListeners } from '../testing/failing_listeners';
+import { DatabaseError } from '../platform/database/types';
 
 let p: TestPlatform;
 
@@ -243,6 +245,20 @@ describe('the detail screen', () => {
   it('missing order', async () => {
     renderPage(<DetailCommandePage orderId="nope" />);
     await screen.findByText('Commande introuvable');
+  });
+
+  it.each([
+    ['a refusal of the access rules', new DatabaseError('permission-denied', 'Missing or insufficient permissions.'), 'Erreur: accès refusé pour votre session'],
+    ['a query failure', new Error('index manquant'), 'Erreur: index manquant'],
+  ])('%s is shown with "Réessayer", which shows the order once it listens again', async (_n, error, shown) => {
+    await seedOrder('o1', {});
+    const listeners = installFailingListeners();
+    listeners.failNext((path) => path === 'orders/o1', 1, error);
+    renderPage(<DetailCommandePage orderId="o1" />);
+    expect(await screen.findByText(shown)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('2 offre(s) reçue(s) !')).toBeTruthy();
+    expect(screen.queryByText(shown)).toBeNull();
   });
 
   it('the unread badge counts only the other party’s unread messages', async () => {

@@ -110,6 +110,7 @@ describe('PharmacieOrdersPage', () => {
       selectedPharmacyName: 'Pharma Test',
       sousTotal: 3000,
       totalFinal: 3210,
+      paymentConfirmed: true,
     });
     renderPage(<PharmacieOrdersPage />);
     fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
@@ -157,6 +158,21 @@ describe('PharmacieOrdersPage', () => {
     const won = await screen.findByTestId('encours-won00001');
     expect(within(offer).getByRole('button', { name: 'Mettre à la corbeille' })).toBeTruthy();
     expect(within(won).queryByRole('button', { name: 'Mettre à la corbeille' })).toBeNull();
+  });
+
+  it.each([
+    ['retrait_paiement_recu', '🏪 Démarrer la préparation'],
+    ['retrait_en_preparation', '✅ Marquer prêt à retirer'],
+    ['pret_a_retirer', 'Finaliser — Client venu récupérer'],
+  ])('a pick-up order at "%s" whose payment the backend has not confirmed offers no step, only the wait for the payment', async (statut, button) => {
+    await seedOrder('pickup01', { modeCommande: 'retrait', statut, status: statut, paymentStatus: 'confirmed', selectedPharmacyId: 'ph1', sousTotal: 3000, totalFinal: 3210 });
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
+    await screen.findByText('⏳ En attente du paiement client…');
+    expect(screen.queryByRole('button', { name: button })).toBeNull();
+    await db().doc('orders/pickup01').update({ paymentConfirmed: true });
+    expect(await screen.findByRole('button', { name: button })).toBeTruthy();
+    expect(screen.queryByText('⏳ En attente du paiement client…')).toBeNull();
   });
 
   describe('medicine editor', () => {

@@ -12,6 +12,7 @@ import {
   isRetrait,
   orderStatut,
   paiementAVerifier,
+  paiementConfirme,
   stepAllowed,
 } from '../utils/order_record';
 import { montantsCredit, montantsModification, ordonnanceMontantAnnonce, totalLignesPrix, wholePart } from '../utils/money';
@@ -48,6 +49,10 @@ export function msgPaiementEnCours(finMs: number | null): string {
   if (finMs === null) return MSG_PAIEMENT_EN_COURS;
   return `Un paiement est en cours pour cette commande jusqu'à ${heureMinutes(finMs)} au plus tard : les médicaments ne peuvent pas être modifiés d'ici là.`;
 }
+/** Each pick-up step refuses an order whose payment the backend has not confirmed, whatever its status says. */
+export const MSG_PREPARATION_NON_PAYEE = "Le paiement de cette commande n'est pas confirmé : la préparation ne peut pas démarrer.";
+export const MSG_PRET_NON_PAYE = "Le paiement de cette commande n'est pas confirmé : elle ne peut pas être annoncée prête.";
+export const MSG_REMISE_NON_PAYEE = "Le paiement de cette commande n'est pas confirmé : elle ne peut pas être remise au client.";
 export const MSG_LIGNE_INVALIDE = 'Chaque médicament doit avoir un nom, une quantité entière d’au moins 1 et un prix supérieur à 0.';
 
 function checkId(id: string): string {
@@ -150,11 +155,12 @@ export class PharmacieOrdersService {
   // -------------------------------------------------------------------------
   // Pick-up steps
 
-  private static async etapeRetrait(orderId: string, pharmacieId: string, row: number, statut: string, stamp: string): Promise<DocumentData> {
+  private static async etapeRetrait(orderId: string, pharmacieId: string, row: number, statut: string, stamp: string, nonPayee: string): Promise<DocumentData> {
     const ref = orderRef(orderId);
     return db().runTransaction(async (tx) => {
       const data = await readOwnOrder(tx, ref, pharmacieId);
       if (!stepAllowed(row, data)) throw new AppException(MSG_COMMANDE_CHANGEE);
+      if (!paiementConfirme(data)) throw new AppException(nonPayee);
       tx.update(ref, {
         statut,
         status: statut,
@@ -166,9 +172,9 @@ export class PharmacieOrdersService {
     });
   }
 
-  /** "retrait_paiement_recu" → "retrait_en_preparation", then the push to the client. */
+  /** "retrait_paiement_recu" → "retrait_en_preparation" of a paid order, then the push to the client. */
   static async demarrerPreparationRetrait(orderId: string, pharmacieId: string): Promise<void> {
-    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 15, STATUT.retraitEnPreparation, 'preparationDebuteeAt');
+    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 15, STATUT.retraitEnPreparation, 'preparationDebuteeAt', MSG_PREPARATION_NON_PAYEE);
     const clientId = text(data['userId']);
     if (clientId !== '') {
       await NotificationService.sendNotificationToClient(
@@ -181,9 +187,9 @@ export class PharmacieOrdersService {
     }
   }
 
-  /** "retrait_en_preparation" → "pret_a_retirer", then the push naming the pharmacy. */
+  /** "retrait_en_preparation" → "pret_a_retirer" of a paid order, then the push naming the pharmacy. */
   static async notifierPretARetirer(orderId: string, pharmacieId: string, pharmacieName: string): Promise<void> {
-    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 16, STATUT.pretARetirer, 'pretARetirerAt');
+    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 16, STATUT.pretARetirer, 'pretARetirerAt', MSG_PRET_NON_PAYE);
     const clientId = text(data['userId']);
     if (clientId !== '') {
       const nom = text(data['selectedPharmacyName']) !== '' ? text(data['selectedPharmacyName']) : pharmacieName;
@@ -192,9 +198,9 @@ export class PharmacieOrdersService {
   }
 
   /**
-   * The hand-over: "pret_a_retirer" → "retire" and the crediting of the
-   * pharmacy's balance in one transaction, at most once per order. Returns the
-   * amount credited.
+   * The hand-over: "pret_a_retirer" → "retire" of a paid order and the
+   * crediting of the pharmacy's balance in one transaction, at most once per
+   * order. Returns the amount credited.
    */
   static async confirmerRetrait(orderId: string, pharmacieId: string): Promise<number> {
     const ref = orderRef(orderId);
@@ -206,6 +212,7 @@ export class PharmacieOrdersService {
       const selected = text(data['selectedPharmacyId']);
       if (selected !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
       if (!isRetrait(data) || !stepAllowed(17, data)) throw new AppException(MSG_COMMANDE_CHANGEE);
+      if (!paiementConfirme(data)) throw new AppException(MSG_REMISE_NON_PAYEE);
       const credit = montantsCredit(data['sousTotal'], data['prixLivraison']);
       const livreurId = text(data['livreurId']);
       const livreur = livreurId !== '' ? credit.livreur : 0;

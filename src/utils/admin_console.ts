@@ -3,7 +3,7 @@
 // for deletions.
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { formatFcfa, realNumber, truncateTowardZero, wholePart } from './money';
-import { STATUT, STATUTS_FINAUX } from './order_record';
+import { STATUT, STATUTS_FINAUX, paiementConfirme } from './order_record';
 import { ownValue } from './lookup';
 import { COLORS } from '../theme';
 
@@ -181,8 +181,9 @@ export function passeFiltreCommande(filtre: string, order: DocumentData): boolea
 /** The administrator's own final values, besides the workflow's. */
 const FINAUX_ADMIN = ['livre', 'annule'];
 
+/** Paid: the backend's confirmation only, never a status or a "paymentStatus" a device wrote. */
 export function isPaid(order: DocumentData): boolean {
-  return order['paymentConfirmed'] === true || order['paymentStatus'] === 'confirmed';
+  return paiementConfirme(order);
 }
 
 export const MSG_SUPPRESSION_COMMANDE_PAYEE = 'Commande payée et non terminée : suppression refusée.';

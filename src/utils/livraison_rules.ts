@@ -3,7 +3,7 @@
 // show. Pure functions over order maps, so the page stays a view.
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { distanceKm, realNumber, wholePart } from './money';
-import { isRetrait, orderStatut, STATUT } from './order_record';
+import { isRetrait, orderStatut, paiementConfirme, STATUT } from './order_record';
 import { COLORS } from '../theme';
 
 /** An order document's fields with its id as "id". */
@@ -26,8 +26,10 @@ export const STATUTS_EN_COURS: readonly string[] = [
   STATUT.enLivraison,
 ];
 
-/** Statuses of an order in progress whose card offers an action (anything else waits for the client's payment). */
-const STATUTS_SANS_ATTENTE: readonly string[] = [STATUT.paiementConfirme, STATUT.enLivraison, STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
+/** Statuses before the payment whose card offers the pick-up. */
+const STATUTS_AVANT_PAIEMENT: readonly string[] = [STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
+/** Statuses of a paid delivery; the card offers its end only once the backend confirmed the payment. */
+const STATUTS_PAYES: readonly string[] = [STATUT.paiementConfirme, STATUT.enLivraison];
 
 /** Whether an id field holds an id (null and "" both mean none). */
 function hasId(v: unknown): boolean {
@@ -90,9 +92,18 @@ export function estLivree(order: DocumentData): boolean {
   return order['statut'] === STATUT.livree;
 }
 
+/**
+ * Whether the card of an order in progress may end the delivery: a paid
+ * status and the backend's confirmation of the payment ("paymentConfirmed";
+ * the status alone is a device's word).
+ */
+export function livraisonTerminable(order: DocumentData): boolean {
+  return STATUTS_PAYES.includes(orderStatut(order)) && paiementConfirme(order);
+}
+
 /** Whether an order in progress shows the "awaiting the client's payment" notice. */
-export function attendPaiement(statut: string): boolean {
-  return !STATUTS_SANS_ATTENTE.includes(statut);
+export function attendPaiement(order: DocumentData): boolean {
+  return !STATUTS_AVANT_PAIEMENT.includes(orderStatut(order)) && !livraisonTerminable(order);
 }
 
 export const COULEURS_STATUT = {

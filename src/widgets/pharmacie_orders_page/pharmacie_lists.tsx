@@ -23,7 +23,7 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { db } from '../../platform';
 import type { DocumentData, Query, QueryDocumentSnapshot } from '../../platform/database/types';
-import { commandeLabel, errorText, isOrdonnanceSeulement, isRetrait, shortRef } from '../../utils/order_record';
+import { STATUT, commandeLabel, errorText, isOrdonnanceSeulement, isRetrait, paiementConfirme, shortRef } from '../../utils/order_record';
 import { formatFcfa, montantRecuPharmacie, totalCarteCommande, wholePart } from '../../utils/money';
 import {
   COULEURS,
@@ -334,10 +334,15 @@ function UnreadBadge({ orderId }: { orderId: string }): ReactElement | null {
   );
 }
 
+/** The pharmacy's pick-up steps, each from the status that offers it. */
+const ETAPES_RETRAIT: readonly string[] = [STATUT.retraitPaiementRecu, STATUT.retraitEnPreparation, STATUT.pretARetirer];
+
 function CurrentOrderCard({ id, order, pharmacieId, actions }: { id: string; order: DocumentData; pharmacieId: string; actions: CurrentOrderActions }): ReactElement {
   const statut = text(order['statut']);
   const color = getStatusColor(statut);
   const retrait = isRetrait(order);
+  // The pick-up steps are offered only once the backend has confirmed the payment.
+  const paye = paiementConfirme(order);
   const clientName = text(order['userName'], 'Client');
   const livreurId = text(order['livreurId']);
   const busy = actions.busy.has(id);
@@ -367,22 +372,22 @@ function CurrentOrderCard({ id, order, pharmacieId, actions }: { id: string; ord
             Modifier les médicaments
           </Button>
         )}
-        {retrait && statut === 'retrait_paiement_recu' && (
+        {retrait && paye && statut === 'retrait_paiement_recu' && (
           <Button fullWidth variant="contained" disabled={busy} startIcon={ring} sx={{ mt: 1, bgcolor: COULEURS.indigo }} onClick={() => actions.demarrerPreparationRetrait(id, order)}>
             🏪 Démarrer la préparation
           </Button>
         )}
-        {retrait && statut === 'offre_acceptee_attente_livraison' && (
+        {retrait && (statut === 'offre_acceptee_attente_livraison' || (!paye && ETAPES_RETRAIT.includes(statut))) && (
           <Typography variant="body2" sx={{ color: COULEURS.orange, mt: 1 }}>
             ⏳ En attente du paiement client…
           </Typography>
         )}
-        {retrait && statut === 'retrait_en_preparation' && (
+        {retrait && paye && statut === 'retrait_en_preparation' && (
           <Button fullWidth variant="contained" disabled={busy} startIcon={ring} sx={{ mt: 1, bgcolor: COULEURS.green }} onClick={() => actions.notifierPretARetirer(id, order)}>
             ✅ Marquer prêt à retirer
           </Button>
         )}
-        {retrait && statut === 'pret_a_retirer' && (
+        {retrait && paye && statut === 'pret_a_retirer' && (
           <Button fullWidth variant="contained" disabled={busy} startIcon={ring} sx={{ mt: 1, bgcolor: THEME_GREEN }} onClick={() => actions.confirmerRetrait(id, order)}>
             Finaliser — Client venu récupérer
           </Button>
