@@ -38,7 +38,11 @@ export async function createLocalBackendPorts(_c: AppConfig): Promise<BackendPor
     auth,
     // A write kept from an earlier session that the server refuses for good is
     // rolled back; the user is told, as the page that made it would have done.
-    db: createLocalDatabase(conn, { onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }) }),
+    // Each write is sent under the session that made it (kept for its next login after a logout).
+    db: createLocalDatabase(conn, {
+      onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }),
+      identity: { uid: () => auth.currentUser()?.uid ?? null, onChange: (cb) => auth.onAuthStateChanged(() => cb()) },
+    }),
     storage: new LocalFileStorage({ origin, getToken: () => auth.getIdToken() }),
     functions: new FetchFunctions(functionsBaseUrl),
     messaging: new LocalMessaging(conn),
