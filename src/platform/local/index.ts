@@ -29,10 +29,15 @@ export async function createLocalBackendPorts(_c: AppConfig): Promise<BackendPor
     return auth.getIdToken(fresh);
   };
   const conn = new LocalConnection({ url: webSocketUrl(origin), getToken });
-  // The connection speaks for one identity: a sign-in as someone else (the
-  // administrator's custom token, a sign-out) reconnects it with the new token.
+  // The connection speaks for one identity: a sign-in as someone else (an
+  // account's or the administrator's custom token, a sign-out) reconnects it
+  // with the new token, even while it is still connecting with the old one.
+  let signedIn = auth.currentUser()?.uid ?? null;
   auth.onAuthStateChanged((user) => {
-    if (conn.uid !== null && user?.uid !== conn.uid) conn.reconnect();
+    const uid = user?.uid ?? null;
+    if (uid === signedIn) return;
+    signedIn = uid;
+    if (uid !== conn.uid) conn.reconnect();
   });
   return {
     auth,
