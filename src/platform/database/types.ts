@@ -204,6 +204,11 @@ export interface Database {
    */
   waitForPendingWrites(timeoutMs: number): Promise<boolean>;
   /**
+   * Resolves once every write started so far is kept on the device: shown in
+   * its own view and queued for the server (which may still refuse it).
+   */
+  waitForWritesKept(): Promise<void>;
+  /**
    * Forgets what the device kept of what it read for off-line use (documents
    * and query results), so that the next account on the device finds none of
    * them; called at logout, once the session is signed out. Writes still

@@ -437,6 +437,12 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
     connectionState: stateNow,
     waitForPendingWrites,
     clearPersistence,
+    // The SDK applies its calls in order: a read of the cache made now runs
+    // once the writes made before it are in the cache.
+    waitForWritesKept: () => fs.getDocFromCache(fs.doc(db, 'zelvo_kept/probe')).then(
+      () => undefined,
+      () => undefined,
+    ),
     onConnectionStateChange(cb: (s: ConnectionState) => void): Unsubscribe {
       if (typeof window === 'undefined') return () => undefined;
       const on = (): void => cb(stateNow());

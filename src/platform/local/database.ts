@@ -996,6 +996,8 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     onConnectionStateChange: (cb) => conn.onStateChange(cb),
     waitForPendingWrites,
     clearPersistence,
+    // Writes join `queued` when they are made; it settles once the last is kept.
+    waitForWritesKept: () => queued,
   };
   return createDatabaseOver(backend);
 }
