@@ -783,9 +783,15 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     });
   }
 
-  /** Forgets what the device read, in the copy and in memory; the queue stays, each write for its own session. */
+  /**
+   * Forgets what the device read, in the copy and in memory; the queue stays,
+   * each write for its own session. The listeners open until now end here,
+   * silently: they belong to the pages of the session that ended, which are
+   * closing, and what they would still receive must not reach the copy.
+   */
   async function clearPersistence(): Promise<void> {
     await queued;
+    for (const id of [...subs.keys()]) dropSub(id);
     unsaved = new Map();
     await copy.clearReads();
     unsaved = new Map();
@@ -794,12 +800,6 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     probed.clear();
     loadedCollections.clear();
     queryPaths.clear();
-    for (const s of subs.values()) {
-      if (s.kind !== 'query') continue;
-      s.paths = new Set();
-      s.base = null;
-    }
-    refreshAll();
   }
 
   conn.onDisconnected((code) => {

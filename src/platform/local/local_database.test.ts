@@ -544,6 +544,8 @@ describe('sessions on one device', () => {
     const d = device(s.url, n.factory, copy, { identity: who.identity }, who.getToken);
     await d.db.doc('users/A').get();
     expect((await d.db.collection('users').get()).size).toBe(1);
+    // A page of the session still listens while the logout runs.
+    d.db.doc('users/A').onSnapshot(() => undefined);
     n.cut();
     await until(() => d.conn.state() === 'offline');
     void d.db.doc('cart/a1').set({ userId: 'A' });
@@ -555,6 +557,12 @@ describe('sessions on one device', () => {
     await d.db.clearPersistence();
     await expect(d.db.doc('users/A').get()).rejects.toMatchObject({ code: 'unavailable' });
     expect((await d.db.collection('users').get()).size).toBe(0);
+    expect(await copy.getDoc('users/A')).toBeUndefined();
+    expect(await pendingWriteCount(copy)).toBe(1);
+    // Back on-line under the next session: nothing of the last one comes back into the copy.
+    n.net.up = true;
+    await until(() => d.conn.state() === 'connected');
+    await new Promise((r) => setTimeout(r, 200));
     expect(await copy.getDoc('users/A')).toBeUndefined();
     expect(await pendingWriteCount(copy)).toBe(1);
   });
