@@ -4,7 +4,7 @@ import { db } from '../platform';
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { PharmacieOrdersService, MSG_OFFRE_TARDIVE, MSG_DEJA_CREDITEE, MSG_COMMANDE_PAYEE, MSG_PAS_VOTRE_COMMANDE, MSG_LIGNE_INVALIDE, MSG_PAIEMENT_EN_COURS } from './pharmacie_orders_service';
 import { buildOfferEntry, buildOrdonnanceOfferEntry, lignesOrdonnanceRetenues, visibleDansNouvelles, type PharmacyIdentity } from '../utils/pharmacie_rules';
-import { AppException, errorText } from '../utils/order_record';
+import { AppException, errorText, MSG_COMMANDE_CHANGEE } from '../utils/order_record';
 
 const PH: PharmacyIdentity = {
   pharmacieId: 'ph1',
@@ -171,6 +171,23 @@ describe('pick-up steps', () => {
     await pickup('pret_a_retirer', { paiementsEffectues: true });
     await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph1')).rejects.toThrow(MSG_DEJA_CREDITEE);
     expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBeUndefined();
+  });
+
+  it.each<[string, string, DocumentData]>([
+    ['a pick-up order not paid yet', 'offre_acceptee_attente_livraison', {}],
+    ['a pick-up order still in preparation', 'retrait_en_preparation', {}],
+    ['a pick-up order already collected', 'retire', {}],
+    ['a delivery order on its way', 'en_livraison', { modeCommande: 'livraison', livreurId: 'l1', prixLivraison: 600 }],
+    ['a delivery order that reads as ready', 'pret_a_retirer', { modeCommande: 'livraison' }],
+  ])('refuses the hand-over of %s, and credits nothing', async (_what, statut, extra) => {
+    await db().collection('livreurs').doc('l1').set({ totalCommission: 0 });
+    await pickup(statut, extra);
+    await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph1')).rejects.toThrow(new AppException(MSG_COMMANDE_CHANGEE));
+    const after = await order('r1');
+    expect(after['statut']).toBe(statut);
+    expect(after['paiementsEffectues']).toBeUndefined();
+    expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBeUndefined();
+    expect((await db().collection('livreurs').doc('l1').get()).data()?.['totalCommission']).toBe(0);
   });
 
   it("refuses another pharmacy's hand-over", async () => {
