@@ -18,6 +18,7 @@ import {
   offerTotalClientAvantLivraison,
   readBudget,
   totalAvecLivraison,
+  totalPayeRecu,
   withinBudget,
 } from './money';
 
@@ -300,5 +301,18 @@ describe('amount owed now (the rule the payment functions share)', () => {
 
   it('a plan costs its price; an unknown code is no plan', () => {
     expect([montantDuAbonnement('mensuel'), montantDuAbonnement('annuel'), montantDuAbonnement('gratuit'), montantDuAbonnement(undefined)]).toEqual([6000, 65000, null, null]);
+  });
+});
+
+describe('the receipt\'s "TOTAL PAYÉ"', () => {
+  it.each([
+    ['the amount the gateway charged, not the total read now', { totalFinal: 3764, paymentAmount: 3600 }, 3600],
+    ['a charged amount with a fraction, as a whole amount', { totalFinal: 3764, paymentAmount: 3864.9 }, 3864],
+    ['a delivery order paid before the charge was kept: its total and the fee', { totalFinal: 3764 }, 3864],
+    ['a charge of 0 kept by mistake: the total and the fee', { totalFinal: 3764, paymentAmount: 0 }, 3864],
+    ['a pick-up order paid before the charge was kept: its total before delivery and the fee', { modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 }, 2240],
+    ['a pick-up order: the amount charged', { modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140, paymentAmount: 2000 }, 2000],
+  ])('%s', (_n, order, total) => {
+    expect(totalPayeRecu(order)).toBe(total);
   });
 });
