@@ -13,7 +13,7 @@ import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnaps
 import { LocalConnection, type WebSocketFactory } from './connection';
 import { CLOSE_MESSAGE_TOO_LARGE, createLocalDatabase, pendingWriteCount, type LocalDatabaseOptions } from './database';
 import { indexedDbCopy, memoryCopy, type LocalCopy } from './local_copy';
-import { testSocketFactory } from './test_socket';
+import { testSocketFactory, type SocketHooks } from './test_socket';
 
 interface Running {
   app: FastifyInstance;
@@ -134,6 +134,46 @@ describe('own writes', () => {
     await until(() => snaps[snaps.length - 1]!.hasPendingWrites === false);
     expect(snaps[snaps.length - 1]!.data()).toEqual({ n: 1 });
     expect(n.net.commits.every((c) => c.id === n.net.commits[0]!.id)).toBe(true);
+  });
+
+  it('leave a newer server copy in place when their confirmation comes after it', async () => {
+    const s = await start();
+    await s.store.db.doc('orders/o1').set({ statut: 'en_livraison' });
+    const n = network();
+    type Socket = Parameters<NonNullable<SocketHooks['intercept']>>[2];
+    // The answer to the device's commit is held back until the test lets it through.
+    let socket: Socket | null = null;
+    let commitId: unknown = null;
+    let held: string | null = null;
+    let newerHeard = false;
+    const factory = testSocketFactory(n.net, {
+      intercept: (d, _ws, sock) => {
+        socket = sock;
+        const m = JSON.parse(d) as Record<string, unknown>;
+        if (m.op === 'commit') commitId = m.id;
+        return false;
+      },
+      deliver: (text) => {
+        if (text.includes('"livree"')) newerHeard = true;
+        if (commitId === null || (JSON.parse(text) as Record<string, unknown>).id !== commitId) return true;
+        held = text;
+        return false;
+      },
+    });
+    const { db, conn } = device(s.url, factory, memoryCopy());
+    await until(() => conn.state() === 'connected');
+    const seen: unknown[] = [];
+    db.doc('orders/o1').onSnapshot((snap) => seen.push(snap.get('statut')));
+    await until(() => seen.length === 1);
+    const write = db.doc('orders/o1').update({ statut: 'paiement_confirme' });
+    await until(() => held !== null);
+    // Another device moves the order on, and this device hears of it before its own write's answer.
+    await s.store.db.doc('orders/o1').update({ statut: 'livree' });
+    await until(() => newerHeard);
+    socket!.onmessage?.({ data: held });
+    await write;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.at(-1)).toBe('livree');
   });
 
   it('show local estimates of field transforms while off-line', async () => {
