@@ -637,6 +637,22 @@ describe('commits taken in one turn', () => {
     store.close();
   });
 
+  it('tell no listener of a document created and deleted in the same turn', async () => {
+    const store = new DocumentStore();
+    const seen: unknown[] = [];
+    store.listenDoc('c/t', (d) => seen.push(d?.data ?? null));
+    const runs: string[][] = [];
+    store.listenQuery({ collection: 'c', filters: [], orderBy: [], limit: undefined }, (docs) => runs.push(docs.map((d) => d.id)));
+    await Promise.all([
+      take(store, [{ kind: 'set', path: 'c/t', data: { n: 1 }, merge: false }]),
+      take(store, [{ kind: 'delete', path: 'c/t' }]),
+      take(store, [{ kind: 'set', path: 'c/u', data: { n: 1 }, merge: false }]),
+    ]);
+    expect(seen).toEqual([null]);
+    expect(runs).toEqual([[], ['u']]);
+    store.close();
+  });
+
   it('are applied before any other operation of the store', async () => {
     const store = new DocumentStore();
     const first = take(store, [{ kind: 'set', path: 'c/x', data: { n: 1 }, merge: false }]);

@@ -244,6 +244,17 @@ describe('delivery fee at pick-up', () => {
   it('gives nothing for a missing order', async () => {
     expect(await LivraisonService.ajouterFraisLivraison('absent')).toBeNull();
   });
+
+  it('writes nothing when another device added the fee while the price was computed', async () => {
+    await p.db.collection('orders').doc('o1').set(recupere);
+    const other = { statut: 'attente_paiement_client', prixLivraison: 700, totalFinal: 2020 };
+    vi.spyOn(LivraisonService, 'calculerPrixLivraisonCommande').mockImplementationOnce(async () => {
+      await p.db.collection('orders').doc('o1').update(other);
+      return 500;
+    });
+    expect(await LivraisonService.ajouterFraisLivraison('o1')).toBeNull();
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual({ ...recupere, ...other });
+  });
 });
 
 describe('pick-up confirmation with its delivery fee, and end of delivery with its crediting', () => {

@@ -127,6 +127,15 @@ describe('prescription-only offer', () => {
     expect(q[0]).toMatchObject({ title: 'Nouvelle offre disponible', body: 'La pharmacie Pharmacie du Plateau vous propose 750 FCFA + livraison. Consultez votre commande.' });
   });
 
+  it('pushes the total plus the 7 % fee to a client without insurance', async () => {
+    await seedOrder('o2', { items: [], sousTotal: 0, ordonnanceSeulement: true, hasAssurance: false });
+    const rows = [{ nom: 'Amoxicilline', prix: 1250, quantite: 2 }];
+    const entry = buildOrdonnanceOfferEntry(await order('o2'), rows, { partClient: 0, commentaire: '', substitution: false }, PH, NOW);
+    await PharmacieOrdersService.envoyerOffreOrdonnance('o2', 'ph1', PH.pharmacieName, entry, rows, false, 0);
+    expect((await order('o2'))['pharmacyResponses']).toEqual([expect.objectContaining({ proposedPrice: 2500, totalClientAvantLivraison: 2675, tauxFraisClient: 7 })]);
+    expect((await queue())[0]).toMatchObject({ body: 'La pharmacie Pharmacie du Plateau vous propose 2675 FCFA + livraison. Consultez votre commande.' });
+  });
+
   it('refuses a late prescription offer without touching the items', async () => {
     await seedOrder('o2', { items: [{ nom: 'X', prix: 10, quantite: 1 }], ordonnanceSeulement: true, statut: 'offre_acceptee_attente_livraison' });
     const rows = [{ nom: 'Y', prix: 100, quantite: 1 }];

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
@@ -247,6 +247,29 @@ describe('the queue of writes', () => {
     const writes = [1, 2, 3].map((i) => db.doc('c/x').update({ n: FieldValue.increment(1), log: FieldValue.arrayUnion(i) }));
     await Promise.all(writes);
     expect((await s.store.db.doc('c/x').get()).data()).toEqual({ n: 3, log: [1, 2, 3] });
+  });
+
+  it('waits its back-off before sending a kept write again, even when another write is queued meanwhile', async () => {
+    const s = await start();
+    const n = network();
+    const sent: Array<[string, number]> = [];
+    let failures = 2;
+    n.net.fate = (m) => {
+      sent.push([(m.writes as Array<{ path: string }>)[0]!.path, Date.now()]);
+      return failures-- > 0 ? { code: 'unavailable', message: 'busy' } : 'pass';
+    };
+    const kept = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Back-offs of 200 then 400 ms: each wait is at least half of it (a timer may fire a little early).
+    const { db, conn } = device(s.url, n.factory, memoryCopy(), { retryMinMs: 200, retryMaxMs: 400 });
+    await until(() => conn.state() === 'connected');
+    const first = db.doc('c/a').set({ n: 1 });
+    await until(() => kept.mock.calls.length === 1);
+    const second = db.doc('c/b').set({ n: 2 });
+    await Promise.all([first, second]);
+    kept.mockRestore();
+    expect(sent.map(([p]) => p)).toEqual(['c/a', 'c/a', 'c/a', 'c/b']);
+    expect(sent[1]![1] - sent[0]![1]).toBeGreaterThanOrEqual(98);
+    expect(sent[2]![1] - sent[1]![1]).toBeGreaterThanOrEqual(198);
   });
 
   it.each([
