@@ -568,7 +568,9 @@ describe('write ids', () => {
     expect(store.commit(w(10), [], { identity: 'bob', writeId: 'w1' }).duplicate).toBe(false);
     expect(store.getDoc('c/x')?.data).toEqual({ n: 11 });
     // A failed commit leaves its id free for the retry.
-    expect(() => store.commit([{ kind: 'update', path: 'c/missing', data: {} }], [], { identity: 'alice', writeId: 'w2' })).toThrow();
+    expect(() => store.commit([{ kind: 'update', path: 'c/missing', data: {} }], [], { identity: 'alice', writeId: 'w2' })).toThrow(
+      new DatabaseError('not-found', 'No document to update: "c/missing"'),
+    );
     expect(store.commit(w(100), [], { identity: 'alice', writeId: 'w2' }).duplicate).toBe(false);
     expect(store.getDoc('c/x')?.data).toEqual({ n: 111 });
     store.close();
