@@ -644,14 +644,14 @@ describe('commits taken in one turn', () => {
     const seen: unknown[] = [];
     store.listenDoc('c/t', (d) => seen.push(d?.data ?? null));
     const runs: string[][] = [];
-    store.listenQuery({ collection: 'c', filters: [], orderBy: [], limit: undefined }, (docs) => runs.push(docs.map((d) => d.id)));
+    store.listenQuery({ collection: 'c', filters: [], orderBy: [], limit: undefined }, (docs) => runs.push(docs.map((d) => d.path)));
     await Promise.all([
       take(store, [{ kind: 'set', path: 'c/t', data: { n: 1 }, merge: false }]),
       take(store, [{ kind: 'delete', path: 'c/t' }]),
       take(store, [{ kind: 'set', path: 'c/u', data: { n: 1 }, merge: false }]),
     ]);
     expect(seen).toEqual([null]);
-    expect(runs).toEqual([[], ['u']]);
+    expect(runs).toEqual([[], ['c/u']]);
     store.close();
   });
 
