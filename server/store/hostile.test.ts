@@ -146,6 +146,7 @@ describe('a hostile device', () => {
     ['an update of "paymentConfirmed" to false', commit({ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: false } }), 'permission-denied', /server only/],
     ['a merge setting "paymentConfirmed"', commit({ kind: 'set', merge: true, path: 'orders/o1', data: { paymentConfirmed: true } }), 'permission-denied', /server only/],
     ['a replacement dropping a paid order\'s "paymentConfirmed"', commit({ kind: 'set', path: 'orders/paid', data: { statut: 'en_livraison' } }), 'permission-denied', /server only/],
+    ['a completed checkout record of a plan', commit({ kind: 'set', path: 'payment_checkouts/GPX', data: { reference: 'GPX', kind: 'abonnement', pharmacieId: 'ph1', plan: 'annuel', amount: 65000, status: 'completed' } }), 'permission-denied', /^The collection of "payment_checkouts\/GPX" is written by the server only$/],
     ['a good write batched with a bad one', commit({ kind: 'set', path: 'c/fine', data: { a: 1 } }, { kind: 'update', path: 'orders/o1', data: { paymentConfirmed: true } }), 'permission-denied', /server only/],
     [`a list of ${MAX_ARRAY_ELEMENTS + 1} elements`, commit({ kind: 'set', path: 'c/x', data: { l: longList } }), 'invalid-argument', /at most 2000 elements/],
     ['an array union of too many elements', commit({ kind: 'update', path: 'orders/o1', data: { l: { $fv: 'arrayUnion', v: longList } } }), 'invalid-argument', /at most 2000 elements/],

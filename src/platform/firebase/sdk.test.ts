@@ -198,19 +198,17 @@ describe('anonymous identity after an off-line start', () => {
 });
 
 describe('uploads with the service unreachable', () => {
-  it(
-    'fail within 30 s with the port\'s "unavailable" error instead of retrying for minutes',
-    async () => {
-      expect(RETRY_TIME_MS).toBeLessThan(30_000);
-      const storage = getStorage(app);
-      connectStorageEmulator(storage, '127.0.0.1', 9);
-      const port = new FirebaseStoragePort(app, storage);
-      const started = Date.now();
-      const e = await rejection(() => port.uploadBytes('ordonnances/u1/p.jpg', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])));
-      expect(e).toBeInstanceOf(StorageError);
-      expect((e as StorageError).code).toBe('unavailable');
-      expect(Date.now() - started).toBeLessThan(30_000);
-    },
-    45_000,
-  );
+  it('give up after the port\'s retry time, within 30 s, with the port\'s "unavailable" error', async () => {
+    const storage = getStorage(app);
+    connectStorageEmulator(storage, '127.0.0.1', 9);
+    const port = new FirebaseStoragePort(app, storage);
+    // The SDK retries for ten minutes unless told otherwise.
+    expect(RETRY_TIME_MS).toBeLessThan(30_000);
+    expect([storage.maxUploadRetryTime, storage.maxOperationRetryTime]).toEqual([RETRY_TIME_MS, RETRY_TIME_MS]);
+    // The SDK's own limit, shortened so that the test does not wait the whole retry time.
+    storage.maxUploadRetryTime = 300;
+    const e = await rejection(() => port.uploadBytes('ordonnances/u1/p.jpg', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])));
+    expect(e).toBeInstanceOf(StorageError);
+    expect((e as StorageError).code).toBe('unavailable');
+  });
 });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
@@ -13,7 +13,7 @@ import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnaps
 import { LocalConnection, type WebSocketFactory } from './connection';
 import { CLOSE_MESSAGE_TOO_LARGE, createLocalDatabase, pendingWriteCount, type DeviceIdentity, type LocalDatabaseOptions } from './database';
 import { indexedDbCopy, memoryCopy, type LocalCopy } from './local_copy';
-import { testSocketFactory } from './test_socket';
+import { testSocketFactory, type SocketHooks } from './test_socket';
 import { memoryTabs } from './tabs';
 import { MAX_KNOWN_PER_LISTENER } from '../database/protocol';
 
@@ -140,6 +140,46 @@ describe('own writes', () => {
     expect(n.net.commits.every((c) => c.id === n.net.commits[0]!.id)).toBe(true);
   });
 
+  it('leave a newer server copy in place when their confirmation comes after it', async () => {
+    const s = await start();
+    await s.store.db.doc('orders/o1').set({ statut: 'en_livraison' });
+    const n = network();
+    type Socket = Parameters<NonNullable<SocketHooks['intercept']>>[2];
+    // The answer to the device's commit is held back until the test lets it through.
+    let socket: Socket | null = null;
+    let commitId: unknown = null;
+    let held: string | null = null;
+    let newerHeard = false;
+    const factory = testSocketFactory(n.net, {
+      intercept: (d, _ws, sock) => {
+        socket = sock;
+        const m = JSON.parse(d) as Record<string, unknown>;
+        if (m.op === 'commit') commitId = m.id;
+        return false;
+      },
+      deliver: (text) => {
+        if (text.includes('"livree"')) newerHeard = true;
+        if (commitId === null || (JSON.parse(text) as Record<string, unknown>).id !== commitId) return true;
+        held = text;
+        return false;
+      },
+    });
+    const { db, conn } = device(s.url, factory, memoryCopy());
+    await until(() => conn.state() === 'connected');
+    const seen: unknown[] = [];
+    db.doc('orders/o1').onSnapshot((snap) => seen.push(snap.get('statut')));
+    await until(() => seen.length === 1);
+    const write = db.doc('orders/o1').update({ statut: 'paiement_confirme' });
+    await until(() => held !== null);
+    // Another device moves the order on, and this device hears of it before its own write's answer.
+    await s.store.db.doc('orders/o1').update({ statut: 'livree' });
+    await until(() => newerHeard);
+    socket!.onmessage?.({ data: held });
+    await write;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.at(-1)).toBe('livree');
+  });
+
   it('show local estimates of field transforms while off-line', async () => {
     const s = await start();
     await s.store.db.doc('c/x').set({ n: 1, tags: ['a', 'b'], at: null });
@@ -211,6 +251,29 @@ describe('the queue of writes', () => {
     const writes = [1, 2, 3].map((i) => db.doc('c/x').update({ n: FieldValue.increment(1), log: FieldValue.arrayUnion(i) }));
     await Promise.all(writes);
     expect((await s.store.db.doc('c/x').get()).data()).toEqual({ n: 3, log: [1, 2, 3] });
+  });
+
+  it('waits its back-off before sending a kept write again, even when another write is queued meanwhile', async () => {
+    const s = await start();
+    const n = network();
+    const sent: Array<[string, number]> = [];
+    let failures = 2;
+    n.net.fate = (m) => {
+      sent.push([(m.writes as Array<{ path: string }>)[0]!.path, Date.now()]);
+      return failures-- > 0 ? { code: 'unavailable', message: 'busy' } : 'pass';
+    };
+    const kept = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Back-offs of 200 then 400 ms: each wait is at least half of it (a timer may fire a little early).
+    const { db, conn } = device(s.url, n.factory, memoryCopy(), { retryMinMs: 200, retryMaxMs: 400 });
+    await until(() => conn.state() === 'connected');
+    const first = db.doc('c/a').set({ n: 1 });
+    await until(() => kept.mock.calls.length === 1);
+    const second = db.doc('c/b').set({ n: 2 });
+    await Promise.all([first, second]);
+    kept.mockRestore();
+    expect(sent.map(([p]) => p)).toEqual(['c/a', 'c/a', 'c/a', 'c/b']);
+    expect(sent[1]![1] - sent[0]![1]).toBeGreaterThanOrEqual(98);
+    expect(sent[2]![1] - sent[1]![1]).toBeGreaterThanOrEqual(198);
   });
 
   it.each([
