@@ -29,7 +29,8 @@ import { STATUTS_MENU_ADMIN, commandeRefMajuscule, errorText, paiementAVerifier 
 import { FILTRES_COMMANDES, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, statutLabel, text } from '../utils/admin_console';
 import { wholePart } from '../utils/money';
 import { confirm } from '../widgets/dialogs';
-import { Centered, Loading, useLiveQuery } from '../widgets/admin_widgets';
+import { Centered, Loading } from '../widgets/admin_widgets';
+import { MoreButton, usePagedLiveQuery } from '../widgets/admin_queries';
 
 const RED = textShade(COLORS.danger);
 
@@ -185,13 +186,14 @@ function OrderDetailCard({ orderId, data }: { orderId: string; data: DocumentDat
   );
 }
 
-/** Every order, newest first, with the administrator's status filters. */
+/** Every order, newest first, with the administrator's status filters; the older ones on demand. */
 export function CommandesTab(): ReactElement {
   const [filtre, setFiltre] = useState('tous');
-  const { docs } = useLiveQuery(() => {
+  const list = usePagedLiveQuery(() => {
     const q = db().collection('orders').orderBy('createdAt', 'desc');
     return filtre === 'tous' ? q : db().collection('orders').where('statut', '==', filtre).orderBy('createdAt', 'desc');
   }, `commandes-${filtre}`);
+  const { docs } = list;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: COLORS.white, display: 'flex', gap: 1, p: 1, overflowX: 'auto' }}>
@@ -205,7 +207,12 @@ export function CommandesTab(): ReactElement {
         ) : docs.length === 0 ? (
           <Centered>Aucune commande</Centered>
         ) : (
-          docs.map((d) => <OrderDetailCard key={d.id} orderId={d.id} data={d.data()} />)
+          <>
+            {docs.map((d) => (
+              <OrderDetailCard key={d.id} orderId={d.id} data={d.data()} />
+            ))}
+            <MoreButton list={list} />
+          </>
         )}
       </Box>
     </Box>
