@@ -35,6 +35,11 @@ export interface NavigatorHandle {
   pop(result?: unknown): boolean;
   /** Replaces the top page (its future resolves when the new page pops). */
   replace<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /**
+   * Replaces the first page and keeps what lies above it (a page opened by a
+   * tapped notification over the splash stays on top).
+   */
+  replaceRoot<T = unknown>(page: ReactElement): Promise<T | undefined>;
   /** Pushes a page and removes every entry below it ("replace the whole stack"). */
   pushAndRemoveAll<T = unknown>(page: ReactElement): Promise<T | undefined>;
   /** Pushes a named route; resolves undefined at once when the name is not in the table. */
@@ -116,7 +121,7 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
         armed.current = true;
       }
     };
-    const add = <T,>(kind: EntryKind, element: ReactElement, dismissible: boolean, mode: 'push' | 'replace' | 'clear', label?: string): Promise<T | undefined> =>
+    const add = <T,>(kind: EntryKind, element: ReactElement, dismissible: boolean, mode: 'push' | 'replace' | 'root' | 'clear', label?: string): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = { key: nextKey++, kind, element, resolve: resolve as (v: unknown) => void, dismissible, ...(label !== undefined ? { label } : {}) };
         update((list) => {
@@ -124,6 +129,10 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
             const top = list[list.length - 1]!;
             top.resolve(undefined);
             return [...list.slice(0, -1), entry];
+          }
+          if (mode === 'root' && list.length > 0) {
+            list[0]!.resolve(undefined);
+            return [entry, ...list.slice(1)];
           }
           if (mode === 'clear') {
             for (const e of list) e.resolve(undefined);
@@ -135,6 +144,7 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
     const h: NavigatorHandle = {
       push: (page) => add('page', page, true, 'push'),
       replace: (page) => add('page', page, true, 'replace'),
+      replaceRoot: (page) => add('page', page, true, 'root'),
       pushAndRemoveAll: (page) => add('page', page, true, 'clear'),
       pushNamed: (name, args) => {
         const page = routeTable(name, args);

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Paper from '@mui/material/Paper';
@@ -7,18 +7,19 @@ import BlockIcon from '@mui/icons-material/Block';
 import CheckIcon from '@mui/icons-material/Check';
 import LockIcon from '@mui/icons-material/Lock';
 import { db } from '../platform';
-import type { DocumentData } from '../platform/database/types';
+import type { DocumentData, Query, QueryDocumentSnapshot } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
 import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { dayMonthYear, firstText } from '../utils/admin_console';
 import { Badge, CardActionsMenu, Centered, Loading, showResetPasswordDialog, useCardAction, useLiveQuery } from '../widgets/admin_widgets';
+import { MoreButton, combinedMore, countsOnServer, usePagedLiveQuery, useQueryCount } from '../widgets/admin_queries';
 
 function clientName(data: DocumentData): string {
   return firstText(data, ['nom', 'name'], 'Client');
 }
 
-/** Orders per client ("userId"), from one live query of the orders. */
+/** Orders per client ("userId"), from one list of the orders. */
 export function ordersPerClient(orders: ReadonlyArray<{ data(): DocumentData }>): Map<string, number> {
   const counts = new Map<string, number>();
   for (const o of orders) {
@@ -36,7 +37,14 @@ function OrderCount({ count }: { count: number }): ReactElement {
   );
 }
 
-function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; orderCount: number }): ReactElement {
+/** The client's number of orders, counted by the server once the card shows. */
+function ServerOrderCount({ clientId }: { clientId: string }): ReactElement {
+  const count = useQueryCount(() => db().collection('orders').where('userId', '==', clientId), `commandes-client-${clientId}`, null);
+  return <OrderCount count={count ?? 0} />;
+}
+
+/** `orderCount` from the tab's own list of orders; without it the card counts its client's orders on the server. */
+function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; orderCount: number | null }): ReactElement {
   const nav = useNavigator();
   const { busy, run } = useCardAction();
   const name = clientName(data);
@@ -58,7 +66,7 @@ function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; 
         {phone !== '' && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{phone}</Typography>}
         {created !== undefined && created !== null && <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Inscrit le {dayMonthYear(created)}</Typography>}
       </Box>
-      <OrderCount count={orderCount} />
+      {orderCount === null ? <ServerOrderCount clientId={id} /> : <OrderCount count={orderCount} />}
       <CardActionsMenu
         name={name}
         busy={busy}
@@ -106,20 +114,36 @@ function ClientCard({ id, data, orderCount }: { id: string; data: DocumentData; 
   );
 }
 
-/** Client accounts by name, with their order counts. */
+/**
+ * The clients of the pages read so far, by shown name: the pages ordered by
+ * "name" and by "nom" together (a document holding only one of them is in
+ * the page of that field), each client once.
+ */
+export function clientsByName(pages: ReadonlyArray<readonly QueryDocumentSnapshot<DocumentData>[]>): QueryDocumentSnapshot<DocumentData>[] {
+  const byId = new Map<string, QueryDocumentSnapshot<DocumentData>>();
+  for (const page of pages) for (const d of page) byId.set(d.id, d);
+  return [...byId.values()].sort((a, b) => clientName(a.data()).localeCompare(clientName(b.data())));
+}
+
+/** Client accounts by name, a page at a time, with their order counts. */
 export function ClientsTab(): ReactElement {
-  const { docs } = useLiveQuery(() => db().collection('users').where('role', '==', 'client'), 'clients');
-  // One listener for every card's order count, instead of one per client.
-  const orders = useLiveQuery(() => db().collection('orders'), 'clients-orders');
+  const clients = (): Query => db().collection('users').where('role', '==', 'client');
+  const byName = usePagedLiveQuery(() => clients().orderBy('name'), 'clients-name');
+  const byNom = usePagedLiveQuery(() => clients().orderBy('nom'), 'clients-nom');
+  // Where the server counts, each card counts its own client's orders; elsewhere
+  // one listener of the orders serves every card.
+  const [serverCounts] = useState(countsOnServer);
+  const orders = useLiveQuery(() => (serverCounts ? null : db().collection('orders')), 'clients-orders');
   const perClient = orders.docs === null ? new Map<string, number>() : ordersPerClient(orders.docs);
-  if (docs === null) return <Loading />;
-  if (docs.length === 0) return <Centered>Aucun client</Centered>;
-  const sorted = [...docs].sort((a, b) => clientName(a.data()).localeCompare(clientName(b.data())));
+  if (byName.docs === null || byNom.docs === null) return <Loading />;
+  const sorted = clientsByName([byName.docs, byNom.docs]);
+  if (sorted.length === 0) return <Centered>Aucun client</Centered>;
   return (
     <Box sx={{ p: 2 }}>
       {sorted.map((d) => (
-        <ClientCard key={d.id} id={d.id} data={d.data()} orderCount={perClient.get(d.id) ?? 0} />
+        <ClientCard key={d.id} id={d.id} data={d.data()} orderCount={serverCounts ? null : (perClient.get(d.id) ?? 0)} />
       ))}
+      <MoreButton list={combinedMore([byName, byNom])} />
     </Box>
   );
 }

@@ -26,10 +26,11 @@ import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
 import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { STATUTS_MENU_ADMIN, commandeRefMajuscule, errorText, paiementAVerifier } from '../utils/order_record';
-import { FILTRES_COMMANDES, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, passeFiltreCommande, statutLabel, text } from '../utils/admin_console';
+import { FILTRES_COMMANDES, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, statutLabel, statutsDuFiltre, text } from '../utils/admin_console';
 import { wholePart } from '../utils/money';
 import { confirm } from '../widgets/dialogs';
-import { Centered, Loading, useLiveQuery } from '../widgets/admin_widgets';
+import { Centered, Loading } from '../widgets/admin_widgets';
+import { MoreButton, usePagedLiveQuery } from '../widgets/admin_queries';
 
 const RED = textShade(COLORS.danger);
 
@@ -186,14 +187,17 @@ function OrderDetailCard({ orderId, data }: { orderId: string; data: DocumentDat
 }
 
 /**
- * Every order, newest first, with the administrator's status filters. A filter
- * holds several statuses (the administrator's own and the workflow's), so it
- * is applied here to the list of every order.
+ * Every order, newest first, with the administrator's status filters (a filter
+ * holds the administrator's own value and the workflow's of the same stage);
+ * the older ones on demand.
  */
 export function CommandesTab(): ReactElement {
   const [filtre, setFiltre] = useState('tous');
-  const { docs: all } = useLiveQuery(() => db().collection('orders').orderBy('createdAt', 'desc'), 'commandes');
-  const docs = all === null ? null : all.filter((d) => passeFiltreCommande(filtre, d.data()));
+  const list = usePagedLiveQuery(() => {
+    const q = db().collection('orders').orderBy('createdAt', 'desc');
+    return filtre === 'tous' ? q : db().collection('orders').where('statut', 'in', [...statutsDuFiltre(filtre)]).orderBy('createdAt', 'desc');
+  }, `commandes-${filtre}`);
+  const { docs } = list;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: COLORS.white, display: 'flex', gap: 1, p: 1, overflowX: 'auto' }}>
@@ -207,7 +211,12 @@ export function CommandesTab(): ReactElement {
         ) : docs.length === 0 ? (
           <Centered>Aucune commande</Centered>
         ) : (
-          docs.map((d) => <OrderDetailCard key={d.id} orderId={d.id} data={d.data()} />)
+          <>
+            {docs.map((d) => (
+              <OrderDetailCard key={d.id} orderId={d.id} data={d.data()} />
+            ))}
+            <MoreButton list={list} />
+          </>
         )}
       </Box>
     </Box>

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { Query, QuerySnapshot } from '../platform/database/types';
-import { COUNT_REFRESH_MS, useQueryCount } from './admin_page';
+import { COUNT_REFRESH_MS, useQueryCount } from '../widgets/admin_queries';
 import { ordersPerClient } from './admin_clients_tab';
 
 function fakeQuery(opts: { count?: () => Promise<number>; docs?: number }): { q: Query; listens: ReturnType<typeof vi.fn> } {

@@ -35,6 +35,7 @@ import {
   text,
 } from '../utils/admin_console';
 import { Centered, Loading, tint, useLiveQuery } from '../widgets/admin_widgets';
+import { MoreButton, usePagedLiveQuery } from '../widgets/admin_queries';
 
 function Thread({ litigeId }: { litigeId: string }): ReactElement {
   const { docs } = useLiveQuery(() => db().collection(`litiges/${litigeId}/messages`).orderBy('createdAt', 'asc'), `messages-${litigeId}`);
@@ -202,10 +203,11 @@ function LitigeCard({ id, data }: { id: string; data: DocumentData }): ReactElem
 /** Problem reports by status; one opens in a dialog to answer, take in hand, resolve or reject. */
 export function LitigesTab(): ReactElement {
   const [filtre, setFiltre] = useState<string | null>('ouvert');
-  const { docs, error } = useLiveQuery(() => {
+  const list = usePagedLiveQuery(() => {
     const col = db().collection('litiges');
     return filtre === null ? col.orderBy('createdAt', 'desc') : col.where('statut', '==', filtre).orderBy('createdAt', 'desc');
   }, `litiges-${filtre ?? 'tous'}`);
+  const { docs, error } = list;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', gap: 1, p: 1, overflowX: 'auto', bgcolor: COLORS.white }}>
@@ -235,7 +237,12 @@ export function LitigesTab(): ReactElement {
             <Typography>{filtre === 'ouvert' ? 'Aucun litige à traiter 🎉' : 'Aucun litige'}</Typography>
           </Centered>
         ) : (
-          docs.map((d) => <LitigeCard key={d.id} id={d.id} data={d.data()} />)
+          <>
+            {docs.map((d) => (
+              <LitigeCard key={d.id} id={d.id} data={d.data()} />
+            ))}
+            <MoreButton list={list} />
+          </>
         )}
       </Box>
     </Box>

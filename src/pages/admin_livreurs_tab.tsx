@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
-import { db } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
@@ -20,8 +19,8 @@ import {
   showResetPasswordDialog,
   tint,
   useCardAction,
-  useLiveQuery,
 } from '../widgets/admin_widgets';
+import { MoreButton, usePartnerAccounts } from '../widgets/admin_queries';
 
 const DARK_ORANGE = textShade(COLORS.pendingDeep);
 const RED = textShade(COLORS.danger);
@@ -81,16 +80,17 @@ function RegisteredLivreurCard({ id, data }: { id: string; data: DocumentData })
 
 /** Courier applications to approve, and the registered couriers. */
 export function LivreursTab(): ReactElement {
-  const { docs } = useLiveQuery(() => db().collection('livreurs'), 'livreurs');
-  if (docs === null) return <Loading />;
-  if (docs.length === 0) return <Centered>Aucun livreur</Centered>;
-  const pending = docs.filter((d) => d.data()['validationStatus'] === 'en_attente');
-  const registered = docs.filter((d) => d.data()['validationStatus'] !== 'en_attente');
+  const accounts = usePartnerAccounts('livreurs');
+  if (accounts === null) return <Loading />;
+  if (accounts.empty) return <Centered>Aucun livreur</Centered>;
+  const pending = accounts.pending.docs ?? [];
+  const registered = accounts.registered.docs ?? [];
 
   return (
     <Box sx={{ p: 2 }}>
       <PendingApplications
         docs={pending}
+        count={accounts.pendingCount}
         icon={<DeliveryDiningIcon />}
         fallbackName="Livreur"
         extraLines={(data) => {
@@ -102,12 +102,14 @@ export function LivreursTab(): ReactElement {
         reject={(id, data) => AdminService.rejeterLivreur(id, data)}
         rejectQuestion={{ title: 'Rejeter ce livreur ?', content: 'Il sera notifié du refus.' }}
       />
-      {registered.length > 0 && (
+      {pending.length > 0 && <MoreButton list={accounts.pending} />}
+      {(registered.length > 0 || accounts.registeredCount > 0) && (
         <>
-          <SectionHeader title="Livreurs enregistrés" color={DARK_ORANGE} count={registered.length} />
+          <SectionHeader title="Livreurs enregistrés" color={DARK_ORANGE} count={accounts.registeredCount} />
           {registered.map((d) => (
             <RegisteredLivreurCard key={d.id} id={d.id} data={d.data()} />
           ))}
+          <MoreButton list={accounts.registered} />
         </>
       )}
     </Box>

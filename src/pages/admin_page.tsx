@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
@@ -27,9 +27,10 @@ import type { DocumentData, Query } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminSession } from '../services/admin_session';
 import { COLORS, THEME_GREEN, textShade } from '../theme';
-import { dashboardStatutColor, dayMonthTime, dayWindowStart, montant, revenus, statutLabel, text } from '../utils/admin_console';
+import { dashboardStatutColor, dayMonthTime, dayWindowStart, montant, revenusDesSommes, statutLabel, text } from '../utils/admin_console';
 import { commandeRefMajuscule } from '../utils/order_record';
 import { Loading, tint, useLiveQuery } from '../widgets/admin_widgets';
+import { useQueryCount, useQuerySums } from '../widgets/admin_queries';
 import { CommandesTab } from './admin_commandes_tab';
 import { PharmaciesTab } from './admin_pharmacies_tab';
 import { LivreursTab } from './admin_livreurs_tab';
@@ -124,43 +125,6 @@ export function AdminPage(): ReactElement {
 // ---------------------------------------------------------------------------
 // Dashboard
 
-/** How often a figure counted by the server is counted again. */
-export const COUNT_REFRESH_MS = 30_000;
-
-/**
- * The number of documents of a query. Where the back end counts on the server
- * (each document read is billed on the hosted database), the figure is counted
- * there and again every COUNT_REFRESH_MS; elsewhere it follows a live query. A
- * failed count keeps the last figure.
- */
-export function useQueryCount(makeQuery: () => Query, key: string): number | null {
-  const counted = useMemo(() => typeof makeQuery().count === 'function', [key]); // eslint-disable-line react-hooks/exhaustive-deps
-  const live = useLiveQuery(() => (counted ? null : makeQuery()), `${key}-${counted}`);
-  const [count, setCount] = useState<number | null>(null);
-  useEffect(() => {
-    if (!counted) return;
-    let alive = true;
-    const run = (): void => {
-      makeQuery()
-        .count!()
-        .then(
-          (n) => alive && setCount(n),
-          (e: unknown) => console.log(`❌ Comptage de la console: ${e instanceof Error ? e.message : String(e)}`),
-        );
-    };
-    run();
-    const timer = setInterval(run, COUNT_REFRESH_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-    // The query is rebuilt only when its key changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, counted]);
-  if (counted) return count;
-  return live.docs === null ? null : live.docs.length;
-}
-
 function StatCard({ label, icon, color, query, queryKey }: { label: string; icon: ReactElement; color: string; query: () => Query; queryKey: string }): ReactElement {
   const count = useQueryCount(query, queryKey);
   return (
@@ -188,10 +152,13 @@ function RevRow({ label, value, color, bold = false, divided = false }: { label:
   );
 }
 
+/** The amounts summed over the paid orders, in the order of revenusDesSommes. */
+const CHAMPS_REVENUS = ['totalFinal', 'fraisClient', 'prixLivraison'] as const;
+
 function RevenueBlock(): ReactElement {
-  const { docs } = useLiveQuery(() => db().collection('orders').where('paymentConfirmed', '==', true), 'revenus');
-  if (docs === null) return <LinearProgress aria-label="Chargement des revenus" />;
-  const r = revenus(docs.map((d) => d.data()));
+  const sums = useQuerySums(() => db().collection('orders').where('paymentConfirmed', '==', true), CHAMPS_REVENUS, 'revenus');
+  if (sums === null) return <LinearProgress aria-label="Chargement des revenus" />;
+  const r = revenusDesSommes(sums[0] ?? 0, sums[1] ?? 0, sums[2] ?? 0);
   return (
     <Paper elevation={0} sx={{ p: 2, borderRadius: 3 }}>
       <Box component="table" aria-label="Revenus" sx={{ width: '100%', borderCollapse: 'collapse' }}>
@@ -249,7 +216,7 @@ function Title({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-/** Figures of the whole platform, each card over its own live query. */
+/** Figures of the whole platform, each card over its own query (counted by the server where it can). */
 export function DashboardTab(): ReactElement {
   // The "Commandes du jour" window is fixed when the dashboard is built.
   const [builtAt] = useState(() => Date.now());

@@ -7,7 +7,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import LockIcon from '@mui/icons-material/Lock';
-import { db } from '../platform';
 import type { DocumentData } from '../platform/database/types';
 import { useNavigator } from '../navigation/navigator';
 import { AdminService } from '../services/admin_service';
@@ -22,8 +21,8 @@ import {
   showAdminError,
   showResetPasswordDialog,
   tint,
-  useLiveQuery,
 } from '../widgets/admin_widgets';
+import { MoreButton, usePartnerAccounts } from '../widgets/admin_queries';
 
 const RED = textShade(COLORS.danger);
 
@@ -62,16 +61,17 @@ function RegisteredPharmacyCard({ id, data }: { id: string; data: DocumentData }
 
 /** Pharmacy applications to approve, and the registered pharmacies to block or unblock. */
 export function PharmaciesTab(): ReactElement {
-  const { docs } = useLiveQuery(() => db().collection('pharmacies'), 'pharmacies');
-  if (docs === null) return <Loading />;
-  if (docs.length === 0) return <Centered>Aucune pharmacie</Centered>;
-  const pending = docs.filter((d) => d.data()['validationStatus'] === 'en_attente');
-  const registered = docs.filter((d) => d.data()['validationStatus'] !== 'en_attente');
+  const accounts = usePartnerAccounts('pharmacies');
+  if (accounts === null) return <Loading />;
+  if (accounts.empty) return <Centered>Aucune pharmacie</Centered>;
+  const pending = accounts.pending.docs ?? [];
+  const registered = accounts.registered.docs ?? [];
 
   return (
     <Box sx={{ p: 2 }}>
       <PendingApplications
         docs={pending}
+        count={accounts.pendingCount}
         icon={<LocalPharmacyIcon />}
         fallbackName="Pharmacie"
         extraLines={(data) => [firstText(data, ['telephone', 'phone']), firstText(data, ['email']), firstText(data, ['adresse', 'address'])]}
@@ -80,12 +80,14 @@ export function PharmaciesTab(): ReactElement {
         reject={(id, data) => AdminService.rejeterPharmacie(id, data)}
         rejectQuestion={{ title: 'Rejeter cette pharmacie ?', content: 'Elle sera notifiée du refus.' }}
       />
-      {registered.length > 0 && (
+      {pending.length > 0 && <MoreButton list={accounts.pending} />}
+      {(registered.length > 0 || accounts.registeredCount > 0) && (
         <>
-          <SectionHeader title="Pharmacies enregistrées" color={THEME_GREEN} count={registered.length} />
+          <SectionHeader title="Pharmacies enregistrées" color={THEME_GREEN} count={accounts.registeredCount} />
           {registered.map((d) => (
             <RegisteredPharmacyCard key={d.id} id={d.id} data={d.data()} />
           ))}
+          <MoreButton list={accounts.registered} />
         </>
       )}
     </Box>

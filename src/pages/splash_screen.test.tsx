@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { db } from '../platform';
 import { renderPage } from '../testing/render';
@@ -96,5 +96,23 @@ describe('SplashScreen', () => {
     expect(await screen.findByTestId('accueil-choix', {}, { timeout: 3000 })).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(r.nav().depth()).toBe(1);
+  });
+
+  it('keeps a page opened over it by a tapped notification on top of the home it opens', async () => {
+    const r = renderPage(<SplashScreen />);
+    act(() => {
+      void r.nav().push(<p data-testid="from-notification">notification</p>);
+    });
+    expect(await screen.findByTestId('accueil-choix', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByTestId('from-notification')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(r.nav().depth()).toBe(2);
+    // The home is below: it is what back returns to, and the page stays the one shown.
+    expect(screen.getByTestId('accueil-choix').closest('[data-page-depth]')?.getAttribute('data-page-depth')).toBe('0');
+    expect((screen.getByTestId('from-notification').closest('[data-page-depth]') as HTMLElement).style.display).not.toBe('none');
+    act(() => {
+      r.nav().pop();
+    });
+    expect((screen.getByTestId('accueil-choix').closest('[data-page-depth]') as HTMLElement).style.display).not.toBe('none');
   });
 });

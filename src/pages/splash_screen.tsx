@@ -140,7 +140,9 @@ export function SplashScreen(): ReactElement {
           page = <AccueilChoixPage />;
         }
         if (!mounted.current) return;
-        void nav.replace(<FadeInPage>{page}</FadeInPage>);
+        // The splash is the first page; a page that a tapped notification
+        // opened over it in the meantime stays on top of the home.
+        void nav.replaceRoot(<FadeInPage>{page}</FadeInPage>);
       })();
     }, Math.max(0, SPLASH_DELAY_MS - splashShownForMs()));
     return () => clearTimeout(timer);

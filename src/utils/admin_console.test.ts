@@ -9,7 +9,8 @@ import {
   methodeLine,
   orderDeletionRefusal,
   reporterLine,
-  revenus,
+  revenusDesSommes,
+  sommesDesChamps,
   virementEnvoyeMessage,
   withdrawalDate,
 } from './admin_console';
@@ -21,7 +22,8 @@ describe('revenue of the paid orders', () => {
     ['missing and unreadable fields count as 0', [{ totalFinal: 'abc', prixLivraison: 700 }, { fraisClient: null }], ['0 FCFA', '0 FCFA', '700 FCFA']],
     ['whole-number texts are read', [{ totalFinal: '2500', fraisClient: '175', prixLivraison: '500' }], ['2500 FCFA', '175 FCFA', '500 FCFA']],
   ])('%s', (_name, orders, [ca, frais, livraison]) => {
-    const r = revenus(orders);
+    const [s1, s2, s3] = sommesDesChamps(orders, ['totalFinal', 'fraisClient', 'prixLivraison']);
+    const r = revenusDesSommes(s1!, s2!, s3!);
     expect([r.chiffreAffaires, r.fraisService, r.fraisLivraison]).toEqual([ca, frais, livraison]);
     expect(r.margeNette).toBe(r.fraisService);
   });

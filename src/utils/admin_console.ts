@@ -108,22 +108,20 @@ export interface Revenus {
   margeNette: string;
 }
 
+/** The sum of each field over these documents, each value read as a number (0 when missing or unreadable). */
+export function sommesDesChamps(docs: readonly DocumentData[], fields: readonly string[]): number[] {
+  return fields.map((f) => docs.reduce((s, d) => s + realNumber(d[f]), 0));
+}
+
 /**
- * Revenue of the paid orders: each sum is taken over the real stored amounts
- * and only then has its fraction dropped. The estimated margin is the service
- * fees again.
+ * Revenue rows from the sums of "totalFinal", "fraisClient" and
+ * "prixLivraison" over the paid orders: each sum is taken over the real
+ * stored amounts and only then has its fraction dropped. The estimated margin
+ * is the service fees again.
  */
-export function revenus(orders: readonly DocumentData[]): Revenus {
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  for (const o of orders) {
-    s1 += realNumber(o['totalFinal']);
-    s2 += realNumber(o['fraisClient']);
-    s3 += realNumber(o['prixLivraison']);
-  }
+export function revenusDesSommes(totalFinal: number, fraisClient: number, prixLivraison: number): Revenus {
   const fcfa = (n: number): string => `${truncateTowardZero(n)} FCFA`;
-  return { chiffreAffaires: fcfa(s1), fraisService: fcfa(s2), fraisLivraison: fcfa(s3), margeNette: fcfa(s2) };
+  return { chiffreAffaires: fcfa(totalFinal), fraisService: fcfa(fraisClient), fraisLivraison: fcfa(prixLivraison), margeNette: fcfa(fraisClient) };
 }
 
 /** Colour of an order status on the dashboard. */
@@ -170,10 +168,15 @@ const STATUTS_PAR_FILTRE: Readonly<Record<string, readonly string[]>> = {
   annule: ['annule'],
 };
 
+/** The statuses a filter other than "tous" lists. */
+export function statutsDuFiltre(filtre: string): readonly string[] {
+  return ownValue(STATUTS_PAR_FILTRE, filtre) ?? [filtre];
+}
+
 /** Whether the order is listed under the filter `filtre` ("tous" lists every order). */
 export function passeFiltreCommande(filtre: string, order: DocumentData): boolean {
   if (filtre === 'tous') return true;
-  const statuts = ownValue(STATUTS_PAR_FILTRE, filtre) ?? [filtre];
+  const statuts = statutsDuFiltre(filtre);
   const statut = order['statut'];
   return typeof statut === 'string' && statuts.includes(statut);
 }

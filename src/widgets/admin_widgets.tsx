@@ -268,6 +268,7 @@ export function PendingCard({
  */
 export function PendingApplications({
   docs,
+  count,
   icon,
   fallbackName,
   extraLines,
@@ -277,6 +278,8 @@ export function PendingApplications({
   rejectQuestion,
 }: {
   docs: readonly QueryDocumentSnapshot<DocumentData>[];
+  /** The number of applications, when more are waiting than the cards shown. */
+  count?: number;
   icon: ReactElement;
   fallbackName: string;
   extraLines: (data: DocumentData) => readonly string[];
@@ -309,7 +312,7 @@ export function PendingApplications({
 
   return (
     <Box sx={{ mb: 2 }}>
-      <SectionHeader title="En attente de validation" color={ORANGE} count={docs.length} />
+      <SectionHeader title="En attente de validation" color={ORANGE} count={count ?? docs.length} />
       {docs.map((d) => {
         const data = d.data();
         return (

@@ -141,6 +141,13 @@ export interface Query<T extends DocumentData = DocumentData> {
    * by the server without reading them. Fails "unavailable" off-line.
    */
   count?(): Promise<number>;
+  /**
+   * Where the back end offers it: the sum of each of these fields over the
+   * matching documents, computed by the server without reading them. Only
+   * stored numbers are added (anything else counts as 0). Fails "unavailable"
+   * off-line.
+   */
+  sum?(fields: readonly string[]): Promise<number[]>;
   onSnapshot(next: (snap: QuerySnapshot<T>) => void, error?: (e: Error) => void): Unsubscribe;
 }
 

@@ -313,6 +313,10 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
       get: async () => toQuerySnapshot<T>(await mapped(() => fs.getDocs(build()))),
       getFromServer: async () => toQuerySnapshot<T>(await mapped(() => fs.getDocsFromServer(build()))),
       count: () => mapped(async () => (await fs.getCountFromServer(build())).data().count),
+      // One aggregation per field: several in one request would count only
+      // the documents that hold every one of the fields.
+      sum: (fields) =>
+        mapped(() => Promise.all(fields.map(async (f) => (await fs.getAggregateFromServer(build(), { s: fs.sum(f) })).data().s ?? 0))),
       onSnapshot: (next, error) => {
         const fail = (e: unknown): void => (error ?? ((x: Error) => console.error('❌ Database listener error:', x.message)))(toDatabaseError(e));
         try {

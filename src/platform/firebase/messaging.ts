@@ -1,30 +1,15 @@
 // Push messages on the cloud back end: Cloud Messaging in the browser (its
-// messaging service worker shows what arrives while the page is closed), and
-// the Cloud Messaging plugin on Android, which also subscribes to topics.
+// messaging service worker shows what arrives while the page is closed or
+// hidden, and brings a tap back to the app), and the Cloud Messaging plugin on
+// Android, which also subscribes to topics.
 import type { FirebaseApp } from 'firebase/app';
-import type { MessagePayload, Messaging } from 'firebase/messaging';
+import type { Messaging } from 'firebase/messaging';
 import type { FirebaseMessagingPlugin, Notification as PluginNotification } from '@capacitor-firebase/messaging';
 import type { Unsubscribe } from '../database/types';
 import type { MessagingPort, PushMessage, PushPermission } from '../messaging';
+import { cacheTapStore, fromFcmPayload, openedMessageOf, stringData, TAP_PARAM, tapIdOf, type TapStore } from './web_push';
 
-function stringData(d: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (typeof d === 'object' && d !== null) {
-    for (const [k, v] of Object.entries(d as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
-  }
-  return out;
-}
-
-export function fromFcmPayload(p: MessagePayload): PushMessage {
-  const m: PushMessage = { data: stringData(p.data) };
-  if (p.messageId) m.messageId = p.messageId;
-  if (p.notification) {
-    m.notification = {};
-    if (p.notification.title) m.notification.title = p.notification.title;
-    if (p.notification.body) m.notification.body = p.notification.body;
-  }
-  return m;
-}
+export { fromFcmPayload };
 
 export function fromCapacitorNotification(n: PluginNotification): PushMessage {
   const m: PushMessage = { data: stringData(n.data) };
@@ -49,17 +34,65 @@ const NO_TOPICS = 'Les sujets se gèrent côté serveur sur ce back end';
 /** Where the build puts the messaging service worker (see scripts/build_messaging_sw.ts). */
 export const MESSAGING_SW_URL = '/firebase-messaging-sw.js';
 
+/** What the browser port uses of the page around it. */
+export interface WebPushPage {
+  /** Window messages from the service worker. */
+  onWorkerMessage(cb: (data: unknown) => void): void;
+  /** The query of the address the page was opened at. */
+  search(): string;
+  /** Takes the tap id out of the address, so that a reload opens nothing again. */
+  dropTapId(): void;
+  /** Where the worker keeps a tap for the window it opens; null without cache storage. */
+  taps: TapStore | null;
+}
+
+/** The page of this browser. */
+export function browserPushPage(): WebPushPage {
+  const hasWindow = typeof window !== 'undefined' && typeof location !== 'undefined';
+  return {
+    onWorkerMessage: (cb) => {
+      if (typeof navigator !== 'undefined' && navigator.serviceWorker) navigator.serviceWorker.addEventListener('message', (e) => cb(e.data));
+    },
+    search: () => (hasWindow ? location.search : ''),
+    dropTapId: () => {
+      if (!hasWindow || typeof history === 'undefined') return;
+      const url = new URL(location.href);
+      url.searchParams.delete(TAP_PARAM);
+      history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    },
+    taps: hasWindow && typeof caches !== 'undefined' ? cacheTapStore(caches, location.origin) : null,
+  };
+}
+
 /**
  * Cloud Messaging in the browser. A token needs the web push key of the
  * deployment (VITE_FIREBASE_VAPID_KEY); without it the device gets no token
- * and the rest of the app runs as usual.
+ * and the rest of the app runs as usual. A tap on a notification of the
+ * service worker reaches the page that the worker opened (the message that
+ * opened the app) or the window it brought forward (opened from the
+ * background); a tap posted before anyone listens is kept as the initial
+ * message.
  */
 export class FirebaseWebMessaging implements MessagingPort {
   private messaging: Promise<Messaging | null> | null = null;
+  private readonly opened = new Set<(m: PushMessage) => void>();
+  private initial: PushMessage | null = null;
+  private tapId: string | null;
+
   constructor(
     private readonly app: FirebaseApp,
     private readonly vapidKey: string,
-  ) {}
+    private readonly page: WebPushPage = browserPushPage(),
+  ) {
+    this.tapId = tapIdOf(page.search());
+    if (new URLSearchParams(page.search()).has(TAP_PARAM)) page.dropTapId();
+    page.onWorkerMessage((data) => {
+      const m = openedMessageOf(data);
+      if (!m) return;
+      if (this.opened.size === 0) this.initial = m;
+      else for (const l of [...this.opened]) l(m);
+    });
+  }
 
   private get(): Promise<Messaging | null> {
     if (!this.messaging) {
@@ -115,12 +148,25 @@ export class FirebaseWebMessaging implements MessagingPort {
     };
   }
 
+  /** The tap that opened this page (kept by the worker), or one posted before anyone listened; once. */
   async getInitialMessage(): Promise<PushMessage | null> {
-    return null;
+    const posted = this.initial;
+    this.initial = null;
+    if (posted) return posted;
+    const id = this.tapId;
+    this.tapId = null;
+    if (id === null || !this.page.taps) return null;
+    try {
+      return await this.page.taps.take(id);
+    } catch (e) {
+      console.log(`⚠️ Notification d'ouverture illisible: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
   }
 
-  onMessageOpenedApp(): Unsubscribe {
-    return () => undefined;
+  onMessageOpenedApp(cb: (m: PushMessage) => void): Unsubscribe {
+    this.opened.add(cb);
+    return () => this.opened.delete(cb);
   }
 }
 

@@ -56,9 +56,14 @@ describe('off-line on the persistent cache', () => {
     expect(await settledWithin(write, 200)).toBe('pending');
   });
 
-  it('refuses reads from the server with "unavailable", for documents, queries and counts', async () => {
+  it('refuses reads from the server with "unavailable", for documents, queries, counts and sums', async () => {
     const counted = db.collection('users').where('phone', '==', 'x');
-    for (const read of [() => db.doc('users/u1').getFromServer(), () => db.collection('users').where('phone', '==', 'x').getFromServer(), () => counted.count!()]) {
+    for (const read of [
+      () => db.doc('users/u1').getFromServer(),
+      () => db.collection('users').where('phone', '==', 'x').getFromServer(),
+      () => counted.count!(),
+      () => db.collection('orders').where('paymentConfirmed', '==', true).sum!(['totalFinal', 'fraisClient']),
+    ]) {
       const e = await rejection(read);
       expect(e).toBeInstanceOf(DatabaseError);
       expect((e as DatabaseError).code).toBe('unavailable');
