@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Server } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
@@ -216,14 +217,17 @@ export async function mountStorage(
  * Host header, so that an address works the same from every host and device.
  */
 export function publicOrigin(settings: { publicUrl?: string | null; host?: string }): (req: FastifyRequest) => string {
-  return (req) => {
-    if (settings.publicUrl) return settings.publicUrl;
-    const addr = req.server.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : 0;
-    let host = settings.host ?? (typeof addr === 'object' && addr ? addr.address : '127.0.0.1');
-    // Listening on every address names none of them: the loopback one serves this machine.
-    if (host === '0.0.0.0' || host === '') host = '127.0.0.1';
-    if (host === '::') host = '::1';
-    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  };
+  return (req) => publicAddressOf(settings, req.server.server);
+}
+
+/** The public address (see `publicOrigin`) of the server listening on `server`. */
+export function publicAddressOf(settings: { publicUrl?: string | null; host?: string }, server: Pick<Server, 'address'>): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  let host = settings.host ?? (typeof addr === 'object' && addr ? addr.address : '127.0.0.1');
+  // Listening on every address names none of them: the loopback one serves this machine.
+  if (host === '0.0.0.0' || host === '') host = '127.0.0.1';
+  if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }

@@ -249,6 +249,13 @@ describe('the gateway sandbox on a port of its own', () => {
       // The app's origin has no gateway pages.
       const onApp = await fetch(`${server.url}${new URL(checkoutUrl).pathname}`);
       expect(await onApp.text()).not.toContain('1500 FCFA');
+
+      // Only the app's pages may frame the gateway's: the checkout, its return pages, a missing checkout.
+      for (const address of [checkoutUrl, `${server.gatewayUrl}/payment/success?reference=x`, `${server.gatewayUrl}/payment/error`, `${server.gatewayUrl}/gateway/checkout/none`]) {
+        const csp = String((await fetch(address)).headers.get('content-security-policy'));
+        const ancestors = csp.split('; ').filter((d) => d.startsWith('frame-ancestors'));
+        expect(ancestors, address).toEqual([`frame-ancestors ${server.url}`]);
+      }
     });
   });
 });
