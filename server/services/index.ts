@@ -59,7 +59,7 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
   };
 
   const origin = publicOrigin(settings);
-  registerAuthRoutes(app, signer, settings.anonymousSignInsPerMinute);
+  registerAuthRoutes(app, signer, settings.anonymousSignInsPerMinute, settings.dataDir);
   await mountStorage(app, settings.dataDir, verifyToken, origin);
   registerFunctions(
     app,
