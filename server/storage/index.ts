@@ -50,6 +50,16 @@ export function parseStoragePath(raw: string): string[] {
 }
 
 
+/** The policy of every stored file: sandboxed (no script, an opaque origin), loading nothing but its own images and media. */
+export const FILE_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+
+/** Pictures, sounds and videos, which the app shows in its own pages; every other type is a download. */
+const INLINE_IMAGES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+export function shownInline(contentType: string): boolean {
+  const base = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return INLINE_IMAGES.has(base) || /^(audio|video)\/[a-z0-9.+-]+$/.test(base);
+}
+
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(\s*;\s*[A-Za-z0-9_-]{1,32}=[A-Za-z0-9_.-]{1,64})*$/;
 
 export class FileStore {
@@ -202,8 +212,11 @@ export async function mountStorage(
       return reply
         .header('Content-Type', meta.contentType)
         .header('X-Content-Type-Options', 'nosniff')
-        // A stored file never runs as a page of this origin, whatever its type.
-        .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'")
+        // A stored file never runs as a page of this origin, whatever its type:
+        // it is sandboxed (no script, an opaque origin that reads nothing of
+        // the app's), and what the app does not show inline is downloaded.
+        .header('Content-Security-Policy', FILE_POLICY)
+        .header('Content-Disposition', shownInline(meta.contentType) ? 'inline' : 'attachment')
         .header('Cache-Control', 'private, max-age=300')
         .send(bytes);
     });
