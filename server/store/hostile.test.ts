@@ -448,10 +448,10 @@ describe('what one identity holds, in bytes, over all its connections', () => {
     const { uid, token } = await session('10.7.2.1');
     const c = await rawClient(b.wsUrl, token);
     stopReading(c);
-    // More than the network takes at once: what follows waits on the server.
-    for (let i = 0; i < 3; i++) c.send({ op: 'query', id: `q${i}`, spec: { collection: 'big', filters: [], orderBy: [] } });
+    // A first answer larger than the device takes at once: the answers after it wait on the server.
+    c.send(listenText(1, { query: { collection: 'big', filters: [], orderBy: [] } }));
     const subs = 12;
-    for (let sub = 1; sub <= subs; sub++) c.send(listenText(sub, { query: emptyQuery }));
+    for (let sub = 2; sub <= subs; sub++) c.send(listenText(sub, { query: emptyQuery }));
     const start = Date.now();
     while ((b.endpoint.holdings(uid)?.known ?? 0) < 11 * 1.4e6 && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 20));
     expect(b.endpoint.holdings(uid)!.known).toBeLessThanOrEqual(MAX_KNOWN_BYTES_PER_IDENTITY);
@@ -467,19 +467,24 @@ describe('what one identity holds, in bytes, over all its connections', () => {
     c.ws.terminate();
   });
 
-  it(`holds at most ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of unread replies for connections that do not read, and serves the one that does`, async () => {
-    const { uid, token } = await session('10.7.3.1');
+  /** A reading connection and `n` of the same identity that stopped reading. */
+  async function readerAndIdle(ip: string, n: number) {
+    const { uid, token } = await session(ip);
     const reader = await rawClient(b.wsUrl, token);
     const idle: RawClient[] = [];
-    for (let i = 0; i < 4; i++) idle.push(await rawClient(b.wsUrl, token));
+    for (let i = 0; i < n; i++) idle.push(await rawClient(b.wsUrl, token));
     for (const c of idle) stopReading(c);
-    const opened = b.endpoint.connections();
+    return { uid, reader, idle, close: () => [reader, ...idle].forEach((c) => c.ws.terminate()) };
+  }
+
+  it(`holds at most ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of answers for connections that do not read, and runs no query for them past half of it`, async () => {
+    const { uid, reader, idle, close } = await readerAndIdle('10.7.3.1', 6);
     const before = heldMb();
     let mostUnsent = 0;
     let mostHeld = 0;
-    // About 56 MB asked by each.
+    // About 56 MB asked by each, 340 MB in all.
     for (const c of idle) for (let i = 0; i < 8; i++) c.send({ op: 'query', id: `q${i}`, spec: { collection: 'big', filters: [], orderBy: [] } });
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 20; i++) {
       await new Promise((r) => setTimeout(r, 50));
       mostUnsent = Math.max(mostUnsent, b.endpoint.holdings(uid)?.unsent ?? 0);
       if (i % 5 === 4) mostHeld = Math.max(mostHeld, heldMb() - before);
@@ -487,9 +492,35 @@ describe('what one identity holds, in bytes, over all its connections', () => {
     }
     expect(mostUnsent).toBeLessThanOrEqual(MAX_UNSENT_BYTES_PER_IDENTITY);
     expect(mostHeld).toBeLessThan(48);
-    // The connections that do not read are dropped; the reader stays.
-    expect(b.endpoint.connections()).toBeLessThanOrEqual(opened - 3);
+    // The identity's queries wait until its devices read.
+    expect(await reader.request({ op: 'query', spec: { collection: 'big', filters: [], orderBy: [] } })).toMatchObject({
+      op: 'error',
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/replies unread/),
+    });
+    for (const c of idle) c.ws.terminate();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await reader.request({ op: 'query', spec: { collection: 'big', filters: [], orderBy: [] } })).toMatchObject({ op: 'ok' });
+    close();
+  });
+
+  it('drops the connection that leaves the most unread when changes for listeners that do not read pass the bound', async () => {
+    const { uid, reader, idle, close } = await readerAndIdle('10.7.4.1', 3);
+    for (const c of idle) c.send({ op: 'listen', sub: 1, doc: 'big/b0', known: [] });
+    reader.send({ op: 'listen', sub: 1, doc: 'big/b0' });
+    await reader.next((m) => m.sub === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    const opened = b.endpoint.connections();
+    let mostUnsent = 0;
+    // Each change is a 900 kB document for each of the three: 54 MB in all.
+    for (let n = 0; n < 20; n++) {
+      await b.db.doc('big/b0').set({ n, blob: String(n % 10).repeat(900_000) });
+      mostUnsent = Math.max(mostUnsent, b.endpoint.holdings(uid)?.unsent ?? 0);
+      expect(await reader.next((m) => m.sub === 1)).toMatchObject({ op: 'snap', doc: { data: { n } } });
+    }
+    expect(mostUnsent).toBeLessThanOrEqual(MAX_UNSENT_BYTES_PER_IDENTITY);
+    expect(b.endpoint.connections()).toBeLessThan(opened);
     expect(await reader.request({ op: 'get', path: 'big/b1' })).toMatchObject({ op: 'ok' });
-    for (const c of [reader, ...idle]) c.ws.terminate();
+    close();
   });
 });

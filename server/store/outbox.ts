@@ -14,10 +14,18 @@ export const MAX_KNOWN_BYTES_PER_IDENTITY = 16 * 1024 * 1024;
 export const MAX_LISTENER_BYTES_PER_IDENTITY = 4 * 1024 * 1024;
 /** Replies written or queued for the devices of one identity and not yet taken by them. */
 export const MAX_UNSENT_BYTES_PER_IDENTITY = 32 * 1024 * 1024;
+/** An identity with this much unread gets no new query answered until its devices read. */
+export const REFUSE_QUERIES_UNSENT_BYTES = MAX_UNSENT_BYTES_PER_IDENTITY / 2;
 /** Largest part of a query's answer or change, in documents' bytes. */
 export const PART_BYTES = 256 * 1024;
 /** A connection with this much unread takes no further part until it has read some. */
 const HIGH_WATER_BYTES = 512 * 1024;
+/**
+ * A connection with this much unread is not read from either until its device
+ * has taken half of it: a device that does not read what it asked for cannot
+ * make the server work for more.
+ */
+const PAUSE_INPUT_BYTES = 2 * HIGH_WATER_BYTES;
 
 /** What one remembered path costs: its text and the entry that holds it. */
 export function knownEntryBytes(path: string): number {
@@ -105,27 +113,61 @@ export class QueryChanges {
   }
 }
 
-/** A one-time query's answer in parts of bounded size; null when it holds more than `maxBytes`. */
-export function answerParts(id: string | undefined, docs: readonly StoredDoc[], maxBytes: number): string[] | null {
-  const head = `{"op":"ok",${id !== undefined ? `"id":${JSON.stringify(id)},` : ''}"docs":[`;
-  const parts: string[] = [];
-  let part: string[] = [];
-  let bytes = 0;
-  let total = 0;
-  for (const d of docs) {
-    const w = wireText(d);
-    total += w.length + 1;
-    if (total > maxBytes) return null;
-    part.push(w);
-    bytes += w.length + 1;
-    if (bytes >= PART_BYTES) {
-      parts.push(`${head}${part.join(',')}],"more":true}`);
-      part = [];
-      bytes = 0;
-    }
+/**
+ * About how many bytes a value takes on the wire, found without writing it out:
+ * what a waiting answer holds is counted before any of it is written.
+ */
+export function estimateBytes(v: unknown): number {
+  if (typeof v === 'string') return v.length + 2;
+  if (v === null || typeof v !== 'object') return 12;
+  if (Array.isArray(v)) {
+    let n = 2;
+    for (const e of v) n += estimateBytes(e) + 1;
+    return n;
   }
-  parts.push(`${head}${part.join(',')}]}`);
-  return parts;
+  // Time stamps and other tagged values take a little more than their fields.
+  let n = 16;
+  for (const [k, e] of Object.entries(v)) n += k.length + 4 + estimateBytes(e);
+  return n;
+}
+
+function docBytes(d: StoredDoc): number {
+  return d.path.length + 80 + estimateBytes(d.data);
+}
+
+/**
+ * A one-time query's answer, written part by part as the device reads. What
+ * it still holds is counted, by estimate, as unsent.
+ */
+export class QueryAnswer {
+  private i = 0;
+  private done = false;
+  /** Estimated bytes of the documents not yet written. */
+  remaining: number;
+  constructor(
+    private readonly id: string | undefined,
+    private readonly docs: readonly StoredDoc[],
+  ) {
+    let n = 0;
+    for (const d of docs) n += docBytes(d);
+    this.remaining = n;
+  }
+
+  next(): string | null {
+    if (this.done) return null;
+    const part: string[] = [];
+    let bytes = 0;
+    while (this.i < this.docs.length && bytes < PART_BYTES) {
+      const d = this.docs[this.i++]!;
+      this.remaining -= docBytes(d);
+      const w = JSON.stringify(docToWire(d));
+      part.push(w);
+      bytes += w.length + 1;
+    }
+    this.done = this.i >= this.docs.length;
+    if (this.done) this.remaining = 0;
+    return `{"op":"ok",${this.id !== undefined ? `"id":${JSON.stringify(this.id)},` : ''}"docs":[${part.join(',')}]${this.done ? '' : ',"more":true'}}`;
+  }
 }
 
 /** The bytes one identity holds, over all its connections. */
@@ -163,7 +205,7 @@ export class IdentityHoldings {
   }
 }
 
-type Item = { text: string; bytes: number } | { changes: QueryChanges };
+type Item = { bytes: Buffer } | { changes: QueryChanges } | { answer: QueryAnswer };
 
 /**
  * The replies of one connection, in order. A text is counted against the
@@ -178,11 +220,18 @@ export class Outbox {
   private dropped = false;
   private corked = false;
   private waitingDrain = false;
+  private pausedInput = false;
 
   constructor(
     private readonly ws: WebSocket,
-    /** Told once when the connection is dropped for its unread replies. */
-    private readonly onDrop: () => void,
+    private readonly events: {
+      /** Once, when the connection is dropped for its unread replies. */
+      dropped(): void;
+      /** Each time the device has taken what was written: it is there and reading. */
+      read(): void;
+      /** When the connection's messages may be handled again (see `inputPaused`). */
+      resumed(): void;
+    },
   ) {
     // Messages sent in one run of the server's code leave in one write to the
     // network. `ws` keeps the connection's socket in `_socket`.
@@ -190,6 +239,7 @@ export class Outbox {
     this.raw = raw;
     raw?.on('drain', () => {
       this.waitingDrain = false;
+      this.events.read();
       this.pump();
     });
   }
@@ -200,20 +250,38 @@ export class Outbox {
     return this.dropped ? 0 : this.ws.bufferedAmount + this.queuedBytes;
   }
 
-  isDropped(): boolean {
-    return this.dropped;
+  /**
+   * The device has much unread: its socket is not read from, and the messages
+   * already read wait too, until it has taken half of it.
+   */
+  inputPaused(): boolean {
+    return this.pausedInput;
   }
 
   /** Queues a whole message; false when it was not (the connection is closing or was dropped). */
   send(text: string): boolean {
     if (this.dropped || this.ws.readyState !== this.ws.OPEN) return false;
-    const bytes = Buffer.byteLength(text);
-    if (this.holdings && !this.holdings.admit(this, bytes)) return false;
-    if (this.queue.length === 0) this.write(text);
+    // Written as bytes: a text would be held by the socket twice, as text and as its copy in bytes.
+    const bytes = Buffer.from(text);
+    if (this.holdings && !this.holdings.admit(this, bytes.length)) return false;
+    if (this.queue.length === 0) this.write(bytes);
     else {
-      this.queue.push({ text, bytes });
-      this.queuedBytes += bytes;
+      this.queue.push({ bytes });
+      this.queuedBytes += bytes.length;
     }
+    return true;
+  }
+
+  /**
+   * Queues a one-time query's answer, to be written part by part; false when
+   * it was not (it alone is over the identity's bound, or the connection went).
+   */
+  sendAnswer(answer: QueryAnswer): boolean {
+    if (this.dropped || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.holdings && !this.holdings.admit(this, answer.remaining)) return false;
+    this.queue.push({ answer });
+    this.queuedBytes += answer.remaining;
+    this.pump();
     return true;
   }
 
@@ -247,7 +315,7 @@ export class Outbox {
     this.dropped = true;
     this.clear();
     this.ws.terminate();
-    this.onDrop();
+    this.events.dropped();
   }
 
   /** Forgets everything queued (the connection closed). */
@@ -256,7 +324,7 @@ export class Outbox {
     this.queuedBytes = 0;
   }
 
-  private write(text: string): void {
+  private write(bytes: Buffer): void {
     if (this.raw && !this.corked) {
       this.corked = true;
       this.raw.cork();
@@ -265,29 +333,44 @@ export class Outbox {
         this.raw?.uncork();
       });
     }
-    this.ws.send(text);
+    this.ws.send(bytes, { binary: false });
+    if (!this.pausedInput && this.unsent() >= PAUSE_INPUT_BYTES) {
+      this.pausedInput = true;
+      this.ws.pause();
+    }
   }
 
   private pump(): void {
     while (this.queue.length > 0 && !this.dropped && this.ws.readyState === this.ws.OPEN) {
       const head = this.queue[0]!;
-      if ('text' in head) {
+      if ('bytes' in head) {
         this.queue.shift();
-        this.queuedBytes -= head.bytes;
-        this.write(head.text);
+        this.queuedBytes -= head.bytes.length;
+        this.write(head.bytes);
         continue;
       }
       if (this.ws.bufferedAmount >= HIGH_WATER_BYTES) {
         this.waitDrain();
         return;
       }
-      const part = head.changes.next();
-      if (part === null) {
+      let text: string | null;
+      if ('answer' in head) {
+        const before = head.answer.remaining;
+        text = head.answer.next();
+        this.queuedBytes -= before - head.answer.remaining;
+      } else text = head.changes.next();
+      if (text === null) {
         this.queue.shift();
         continue;
       }
-      if (this.holdings && !this.holdings.admit(this, Buffer.byteLength(part))) return;
+      const part = Buffer.from(text);
+      if (this.holdings && !this.holdings.admit(this, part.length)) return;
       this.write(part);
+    }
+    if (this.pausedInput && !this.dropped && this.unsent() < HIGH_WATER_BYTES) {
+      this.pausedInput = false;
+      this.ws.resume();
+      this.events.resumed();
     }
   }
 

@@ -28,14 +28,15 @@ import type { QuerySpec } from '../../src/platform/database/types';
 import type { DocumentStore } from './store';
 import type { TokenVerifier, WsChannel, WsConn } from './index';
 import {
-  answerParts,
   IdentityHoldings,
   knownEntryBytes,
   MAX_KNOWN_BYTES_PER_IDENTITY,
   MAX_LISTENER_BYTES_PER_IDENTITY,
   MAX_UNSENT_BYTES_PER_IDENTITY,
   Outbox,
+  QueryAnswer,
   QueryChanges,
+  REFUSE_QUERIES_UNSENT_BYTES,
   versionsOf,
   wireText,
 } from './outbox';
@@ -158,9 +159,23 @@ export function attachWsEndpoint(
     let conn: WsConn | null = null;
     let holdings: IdentityHoldings | null = null;
     let expiryTimer: ReturnType<typeof setTimeout> | null = null;
-    const outbox = new Outbox(ws, () => {
-      console.error(`⚠️ Connection of ${conn?.uid ?? 'a device'} dropped: its identity left more than ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of replies unread`);
+    // Messages read while the device leaves much unread wait here (its socket is not read meanwhile).
+    const inbox: Array<[data: WebSocket.RawData, isBinary: boolean]> = [];
+    const outbox = new Outbox(ws, {
+      dropped: () => {
+        inbox.length = 0;
+        console.error(`⚠️ Connection of ${conn?.uid ?? 'a device'} dropped: its identity left more than ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of replies unread`);
+      },
+      // A device taking a long answer is there, even while its pings wait behind it.
+      read: () => alive.add(ws),
+      resumed: () => takeInbox(),
     });
+    const takeInbox = (): void => {
+      while (inbox.length > 0 && !outbox.inputPaused()) {
+        const [data, isBinary] = inbox.shift()!;
+        onMessage(data, isBinary);
+      }
+    };
     const send = (msg: unknown): void => {
       outbox.send(JSON.stringify(msg));
     };
@@ -219,7 +234,12 @@ export function attachWsEndpoint(
     };
     if (initial) open(initial);
 
-    ws.on('message', (raw, isBinary) => {
+    ws.on('message', (data, isBinary) => {
+      inbox.push([data, isBinary]);
+      takeInbox();
+    });
+
+    function onMessage(raw: WebSocket.RawData, isBinary: boolean): void {
       // A connection being closed answers nothing more.
       if (ws.readyState !== ws.OPEN) return;
       let msg: Record<string, unknown>;
@@ -254,7 +274,7 @@ export function attachWsEndpoint(
       } catch (e) {
         fail({ id: msg.id, sub: msg.sub }, e);
       }
-    });
+    }
 
     function handle(msg: Record<string, unknown>): void {
       const id = msg.id;
@@ -267,17 +287,25 @@ export function attachWsEndpoint(
           return void outbox.send(`{"op":"ok",${typeof id === 'string' ? `"id":${JSON.stringify(id)},` : ''}"doc":${d ? wireText(d) : 'null'}}`);
         }
         case 'query': {
-          const docs = store.runQuery(shaped(specFromWire(msg.spec)));
-          // Counted whole before any of it is queued; it leaves in parts of bounded size.
-          const parts = answerParts(typeof id === 'string' ? id : undefined, docs, MAX_UNSENT_BYTES_PER_IDENTITY);
-          if (!parts) {
+          const spec = shaped(specFromWire(msg.spec));
+          // A device that leaves much unread does not make the server read more for it.
+          const unread = holdings!.unsent();
+          if (unread >= REFUSE_QUERIES_UNSENT_BYTES) {
+            throw new DatabaseError(
+              'resource-exhausted',
+              `This identity has ${Math.floor(unread / (1024 * 1024))} MiB of replies unread: queries wait until they are read`,
+            );
+          }
+          const docs = store.runQuery(spec);
+          // Counted whole before any of it is queued; it leaves in parts of bounded size as the device reads.
+          const answer = new QueryAnswer(typeof id === 'string' ? id : undefined, docs);
+          if (answer.remaining > MAX_UNSENT_BYTES_PER_IDENTITY) {
             throw new DatabaseError(
               'resource-exhausted',
               `The answer holds more than ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB: narrow the query or give it a limit`,
             );
           }
-          if (parts.length > 1 && !holdings!.admit(outbox, parts.reduce((n, p) => n + Buffer.byteLength(p), 0))) return;
-          for (const p of parts) if (!outbox.send(p)) return;
+          outbox.sendAnswer(answer);
           return;
         }
         case 'commit': {
@@ -420,6 +448,7 @@ export function attachWsEndpoint(
 
     ws.on('close', () => {
       live.delete(ws);
+      inbox.length = 0;
       if (authTimer) clearTimeout(authTimer);
       if (expiryTimer) clearTimeout(expiryTimer);
       for (const id of [...subs.keys()]) stop(id);
