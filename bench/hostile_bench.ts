@@ -248,14 +248,16 @@ async function main(): Promise<void> {
     hostile.ws.terminate();
 
     // ---- long paths: held "known" lists of long paths on many listeners
-    const quiet50 = pct(quiet, 50);
     {
+      // The quiet store, measured again now that the server is warm.
+      const quiet50 = pct(await updateLatencies(normal, 200), 50);
       const token = await anonymousToken(url);
       const socks: Socket[] = [];
       for (let i = 0; i < LONG_CONNECTIONS; i++) socks.push(await device(url, token));
       await sleep(200);
       const rss = peakSampler(pid);
-      const longKnown = JSON.stringify(Array.from({ length: LONG_KNOWN }, (_, i) => [`ghost/${'p'.repeat(LONG_PATH - 12)}${String(i).padStart(6, '0')}`, 1]));
+      // Sent as bytes joined from one copy of the list, so that the bench itself does not hold 3 500 copies of it.
+      const longKnown = Buffer.from(`,"known":${JSON.stringify(Array.from({ length: LONG_KNOWN }, (_, i) => [`ghost/${'p'.repeat(LONG_PATH - 12)}${String(i).padStart(6, '0')}`, 1]))}}`);
       const answers = new Map<string, number>();
       const l0 = performance.now();
       await Promise.all(
@@ -265,8 +267,8 @@ async function main(): Promise<void> {
               const k = m.op === 'error' ? String(m.code) : String(m.op);
               answers.set(k, (answers.get(k) ?? 0) + 1);
             });
-            const text = JSON.stringify({ op: 'listen', sub, doc: `ghost/c${c}d${sub}` }).replace(/}$/, `,"known":${longKnown}}`);
-            await new Promise<void>((resolve, reject) => sock.ws.send(text, (e) => (e ? reject(e) : resolve())));
+            const bytes = Buffer.concat([Buffer.from(JSON.stringify({ op: 'listen', sub, doc: `ghost/c${c}d${sub}` }).slice(0, -1)), longKnown]);
+            await new Promise<void>((resolve, reject) => sock.ws.send(bytes, { binary: false }, (e) => (e ? reject(e) : resolve())));
             if (sub === LONG_LISTENERS) await got;
           }
         }),
@@ -294,6 +296,7 @@ async function main(): Promise<void> {
         if (r.op !== 'ok') throw new Error(`bulk seed refused: ${JSON.stringify(r)}`);
       }
       seeder.ws.terminate();
+      const quiet50 = pct(await updateLatencies(normal, 200), 50);
       const socks: Socket[] = [];
       for (let i = 0; i < IDLE_CONNECTIONS; i++) socks.push(await device(url, token));
       await sleep(300);
