@@ -1,7 +1,8 @@
 // What the socket endpoint holds for one identity, in bytes, across all its
 // connections, and the way replies leave: each connection has an outbox that
-// counts a reply before it is queued, sends the changes of a live query in
-// parts of bounded size as the device reads them, and drops the connection of
+// counts a reply before it is queued, sends a query's answer and a live
+// query's changes in parts of bounded size as the device reads them, stops
+// reading from a device that leaves much unread, and drops the connection of
 // an identity that leaves too much unread.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';

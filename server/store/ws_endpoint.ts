@@ -170,10 +170,18 @@ export function attachWsEndpoint(
       read: () => alive.add(ws),
       resumed: () => takeInbox(),
     });
+    let taking = false;
     const takeInbox = (): void => {
-      while (inbox.length > 0 && !outbox.inputPaused()) {
-        const [data, isBinary] = inbox.shift()!;
-        onMessage(data, isBinary);
+      // One message at a time, in order, even when handling one lets the others go.
+      if (taking) return;
+      taking = true;
+      try {
+        while (inbox.length > 0 && !outbox.inputPaused()) {
+          const [data, isBinary] = inbox.shift()!;
+          onMessage(data, isBinary);
+        }
+      } finally {
+        taking = false;
       }
     };
     const send = (msg: unknown): void => {
