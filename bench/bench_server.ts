@@ -55,7 +55,11 @@ async function startStore(): Promise<void> {
     raw.close();
   }
   const app = Fastify();
-  const store = await mountStore(app, { dataDir: dir } as ServerSettings, { verifyToken: (t) => ({ uid: t, claims: {} }), channels: {} });
+  const store = await mountStore(app, { dataDir: dir } as ServerSettings, {
+    // "client-<id>": a client's session, its writes judged by the access rules; any other token: the administrator's.
+    verifyToken: (t) => (t.startsWith('client-') ? { uid: t, claims: { compte: t.slice(7), role: 'client' } } : { uid: t, claims: { admin: true } }),
+    channels: {},
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

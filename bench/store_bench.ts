@@ -84,17 +84,26 @@ class Client {
   private seq = 0;
   /** Request ids are write ids too: unique across the devices of one identity. */
   private readonly prefix = Math.random().toString(36).slice(2, 10);
+  /** The account of a client session: the token names it. */
+  get id(): string {
+    return this.prefix;
+  }
   private readonly waiting = new Map<string, (m: Record<string, unknown>) => void>();
   private readonly subs = new Map<number, (m: Record<string, unknown>) => void>();
   readonly opened: Promise<void>;
 
-  constructor(readonly kind: Kind, url: string) {
+  constructor(
+    readonly kind: Kind,
+    url: string,
+    /** A client's session (its writes judged by the access rules) rather than the administrator's. */
+    readonly asClient = false,
+  ) {
     this.ws = new WebSocket(url);
     this.opened = new Promise((resolve, reject) => {
       this.ws.on('open', () => {
         if (kind === 'floor') resolve();
         // Each socket is a device of its own (the store bounds the sockets of one identity).
-        else this.ws.send(JSON.stringify({ op: 'auth', token: `bench-${this.prefix}` }));
+        else this.ws.send(JSON.stringify({ op: 'auth', token: `${asClient ? 'client' : 'bench'}-${this.prefix}` }));
       });
       this.ws.on('error', reject);
       this.ws.on('close', (code, reason) => reject(new Error(`socket closed ${code} ${reason.toString()}`)));
@@ -167,8 +176,8 @@ class Client {
   }
 }
 
-async function clients(server: Server, n: number): Promise<Client[]> {
-  const list = Array.from({ length: n }, () => new Client(server.kind, server.url));
+async function clients(server: Server, n: number, asClient = false): Promise<Client[]> {
+  const list = Array.from({ length: n }, () => new Client(server.kind, server.url, asClient));
   await Promise.all(list.map((c) => c.opened));
   return list;
 }
@@ -223,6 +232,44 @@ async function commits(dir: string): Promise<string[]> {
   return [
     `commits: floor ${Math.round(floorRate)}/s; store ${r(bare)} with 0 listeners (target >= x0.7), ${r(withListeners)} with 1 000 listeners (target >= x0.5)`,
   ];
+}
+
+/** Cart-line commits per second, each device writing its own lines, as a client's session or the administrator's. */
+async function cartRun(server: Server, asClient: boolean, seconds: number): Promise<number> {
+  const cs = await clients(server, 20, asClient);
+  let done = 0;
+  const end = now() + seconds * 1000;
+  const start = now();
+  await Promise.all(
+    cs.map(async (c) => {
+      let i = 0;
+      const lane = async () => {
+        while (now() < end) {
+          const k = i++;
+          await c.set(`panier/${c.id}_${k % 200}`, { userId: c.id, nom: `Ligne ${k % 200}`, prix: 1000, quantite: 1 + (k % 3) }, Date.now());
+          done++;
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, lane));
+    }),
+  );
+  cs.forEach((c) => c.close());
+  return done / ((now() - start) / 1000);
+}
+
+/** What the access rules cost: the same honest commits judged by them (a client's session) and not (the administrator's). */
+async function rules(dir: string): Promise<string[]> {
+  const floor = await startServer('floor', path.join(dir, 'floor'));
+  await cartRun(floor, false, 1);
+  const floorRate = await cartRun(floor, false, 3);
+  await floor.close();
+  const store = await startServer('store', path.join(dir, 'store'));
+  await cartRun(store, true, 1);
+  const judged = await cartRun(store, true, 3);
+  const unjudged = await cartRun(store, false, 3);
+  await store.close();
+  const r = (x: number) => `${Math.round(x)}/s (${ratio(x, floorRate)})`;
+  return [`rules: cart-line commits, floor ${Math.round(floorRate)}/s; store with the access rules ${r(judged)} (target >= x0.7), without them ${r(unjudged)}; rules/no rules x${(judged / unjudged).toFixed(2)}`];
 }
 
 async function notifyRun(server: Server, coll: string): Promise<number[]> {
@@ -451,6 +498,7 @@ async function main(): Promise<void> {
     const only = process.argv.slice(2);
     const steps: Array<[string, (d: string) => Promise<string[]>]> = [
       ['commits', commits],
+      ['rules', rules],
       ['notify', notify],
       ['queries', queries],
       ['race', race],

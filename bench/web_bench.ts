@@ -13,6 +13,12 @@ import lighthouse from 'lighthouse';
 import { createServer, type RunningServer } from '../server/app';
 import { findChromium } from '../tests/e2e/chromium';
 import { otherDevice } from '../tests/e2e/other_device';
+import { loadTokenSecret, TokenSigner } from '../server/auth/tokens';
+import { accountToken } from '../server/functions/accounts';
+import { SESSION_KEY } from '../src/platform/local/auth';
+
+/** The seeded client's session, once the server is up. */
+let clientSession: SavedSession = { key: SESSION_KEY, session: '' };
 
 const root = path.resolve(import.meta.dirname, '..');
 const CLIENT = { userId: 'bench-client', role: 'client', name: 'Awa Koné', language: 'fr' };
@@ -55,11 +61,21 @@ async function startBackend(): Promise<{ server: RunningServer; dataDir: string 
   }
 }
 
-/** Writes the saved client's account, as a second device would. */
-async function seedClient(origin: string): Promise<void> {
-  const other = otherDevice(origin);
+/** Writes the saved client's account, as the administration's device would, and answers that account's session. */
+async function seedClient(origin: string, dataDir: string): Promise<SavedSession> {
+  const other = otherDevice(origin, 'bench-admin-password');
   await other.db.doc(`users/${CLIENT.userId}`).set({ name: CLIENT.name, phone: '0700000001', city: 'Cocody', role: 'client' });
   other.close();
+  // The session a login leaves on the device: the backend's sign-in token, exchanged.
+  const token = accountToken(new TokenSigner(loadTokenSecret(null, dataDir)), 'client', CLIENT.userId);
+  const r = await fetch(`${origin}/api/auth/custom`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+  return { key: SESSION_KEY, session: await r.text() };
+}
+
+interface SavedSession {
+  key: string;
+  /** The stored session, as JSON text. */
+  session: string;
 }
 
 // ---- Network record of one page ----
@@ -116,11 +132,12 @@ async function instrument(context: BrowserContext, page: Page, throttled: boolea
 }
 
 const roleChoice = (page: Page) => page.locator('[data-role="client"]').getByRole('button', { name: 'Connexion' });
-const clientHome = (page: Page) => page.getByRole('button', { name: 'mes_commandes' });
+const clientHome = (page: Page) => page.getByRole('button', { name: 'Mes Commandes' });
 const catalogue = (page: Page) => page.getByRole('button', { name: /^Ajouter / }).first();
 
-/** The keys a client's login leaves in the device store (run in the page). */
-function writeSavedLogin(l: typeof CLIENT): void {
+/** The keys and the session a client's login leaves on the device (run in the page). */
+function writeSavedLogin([l, s]: [typeof CLIENT, SavedSession]): void {
+  localStorage.setItem(s.key, s.session);
   localStorage.setItem('zelvo:userId', `s:${l.userId}`);
   localStorage.setItem('zelvo:userRole', `s:${l.role}`);
   localStorage.setItem('zelvo:userName', `s:${l.name}`);
@@ -128,7 +145,7 @@ function writeSavedLogin(l: typeof CLIENT): void {
 }
 
 async function savedLogin(page: Page): Promise<void> {
-  await page.addInitScript({ content: `if (localStorage.getItem('zelvo:userId') === null) (${writeSavedLogin.toString()})(${JSON.stringify(CLIENT)});` });
+  await page.addInitScript({ content: `if (localStorage.getItem('zelvo:userId') === null) (${writeSavedLogin.toString()})(${JSON.stringify([CLIENT, clientSession])});` });
 }
 
 /** Milliseconds from navigation to the client home with its catalogue, on the phone profile. */
@@ -196,7 +213,7 @@ async function main(): Promise<void> {
     if (b.status !== 0) throw new Error('the app did not build');
   }
   const { server, dataDir } = await startBackend();
-  await seedClient(server.url);
+  clientSession = await seedClient(server.url, dataDir);
   console.log(`Zelvo web bench: ${server.url} (build in dist/)`);
 
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-web-bench-profile-'));
@@ -258,7 +275,7 @@ async function main(): Promise<void> {
     const wp = await warm.newPage();
     await wp.goto(server.url);
     await roleChoice(wp).waitFor({ timeout: 30000 });
-    await wp.evaluate(writeSavedLogin, CLIENT);
+    await wp.evaluate(writeSavedLogin, [CLIENT, clientSession] as [typeof CLIENT, SavedSession]);
     await wp.close();
     const warmHome = await clientHomeUsableAfter(warm, await warm.newPage(), server.url);
     await warm.close();
@@ -299,7 +316,7 @@ async function main(): Promise<void> {
     printLighthouse('Lighthouse 12 (mobile, simulated throttling): first screen', await runLighthouse(server.url, debugPort, false), true);
     const p = await lhBrowser.newPage();
     await p.goto(`${server.url}/healthz`);
-    await p.evaluate(writeSavedLogin, CLIENT);
+    await p.evaluate(writeSavedLogin, [CLIENT, clientSession] as [typeof CLIENT, SavedSession]);
     await p.close();
     printLighthouse('Lighthouse 12 (mobile, simulated throttling): saved-login client home', await runLighthouse(server.url, debugPort, true), false);
   } finally {

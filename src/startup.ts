@@ -1,17 +1,21 @@
 // The services that need the network, started once the first page is shown.
 import { platform } from './platform';
 import { appNavigatorKey } from './navigation/navigator';
-import { restoredAuthUser } from './services/admin_session';
+import { isAdminSession, restoredAuthUser } from './services/admin_session';
 
 import { errorMessage } from './utils/errors';
 
 export const errText = errorMessage;
 
-/** Anonymous session, then the notification set-up; every failure is logged. */
+/**
+ * The device's session (an account's is kept; an administrator's is closed and
+ * a device without one signs in anonymously), then the notification set-up;
+ * every failure is logged.
+ */
 export async function _initServicesReseau(): Promise<void> {
   try {
     const user = await restoredAuthUser();
-    if (user && !user.isAnonymous) {
+    if (user && isAdminSession(user)) {
       // An administrator's session never outlives the console.
       await platform.auth.signOut();
       await platform.auth.signInAnonymously();

@@ -1,5 +1,7 @@
 // Password records "pbkdf2:<iterations>:<salt b64>:<key b64>" (PBKDF2-HMAC-SHA256,
 // 16-byte salt, 32-byte key), computed off the event loop with node:crypto.
+// Older accounts may still hold the unsalted SHA-256 of the password (64
+// hexadecimal digits): it is accepted once and replaced by a current record.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { parseWholeNumber } from '../../src/utils/numbers';
@@ -35,4 +37,28 @@ export async function verifyPasswordRecord(record: string, password: string): Pr
   }
   const got = await pbkdf2(Buffer.from(password, 'utf8'), salt, Math.max(1, iterations), expected.length, 'sha256');
   return crypto.timingSafeEqual(got, expected);
+}
+
+const OLD_DIGEST = /^[0-9a-fA-F]{64}$/;
+
+/** The outcome of one check: `upgraded` is a current-form record to store, only when an older-form record matched. */
+export interface RecordCheck {
+  ok: boolean;
+  upgraded: string | null;
+}
+
+/** Checks a password against a record of either form; never fails. */
+export async function checkPasswordRecord(record: string | null, password: string): Promise<RecordCheck> {
+  if (typeof record !== 'string' || typeof password !== 'string') return { ok: false, upgraded: null };
+  try {
+    if (record.startsWith('pbkdf2:')) return { ok: await verifyPasswordRecord(record, password), upgraded: null };
+    if (OLD_DIGEST.test(record)) {
+      const digest = crypto.createHash('sha256').update(password, 'utf8').digest();
+      if (!crypto.timingSafeEqual(digest, Buffer.from(record, 'hex'))) return { ok: false, upgraded: null };
+      return { ok: true, upgraded: await hashPasswordRecord(password) };
+    }
+  } catch {
+    // A record that cannot be read refuses.
+  }
+  return { ok: false, upgraded: null };
 }

@@ -21,9 +21,11 @@ export type SessionReply = StoredSession;
 
 export function issueSession(signer: TokenSigner, uid: string, anon: boolean, claims: Record<string, unknown>): SessionReply {
   const idToken = signer.sign({ typ: 'id', uid, anon, claims }, ID_TOKEN_TTL_MS);
+  // An account's session lasts as an anonymous device's does (the app starts
+  // from it off-line); the administrator's ends with the console's half day.
   const refreshToken = signer.sign(
     { typ: 'refresh', uid, anon, claims },
-    anon ? ANONYMOUS_REFRESH_TTL_MS : CUSTOM_REFRESH_TTL_MS,
+    claims.admin === true ? CUSTOM_REFRESH_TTL_MS : ANONYMOUS_REFRESH_TTL_MS,
   );
   const p = signer.verify(idToken, 'id') as TokenPayload;
   return { uid, isAnonymous: anon, claims, idToken, refreshToken, expiresAt: p.exp };

@@ -20,7 +20,7 @@ export interface TokenPayload {
 
 export const ID_TOKEN_TTL_MS = 60 * 60 * 1000;
 export const CUSTOM_TOKEN_TTL_MS = 60 * 60 * 1000;
-/** An anonymous device keeps its identity as long as it comes back within a year. */
+/** An anonymous device, or an account's session, keeps its identity as long as it comes back within a year. */
 export const ANONYMOUS_REFRESH_TTL_MS = 365 * 24 * 60 * 60 * 1000;
 /** A signed-in administrator session ends after half a day without use. */
 export const CUSTOM_REFRESH_TTL_MS = 12 * 60 * 60 * 1000;

@@ -26,6 +26,8 @@ export class FunctionError extends Error {
   constructor(
     readonly status: FunctionStatus,
     message: string,
+    /** What the caller reads to tell refusals apart (e.g. {reason}); sent as the error's "details". */
+    readonly details?: Readonly<Record<string, string>>,
   ) {
     super(message);
     this.name = 'FunctionError';

@@ -8,7 +8,7 @@ import { isDiskFull } from '../services/data_dir';
 import { FunctionError, reservedKeyIn, type FunctionDef } from './envelope';
 
 function sendError(reply: FastifyReply, e: FunctionError): FastifyReply {
-  return reply.code(e.httpStatus).send({ error: { message: e.message, status: e.status } });
+  return reply.code(e.httpStatus).send({ error: { message: e.message, status: e.status, ...(e.details ? { details: e.details } : {}) } });
 }
 
 export function registerFunctions(

@@ -74,7 +74,11 @@ export async function recordCheckout(db: Database, p: Payment, target: CheckoutT
     record['pharmacieId'] = target.pharmacieId;
     record['plan'] = target.plan;
   }
-  await db.doc(`${CHECKOUTS}/${p.reference}`).set(record);
+  const batch = db.batch();
+  batch.set(db.doc(`${CHECKOUTS}/${p.reference}`), record);
+  // The order says until when a checkout is open, for the rules of the pharmacy's edit.
+  if (target.kind === 'commande') batch.update(db.doc(`orders/${target.orderId}`), { paymentCheckoutExpiresAtMs: p.createdAt + CHECKOUT_TTL_MS });
+  await batch.commit();
 }
 
 /** The stored record of a checkout, or null. */
@@ -129,6 +133,11 @@ export async function recordCancelledCheckout(db: Database, reference: string): 
   const ref = db.doc(`${CHECKOUTS}/${reference}`);
   await db.runTransaction(async (tx) => {
     const record = (await tx.get(ref)).data();
-    if (record && record['status'] === 'pending') tx.update(ref, { status: 'cancelled', endedAt: FieldValue.serverTimestamp() });
+    if (record && record['status'] === 'pending') {
+      const orderId = typeof record['orderId'] === 'string' ? record['orderId'] : '';
+      const order = record['kind'] === 'commande' && orderId !== '' && !orderId.includes('/') ? await tx.get(db.doc(`orders/${orderId}`)) : null;
+      tx.update(ref, { status: 'cancelled', endedAt: FieldValue.serverTimestamp() });
+      if (order?.exists && order.get('paymentCheckoutExpiresAtMs') !== undefined) tx.update(order.ref, { paymentCheckoutExpiresAtMs: 0 });
+    }
   });
 }

@@ -11,10 +11,13 @@ import { mountStorage, publicOrigin } from '../storage/index';
 import { secureDataDir } from './data_dir';
 import { registerFunctions } from '../functions/index';
 import { loginAdminFunction } from '../functions/login_admin';
+import { creerCompteFunction, definirMotDePasseFunction, loginCompteFunction } from '../functions/accounts';
+import { movePasswordRecords } from '../auth/password_records';
 import { checkPaymentFunction, createPaymentFunction } from '../functions/payments';
 import { sendPayoutFunction } from '../functions/payout';
 import { GatewaySandbox } from '../gateway/sandbox';
 import { registerGatewayPages } from '../gateway/pages';
+import { cancelPaymentFunction, recordingOpener } from '../gateway/cancel';
 import { PushService } from '../push/worker';
 import { seedCatalogue } from '../seed/index';
 import type { FunctionDef } from '../functions/envelope';
@@ -65,8 +68,12 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     app,
     {
       loginAdmin: loginAdminFunction(adminPassword, signer),
-      createGeniusPayment: onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway),
+      loginCompte: loginCompteFunction(signer, needDb),
+      creerCompte: creerCompteFunction(signer, needDb),
+      definirMotDePasse: definirMotDePasseFunction(needDb),
+      createGeniusPayment: recordingOpener(onGatewayOrigin(createPaymentFunction(sandbox, needDb), gateway), needDb),
       checkGeniusPayment: checkPaymentFunction(sandbox, needDb),
+      cancelGeniusPayment: cancelPaymentFunction(sandbox, needDb),
       sendGeniusPayout: sendPayoutFunction(sandbox, needDb),
     },
     verifyToken,
@@ -79,6 +86,8 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     verifyToken,
     channels: { push: push.channel },
     async start(store: Database) {
+      // Before any device is served: no password record stays in an account document.
+      await movePasswordRecords(store);
       db = store;
       push.start(store);
       try {

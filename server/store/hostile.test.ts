@@ -27,7 +27,7 @@ import {
   MAX_SOCKETS_PER_IDENTITY,
   MAX_UNSENT_BYTES_PER_IDENTITY,
 } from './ws_endpoint';
-import { TokenSigner } from '../auth/tokens';
+import { ID_TOKEN_TTL_MS, TokenSigner } from '../auth/tokens';
 import { PushRegistry } from '../push/registry';
 import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
 import { rawClient, type RawClient } from './raw_client';
@@ -80,6 +80,15 @@ async function anonymous(app: FastifyInstance, ip = '10.0.0.1'): Promise<{ uid: 
   return r.json();
 }
 
+/**
+ * A device with every right the access rules give (the administrator's claim,
+ * an identity of its own): what it still cannot do, the store itself refuses.
+ */
+async function signedDevice(app: FastifyInstance, ip = '10.0.0.1'): Promise<{ uid: string; idToken: string }> {
+  const { uid } = await anonymous(app, ip);
+  return { uid, idToken: new TokenSigner(Buffer.from(TEST_SECRET)).sign({ typ: 'id', uid, anon: false, claims: { admin: true } }, ID_TOKEN_TTL_MS) };
+}
+
 const COLLECTIONS = ['orders', 'users', 'retraits', 'c'];
 
 /** Every document of the collections a case could touch, with its version. */
@@ -112,8 +121,9 @@ describe('a hostile device', () => {
     await b.db.doc('orders/o1').set({ statut: 'attente_paiement_client', paymentConfirmed: false, userId: 'u1' });
     await b.db.doc('orders/paid').set({ statut: 'en_livraison', paymentConfirmed: true, userId: 'u1' });
     await b.db.doc('retraits/r1').set({ userId: 'ph1', montant: 5_000_000, statut: 'en_attente', numero: '0700000000' });
-    device = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
-    attackerToken = (await anonymous(b.app, '10.6.6.6')).idToken;
+    device = await rawClient(b.wsUrl, (await signedDevice(b.app)).idToken);
+    // The attacker is the client of the orders, with an account's session: what it may not do, the rules and the store refuse.
+    attackerToken = new TokenSigner(Buffer.from(TEST_SECRET)).sign({ typ: 'id', uid: 'client_u1', anon: false, claims: { compte: 'u1', role: 'client' } }, ID_TOKEN_TTL_MS);
     attacker = await rawClient(b.wsUrl, attackerToken);
   });
   afterAll(async () => {
@@ -197,8 +207,10 @@ describe('a hostile device', () => {
     const id = 'shared-write-id';
     device.send({ ...commit({ kind: 'set', path: 'c/w1', data: { by: 'device' } }), id });
     expect(await device.next((m) => m.id === id)).toMatchObject({ op: 'ok', duplicate: false });
-    attacker.send({ ...commit({ kind: 'set', path: 'c/w2', data: { by: 'other' } }), id });
-    expect(await attacker.next((m) => m.id === id)).toMatchObject({ op: 'ok', duplicate: false });
+    const other = await rawClient(b.wsUrl, (await signedDevice(b.app, '10.6.6.7')).idToken);
+    other.send({ ...commit({ kind: 'set', path: 'c/w2', data: { by: 'other' } }), id });
+    expect(await other.next((m) => m.id === id)).toMatchObject({ op: 'ok', duplicate: false });
+    other.ws.terminate();
     device.send({ ...commit({ kind: 'set', path: 'c/w1', data: { by: 'again' } }), id });
     expect(await device.next((m) => m.id === id)).toMatchObject({ op: 'ok', duplicate: true });
     expect((await b.db.doc('c/w2').get()).data()).toEqual({ by: 'other' });
@@ -215,19 +227,19 @@ describe('bounds of one device', () => {
 
   it(`refuses listener number ${MAX_LISTENERS_PER_CONNECTION + 1} on a connection, and serves another connection`, async () => {
     const tokenIp = '10.1.0.1';
-    const c = await rawClient(b.wsUrl, (await anonymous(b.app, tokenIp)).idToken);
+    const c = await rawClient(b.wsUrl, (await signedDevice(b.app, tokenIp)).idToken);
     for (let i = 1; i <= MAX_LISTENERS_PER_CONNECTION; i++) c.send({ op: 'listen', sub: i, doc: `c/d${i}` });
     await c.next((m) => m.sub === MAX_LISTENERS_PER_CONNECTION && m.op === 'snap');
     c.send({ op: 'listen', sub: 9999, doc: 'c/over' });
     expect(await c.next((m) => m.sub === 9999)).toMatchObject({ op: 'error', code: 'resource-exhausted' });
-    const other = await rawClient(b.wsUrl, (await anonymous(b.app, '10.1.0.2')).idToken);
+    const other = await rawClient(b.wsUrl, (await signedDevice(b.app, '10.1.0.2')).idToken);
     expect(await other.request({ op: 'get', path: 'c/d1' })).toMatchObject({ op: 'ok' });
     c.ws.terminate();
     other.ws.terminate();
   });
 
   it(`refuses query shape number ${MAX_QUERY_SHAPES_PER_CONNECTION + 1}, while the known shapes still run`, async () => {
-    const c = await rawClient(b.wsUrl, (await anonymous(b.app, '10.1.1.1')).idToken);
+    const c = await rawClient(b.wsUrl, (await signedDevice(b.app, '10.1.1.1')).idToken);
     for (let i = 0; i < MAX_QUERY_SHAPES_PER_CONNECTION; i++) {
       expect(await c.request({ op: 'query', spec: { collection: 'c', filters: [{ field: `f${i}`, op: '==', value: 1 }], orderBy: [] } })).toMatchObject({ op: 'ok' });
     }
@@ -238,7 +250,7 @@ describe('bounds of one device', () => {
   });
 
   it(`closes connection number ${MAX_SOCKETS_PER_IDENTITY + 1} of one identity with its own code and reason`, async () => {
-    const token = (await anonymous(b.app, '10.1.2.1')).idToken;
+    const token = (await signedDevice(b.app, '10.1.2.1')).idToken;
     const open: RawClient[] = [];
     for (let i = 0; i < MAX_SOCKETS_PER_IDENTITY; i++) open.push(await rawClient(b.wsUrl, token));
     const extra = await rawClient(b.wsUrl, token, false);
@@ -251,7 +263,7 @@ describe('bounds of one device', () => {
   });
 
   it('closes a connection that sends a message past the size bound with the standard code', async () => {
-    const c = await rawClient(b.wsUrl, (await anonymous(b.app, '10.1.3.1')).idToken);
+    const c = await rawClient(b.wsUrl, (await signedDevice(b.app, '10.1.3.1')).idToken);
     c.send({ op: 'get', path: 'c/x', pad: 'x'.repeat(MAX_MESSAGE_BYTES) });
     expect((await c.closed).code).toBe(CLOSE_MESSAGE_TOO_BIG);
   });
@@ -316,7 +328,7 @@ describe('a full disk', () => {
   const diskFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
 
   it('answers a commit with "resource-exhausted" naming the cause', async () => {
-    const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
+    const c = await rawClient(b.wsUrl, (await signedDevice(b.app)).idToken);
     const spy = vi.spyOn(b.store, 'enqueueCommit').mockImplementation((_w, _p, _o, _c, done) => {
       setImmediate(() => done({ error: diskFull() }));
     });
@@ -350,7 +362,7 @@ describe('a full disk', () => {
   });
 
   it('answers the push "register" request with an error instead of silence', async () => {
-    const c = await rawClient(b.wsUrl, (await anonymous(b.app)).idToken);
+    const c = await rawClient(b.wsUrl, (await signedDevice(b.app)).idToken);
     const spy = vi.spyOn(PushRegistry.prototype, 'register').mockImplementation(() => {
       throw diskFull();
     });

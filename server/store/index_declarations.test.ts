@@ -50,8 +50,8 @@ const APP_QUERIES: Array<[file: string, shape: string, build: (db: Database) => 
     (db) => db.collection(c).where('phone', '==', '770000000').limit(1),
   ]),
   ...['users', 'pharmacies', 'livreurs'].map((c): [string, string, (db: Database) => Query] => [
-    'src/pages/connexion_page.tsx',
-    `login in ${c}`,
+    'server/functions/accounts.ts',
+    `login and sign-up in ${c}`,
     (db) => db.collection(c).where('phone', '==', '770000000').limit(1),
   ]),
   ['src/pages/admin_commandes_tab.tsx', 'every order', (db) => db.collection('orders').orderBy('createdAt', 'desc')],

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { StoredDoc } from '../../src/platform/database/core';
 import { docToWire } from '../../src/platform/database/protocol';
+import { deviceFields } from './server_only';
 
 /** Paths and versions listeners were told the device holds, kept until their first answer is out. */
 export const MAX_KNOWN_BYTES_PER_IDENTITY = 16 * 1024 * 1024;
@@ -33,12 +34,18 @@ export function knownEntryBytes(path: string): number {
   return path.length + 32;
 }
 
+/** A document in its wire form as a device may see it (an account's password left out). */
+function deviceWire(d: StoredDoc): ReturnType<typeof docToWire> {
+  const fields = deviceFields(d.path, d.data as Record<string, unknown>);
+  return docToWire(fields === d.data ? d : { ...d, data: fields as StoredDoc['data'] });
+}
+
 /** Stored documents are immutable: each is encoded once however many listeners get it. */
 const wireCache = new WeakMap<StoredDoc, string>();
 export function wireText(d: StoredDoc): string {
   let w = wireCache.get(d);
   if (w === undefined) {
-    w = JSON.stringify(docToWire(d));
+    w = JSON.stringify(deviceWire(d));
     wireCache.set(d, w);
   }
   return w;
@@ -161,7 +168,7 @@ export class QueryAnswer {
     while (this.i < this.docs.length && bytes < PART_BYTES) {
       const d = this.docs[this.i++]!;
       this.remaining -= docBytes(d);
-      const w = JSON.stringify(docToWire(d));
+      const w = JSON.stringify(deviceWire(d));
       part.push(w);
       bytes += w.length + 1;
     }

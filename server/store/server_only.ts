@@ -26,8 +26,15 @@ export interface ServerOnlyField {
   onCreate?: boolean | number | string | null;
 }
 
-// The payment functions' checkout records: amount, reference, order and status of each checkout.
-export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['payment_checkouts'];
+// The payment functions' checkout records: amount, reference, order and status
+// of each checkout; the accounts' password records.
+export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['payment_checkouts', 'password_records'];
+
+/** Collections no device may even read. */
+export const SERVER_PRIVATE_COLLECTIONS: readonly string[] = ['password_records'];
+
+/** The collections whose documents are accounts: a password never goes to a device from them. */
+export const ACCOUNT_COLLECTIONS: readonly string[] = ['users', 'pharmacies', 'livreurs'];
 
 export const SERVER_ONLY_FIELDS: readonly ServerOnlyField[] = [
   { collection: 'orders', field: 'paymentConfirmed', onCreate: false },
@@ -35,7 +42,26 @@ export const SERVER_ONLY_FIELDS: readonly ServerOnlyField[] = [
   // mismatch kept for the administrator.
   { collection: 'orders', field: 'paymentAmount' },
   { collection: 'orders', field: 'paymentVerification' },
+  // Until when a checkout of the order is open (server clock, milliseconds): the edit waits for it.
+  { collection: 'orders', field: 'paymentCheckoutExpiresAtMs' },
+  // Password records live in "password_records"; an account document never holds one.
+  ...ACCOUNT_COLLECTIONS.map((collection) => ({ collection, field: 'password' })),
 ];
+
+/** Throws "permission-denied" when a device reads (a document, a query, a listener) in a private collection. */
+export function checkDeviceRead(pathOrCollection: string): void {
+  const top = pathOrCollection.split('/')[0] ?? '';
+  if (SERVER_PRIVATE_COLLECTIONS.includes(top)) {
+    throw new DatabaseError('permission-denied', `The collection "${top}" is read by the server only`);
+  }
+}
+
+/** The fields of a document as a device may see them: an account's "password" left out. */
+export function deviceFields(path: string, data: Record<string, unknown>): Record<string, unknown> {
+  if (!Object.hasOwn(data, 'password') || !ACCOUNT_COLLECTIONS.includes(parentOf(path))) return data;
+  const { password: _hidden, ...rest } = data;
+  return rest;
+}
 
 function refuse(path: string, what: string): DatabaseError {
   return new DatabaseError('permission-denied', `${what} of "${path}" is written by the server only`);

@@ -29,7 +29,8 @@ async function start(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-store-')
   };
   const settings = { dataDir: dir } as ServerSettings;
   const store = await mountStore(app, settings, {
-    verifyToken: (t) => (t === 'good' || t === 'good2' ? { uid: `u-${t}`, claims: {} } : null),
+    // The test identities hold the administrator's claim: these tests are about the wire, the access rules have their own.
+    verifyToken: (t) => (t === 'good' || t === 'good2' ? { uid: `u-${t}`, claims: { admin: true } } : null),
     channels,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -275,6 +276,44 @@ describe('local client', () => {
     expect(q2.docs.map((d) => d.get('n'))).toEqual([7]);
     await again.store.db.doc('litiges/y').set({ statut: 'ouvert', n: 8, createdAt: FieldValue.serverTimestamp() });
     expect((await open()).docs.map((d) => d.get('n'))).toEqual([8, 7]);
+  });
+});
+
+describe('password records never reach a device', () => {
+  it('leaves "password" out of an account in every read, refuses reads of the records and writes of the field', async () => {
+    const s = await start();
+    // An account as a store of the earlier form holds it, before its record is moved.
+    await s.store.db.doc('users/c1').set({ phone: '0101', name: 'Awa', password: 'pbkdf2:50000:c2FsdA==:a2V5' });
+    await s.store.db.doc('password_records/users_c1').set({ record: 'pbkdf2:50000:c2FsdA==:a2V5' });
+    const c = await rawClient(s.url);
+    const got = await c.request({ op: 'get', path: 'users/c1' });
+    expect((got.doc as { data: Record<string, unknown> }).data).toEqual({ phone: '0101', name: 'Awa' });
+    const q = await c.request({ op: 'query', spec: { collection: 'users', filters: [{ field: 'phone', op: '==', value: '0101' }], orderBy: [] } });
+    expect((q.docs as Array<{ data: Record<string, unknown> }>).map((d) => Object.keys(d.data).sort())).toEqual([['name', 'phone']]);
+    c.send({ op: 'listen', sub: 1, doc: 'users/c1' });
+    c.send({ op: 'listen', sub: 2, query: { collection: 'users', filters: [], orderBy: [] } });
+    const docSnap = await c.next((m) => m.op === 'snap' && m.sub === 1);
+    const querySnap = await c.next((m) => m.op === 'snap' && m.sub === 2);
+    expect(JSON.stringify([docSnap, querySnap])).not.toContain('password');
+    expect(JSON.stringify([docSnap, querySnap])).not.toContain('pbkdf2');
+
+    for (const read of [
+      { op: 'get', path: 'password_records/users_c1' },
+      { op: 'query', spec: { collection: 'password_records', filters: [], orderBy: [] } },
+    ]) {
+      expect(await c.request(read)).toMatchObject({ op: 'error', code: 'permission-denied' });
+    }
+    c.send({ op: 'listen', sub: 3, doc: 'password_records/users_c1' });
+    expect(await c.next((m) => m.sub === 3)).toMatchObject({ op: 'error', code: 'permission-denied' });
+
+    for (const w of [
+      { kind: 'update', path: 'users/c1', data: { password: 'mine' } },
+      { kind: 'set', path: 'pharmacies/new', data: { phone: '1', password: 'mine' } },
+      { kind: 'set', path: 'password_records/users_c1', data: { record: 'mine' } },
+    ]) {
+      expect(await c.request({ op: 'commit', writes: [w] })).toMatchObject({ op: 'error', code: 'permission-denied' });
+    }
+    expect((await s.store.db.doc('password_records/users_c1').get()).get('record')).toBe('pbkdf2:50000:c2FsdA==:a2V5');
   });
 });
 

@@ -40,7 +40,8 @@ import {
   versionsOf,
   wireText,
 } from './outbox';
-import { checkDeviceWrites } from './server_only';
+import { checkDeviceRead, checkDeviceWrites } from './server_only';
+import { actorOf, checkAccess } from './access_rules';
 import { isDiskFull } from '../services/data_dir';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -291,11 +292,13 @@ export function attachWsEndpoint(
       }
       switch (msg.op) {
         case 'get': {
+          if (typeof msg.path === 'string') checkDeviceRead(msg.path);
           const d = store.getDoc(msg.path as string);
           return void outbox.send(`{"op":"ok",${typeof id === 'string' ? `"id":${JSON.stringify(id)},` : ''}"doc":${d ? wireText(d) : 'null'}}`);
         }
         case 'query': {
           const spec = shaped(specFromWire(msg.spec));
+          checkDeviceRead(spec.collection);
           // A device that leaves much unread does not make the server read more for it.
           const unread = holdings!.unsent();
           if (unread >= REFUSE_QUERIES_UNSENT_BYTES) {
@@ -323,7 +326,18 @@ export function attachWsEndpoint(
           // Write ids are the device's own: the store keeps them per identity, so another identity's id never matches.
           const origin = { identity: conn!.uid, writeId: typeof id === 'string' ? id : undefined };
           // Commits of this turn share one transaction; the answer goes once this one is written.
-          return store.enqueueCommit(writes, pre, origin, (read) => checkDeviceWrites(writes, read), (o) => {
+          // What the device may write follows its session (checked on the state the earlier commits of the turn left).
+          const actor = actorOf(conn!.uid, conn!.claims);
+          const check = (read: (path: string) => Record<string, unknown> | null): void => {
+            checkDeviceWrites(writes, read);
+            try {
+              checkAccess(actor, writes, read);
+            } catch (e) {
+              if (process.env.ZELVO_LOG_REFUSALS === '1') console.error(`⛔ ${actor.role ?? (actor.admin ? 'admin' : 'anonyme')} ${actor.compte ?? ''}: ${e instanceof Error ? e.message : String(e)}`);
+              throw e;
+            }
+          };
+          return store.enqueueCommit(writes, pre, origin, check, (o) => {
             if ('error' in o) fail({ id }, o.error);
             else reply(id, { op: 'ok', version: o.result.version, duplicate: o.result.duplicate });
           });
@@ -387,11 +401,13 @@ export function attachWsEndpoint(
       subs.set(subId, s);
       try {
         if (isDoc) {
+          checkDeviceRead(msg.doc as string);
           s.unsubscribe = store.listenDoc(msg.doc as string, (d) => {
             outbox.send(`{"op":"snap","sub":${subId},"doc":${d ? wireText(d) : 'null'}}`);
           });
         } else {
           const spec = shaped(specFromWire(msg.query));
+          checkDeviceRead(spec.collection);
           s.unsubscribe = store.listenQuery(spec, (docs) => changed(subId, s, docs));
         }
       } catch (e) {

@@ -258,7 +258,7 @@ describe('the gateway sandbox on a port of its own', () => {
       expect(told.origin).toBe(server.gatewayUrl);
 
       // The backend charges what the order owes: its total and the 100 FCFA transaction fee.
-      const device = otherDevice(server.url);
+      const device = otherDevice(server.url, 'gateway-test-password');
       await device.db.doc('orders/order-t').set({ statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: 1400 });
       device.close();
       const session = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { idToken: string };

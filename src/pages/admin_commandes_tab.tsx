@@ -26,7 +26,7 @@ import { showSnackBar } from '../navigation/snack_bar';
 import { AdminService } from '../services/admin_service';
 import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { STATUTS_MENU_ADMIN, commandeRefMajuscule, errorText, paiementAVerifier } from '../utils/order_record';
-import { FILTRES_COMMANDES, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, statutLabel, text } from '../utils/admin_console';
+import { FILTRES_COMMANDES, dayMonthYearTime, itemLineAmount, montant, orderDeletionRefusal, passeFiltreCommande, statutLabel, text } from '../utils/admin_console';
 import { wholePart } from '../utils/money';
 import { confirm } from '../widgets/dialogs';
 import { Centered, Loading, useLiveQuery } from '../widgets/admin_widgets';
@@ -185,13 +185,15 @@ function OrderDetailCard({ orderId, data }: { orderId: string; data: DocumentDat
   );
 }
 
-/** Every order, newest first, with the administrator's status filters. */
+/**
+ * Every order, newest first, with the administrator's status filters. A filter
+ * holds several statuses (the administrator's own and the workflow's), so it
+ * is applied here to the list of every order.
+ */
 export function CommandesTab(): ReactElement {
   const [filtre, setFiltre] = useState('tous');
-  const { docs } = useLiveQuery(() => {
-    const q = db().collection('orders').orderBy('createdAt', 'desc');
-    return filtre === 'tous' ? q : db().collection('orders').where('statut', '==', filtre).orderBy('createdAt', 'desc');
-  }, `commandes-${filtre}`);
+  const { docs: all } = useLiveQuery(() => db().collection('orders').orderBy('createdAt', 'desc'), 'commandes');
+  const docs = all === null ? null : all.filter((d) => passeFiltreCommande(filtre, d.data()));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: COLORS.white, display: 'flex', gap: 1, p: 1, overflowX: 'auto' }}>

@@ -12,6 +12,7 @@ import { PharmaciesTab } from './admin_pharmacies_tab';
 import { ClientsTab } from './admin_clients_tab';
 import { LivreursTab } from './admin_livreurs_tab';
 import { AdminService } from '../services/admin_service';
+import { pharmacieRecord } from '../utils/account_records';
 
 let p: TestPlatform;
 beforeEach(() => {
@@ -96,7 +97,7 @@ describe('dashboard', () => {
 
 describe('orders tab', () => {
   it('the status menu writes statut and status, and the filter follows', async () => {
-    await seed({ 'orders/ord12345xyz': { createdAt: Timestamp.now(), statut: 'livree', status: 'livree', deliveryStatus: 'terminee', totalFinal: 2500.75 } });
+    await seed({ 'orders/ord12345xyz': { createdAt: Timestamp.now(), statut: 'en_livraison', status: 'en_livraison', deliveryStatus: 'en_livraison', totalFinal: 2500.75 } });
     renderPage(<CommandesTab />);
     fireEvent.click(await screen.findByText('Livrées'));
     expect(await screen.findByText('Aucune commande')).toBeTruthy();
@@ -106,10 +107,36 @@ describe('orders tab', () => {
     fireEvent.click(within(card).getByText('#ORD12345'));
     fireEvent.click(await screen.findByText('Changer statut'));
     fireEvent.click(await screen.findByText('livre'));
-    await vi.waitFor(async () => expect((await p.db.doc('orders/ord12345xyz').get()).data()).toMatchObject({ statut: 'livre', status: 'livre', deliveryStatus: 'terminee' }));
+    await vi.waitFor(async () => expect((await p.db.doc('orders/ord12345xyz').get()).data()).toMatchObject({ statut: 'livre', status: 'livre' }));
     await vi.waitFor(() => expect(screen.queryByText('Changer le statut')).toBeNull());
     fireEvent.click(screen.getByText('Livrées'));
     expect(await screen.findByTestId('commande-ord12345xyz')).toBeTruthy();
+  });
+
+  it.each([
+    ['Livrées', ['o-livree', 'o-retire', 'o-terminee', 'o-livre']],
+    ['Attente', ['o-nouvelle', 'o-offre', 'o-attente']],
+    ['En livraison', ['o-en-livraison']],
+    ['Toutes', ['o-livree', 'o-retire', 'o-terminee', 'o-livre', 'o-nouvelle', 'o-offre', 'o-attente', 'o-en-livraison', 'o-acceptee', 'o-annule']],
+  ])('the filter "%s" lists the workflow\'s statuses of its stage with the administrator\'s own', async (chip, ids) => {
+    const statuts: Record<string, string> = {
+      'o-livree': 'livree',
+      'o-retire': 'retire',
+      'o-terminee': 'terminee',
+      'o-livre': 'livre',
+      'o-nouvelle': 'nouvelle_commande',
+      'o-offre': 'offre_envoyee',
+      'o-attente': 'en_attente',
+      'o-en-livraison': 'en_livraison',
+      'o-acceptee': 'offre_acceptee_attente_livraison',
+      'o-annule': 'annule',
+    };
+    const base = Date.now();
+    await seed(Object.fromEntries(Object.entries(statuts).map(([id, statut], i) => [`orders/${id}`, { createdAt: Timestamp.fromMillis(base - i * 1000), statut, status: statut }])));
+    renderPage(<CommandesTab />);
+    await screen.findByTestId('commande-o-livree');
+    fireEvent.click(screen.getByText(chip));
+    await vi.waitFor(() => expect(screen.getAllByTestId(/^commande-/).map((e) => e.dataset['testid']!.slice('commande-'.length))).toEqual(ids));
   });
 
   it('a paid order in delivery is not deleted', async () => {
@@ -136,7 +163,30 @@ describe('pharmacies tab', () => {
     expect(snackBarHistory().at(-1)?.message).toBe('Pharmacie approuvée ✅');
     expect((await p.db.collection('notifications').get()).docs.map((d) => d.data()['userId'])).toEqual(['p1']);
   });
+
+  it.each([
+    ['an application, once approved', { ...application(), validationStatus: 'approuve', isValidated: true }, ['Rue des Jardins, Cocody', '0701020304']],
+    ['an older account', { name: 'Pharma Ancienne', adresse: 'Boulevard Latrille', telephone: '0505050505', validationStatus: 'approuve' }, ['Boulevard Latrille', '0505050505']],
+  ])('the registered card of %s shows its address and phone', async (_w, doc, lines) => {
+    await seed({ 'pharmacies/p3': doc });
+    renderPage(<PharmaciesTab />);
+    const card = await screen.findByTestId('pharmacie-p3');
+    for (const line of lines) expect(within(card).getByText(line)).toBeTruthy();
+  });
 });
+
+/** A pharmacy account as its application writes it. */
+function application(): DocumentData {
+  return pharmacieRecord({
+    name: 'Pharma Trois',
+    responsable: 'Dr Koné',
+    phone: '0701020304',
+    adresse: 'Rue des Jardins, Cocody',
+    ville: 'Abidjan',
+    licenceUrl: 'https://files.test/l.jpg',
+    registreUrl: 'https://files.test/r.jpg',
+  });
+}
 
 describe('account card menus', () => {
   it.each([

@@ -40,7 +40,8 @@ function RegisteredPharmacyCard({ id, data }: { id: string; data: DocumentData }
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
-        <CardLines lines={[firstText(data, ['adresse', 'address']), firstText(data, ['telephone', 'phone'])]} />
+        {/* The application writes "pharmacieAdresse" and "phone"; older accounts hold the other names. */}
+        <CardLines lines={[firstText(data, ['pharmacieAdresse', 'adresse', 'address']), firstText(data, ['telephone', 'phone'])]} />
         {data['validationStatus'] === 'rejete' && <Typography sx={{ fontSize: 12, color: RED }}>Refusée</Typography>}
       </Box>
       <Tooltip title="Réinitialiser mot de passe">

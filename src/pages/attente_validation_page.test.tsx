@@ -4,7 +4,9 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { db } from '../platform';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderPage } from '../testing/render';
-import { AttenteValidationPage, validationOutcome } from './attente_validation_page';
+import { AttenteValidationPage } from './attente_validation_page';
+import { APPROVAL_CASES } from '../testing/approval_cases';
+import { installFailingListeners } from '../testing/failing_listeners';
 
 vi.mock('./pharmacie_orders_page', () => ({ PharmacieOrdersPage: () => <div>HOME pharmacie</div> }));
 vi.mock('./livreur_page', () => ({ LivreurPage: () => <div>HOME livreur</div> }));
@@ -18,23 +20,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('validationOutcome', () => {
-  it.each([
-    [{}, 'waiting'],
-    [{ validationStatus: 'en_attente', isValidated: false }, 'waiting'],
-    [{ validationStatus: 'approuve', isValidated: false }, 'waiting'],
-    [{ validationStatus: 'valide', isValidated: false }, 'approved'],
-    [{ validationStatus: 'approuve', isValidated: true }, 'approved'],
-    [{ validationStatus: 'rejete', isValidated: true }, 'approved'],
-    [{ validationStatus: 'rejete', isValidated: false }, 'rejected'],
-    [{ validationStatus: 'rejete' }, 'rejected'],
-    [{ isValidated: 'true' }, 'waiting'],
-  ])('%j reads %s', (data, outcome) => {
-    expect(validationOutcome(data)).toBe(outcome);
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
   });
-});
+}
 
 describe('AttenteValidationPage', () => {
+  it.each(APPROVAL_CASES)('an account %j is read as %s: the workspace opens only when approved', async (fields, state) => {
+    await db().collection('pharmacies').doc('acc').set(fields);
+    await p.kv.setString('userId', 'acc');
+    renderPage(<AttenteValidationPage role="pharmacie" />);
+    if (state === 'approved') expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
+    else if (state === 'rejected') expect(await screen.findByText('Demande refusée')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('HOME pharmacie') !== null).toBe(state === 'approved');
+    expect(screen.queryByText('Demande refusée') !== null).toBe(state === 'rejected');
+  });
+
   it.each([
     ['pharmacie', 'pharmacies', 'HOME pharmacie'],
     ['livreur', 'livreurs', 'HOME livreur'],
@@ -97,7 +100,56 @@ describe('AttenteValidationPage', () => {
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(screen.getByText('Demande soumise !')).toBeTruthy();
-    await db().collection('pharmacies').doc('absent').set({ isValidated: true });
+    await db().collection('pharmacies').doc('absent').set({ isValidated: true, validationStatus: 'approuve' });
     expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
+  });
+
+  describe('a refused follow-up of the account', () => {
+    const REFUSED = 'Le suivi de votre compte est interrompu : accès refusé pour votre session. Il reprendra dès que possible.';
+
+    it.each([
+      ['a new session begins', () => void p.auth.signInWithCustomToken('jeton-partenaire')],
+      [
+        'the device is back on-line',
+        () => {
+          p.connectivity.set(false);
+          p.connectivity.set(true);
+        },
+      ],
+      ['"Réessayer" is pressed', () => fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }))],
+    ])('is told, and listened to again when %s: the approval then opens the workspace', async (_when, recover) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await db().collection('pharmacies').doc('acc').set({ validationStatus: 'en_attente', isValidated: false });
+      await p.kv.setString('userId', 'acc');
+      const listeners = installFailingListeners();
+      listeners.failNext((path) => path === 'pharmacies/acc');
+      renderPage(<AttenteValidationPage role="pharmacie" />);
+      expect(await screen.findByText(REFUSED)).toBeTruthy();
+      // Approved while nothing listens: the page still waits.
+      await db().doc('pharmacies/acc').update({ validationStatus: 'approuve', isValidated: true });
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 30));
+      });
+      expect(screen.queryByText('HOME pharmacie')).toBeNull();
+      await act(async () => recover());
+      expect(await screen.findByText('HOME pharmacie')).toBeTruthy();
+      expect(listeners.refused).toEqual(['pharmacies/acc']);
+    });
+
+    it('the same session, or the network going off, does not listen again by itself', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await db().collection('pharmacies').doc('acc').set({ isValidated: true });
+      await p.kv.setString('userId', 'acc');
+      const listeners = installFailingListeners();
+      listeners.failNext((path) => path === 'pharmacies/acc');
+      renderPage(<AttenteValidationPage role="pharmacie" />);
+      await screen.findByText(REFUSED);
+      p.connectivity.set(false);
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 30));
+      });
+      expect(listeners.opened).toEqual([]);
+      expect(screen.queryByText('HOME pharmacie')).toBeNull();
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The page a pharmacy or courier sees until the administration decides: it
 // follows the partner's own account document and opens the workspace by itself
 // at approval, or tells the partner that the application was refused.
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,20 +17,15 @@ import { db } from '../platform';
 import { COLORS, PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
 import { SavedLogin, logout } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
+import { approvalState } from '../utils/account_rules';
 import { PharmacieOrdersPage } from './pharmacie_orders_page';
 import { LivreurPage } from './livreur_page';
+import { useListenAgain } from '../utils/listen_again';
+import { readErrorText } from '../utils/errors';
+import { ListenerError } from '../widgets/listener_error';
 
 const ORANGE = textShade(COLORS.courier);
 
-export type ValidationOutcome = 'approved' | 'rejected' | 'waiting';
-
-/** The waiting page's reading of its account document (approval first). */
-export function validationOutcome(data: Record<string, unknown>): ValidationOutcome {
-  const status = data.validationStatus ?? 'en_attente';
-  if (status === 'valide' || data.isValidated === true) return 'approved';
-  if (status === 'rejete') return 'rejected';
-  return 'waiting';
-}
 
 function RejectionDialog(): ReactElement {
   const nav = useNavigator();
@@ -56,10 +51,15 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
   const dialogOpen = useRef(false);
   const isPharmacie = role === 'pharmacie';
   const color = isPharmacie ? THEME_GREEN : ORANGE;
+  // A refused or broken follow-up of the account is told, and listened to again
+  // (new session, back on-line, "Réessayer"): an approval must not wait for a restart.
+  const [failure, setFailure] = useState<string | null>(null);
+  const { attempt, retry } = useListenAgain(failure !== null);
 
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;
     let alive = true;
+    setFailure(null);
     void (async () => {
       const userId = await SavedLogin.userId().catch(() => '');
       if (!alive || userId === '') return;
@@ -68,7 +68,7 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
         (snap) => {
           const data = snap.data();
           if (!snap.exists || !data || !alive || !mounted.current || left.current) return;
-          const outcome = validationOutcome(data);
+          const outcome = approvalState(data);
           if (outcome === 'approved') {
             left.current = true;
             // The device's push token goes on the account now that it can work:
@@ -82,7 +82,10 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
             });
           }
         },
-        (e) => console.log(`❌ Suivi du compte impossible: ${e.message}`),
+        (e) => {
+          console.log(`❌ Suivi du compte impossible: ${e.message}`);
+          if (alive && mounted.current) setFailure(readErrorText(e));
+        },
       );
       if (!alive) unsubscribe();
     })();
@@ -90,7 +93,7 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
       alive = false;
       unsubscribe?.();
     };
-  }, [isPharmacie, mounted, nav]);
+  }, [isPharmacie, mounted, nav, attempt]);
 
   return (
     <Box
@@ -133,7 +136,11 @@ export function AttenteValidationPage({ role }: { role: string }): ReactElement 
         </Box>
       </Box>
       <Typography sx={{ color: 'grey.600' }}>Vous serez redirigé automatiquement dès que votre compte sera activé.</Typography>
-      <CircularProgress size={28} sx={{ color }} />
+      {failure === null ? (
+        <CircularProgress size={28} sx={{ color }} />
+      ) : (
+        <ListenerError compact message={`Le suivi de votre compte est interrompu : ${failure}. Il reprendra dès que possible.`} onRetry={retry} />
+      )}
       <Button onClick={() => void logout(nav)} sx={{ color: 'grey.700' }}>
         Se déconnecter
       </Button>

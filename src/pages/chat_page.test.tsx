@@ -9,6 +9,7 @@ import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { CHAT_MEDIA_TTL_MS } from '../utils/chat_messages';
 import { addChatMessage, CHAT_TEXT_MAX_LENGTH, ChatPage, markMessagesAsRead, uploadChatMedia } from './chat_page';
+import { installFailingListeners } from '../testing/failing_listeners';
 
 const ORDER = 'order123456789';
 const CLIENT = { senderId: 'c1', senderName: 'Awa', senderRole: 'client' };
@@ -91,6 +92,26 @@ describe('ChatPage', () => {
     expect(screen.getByText('Pharmacie du Plateau')).toBeTruthy();
     expect(screen.getByText('Commande #order123')).toBeTruthy();
     expect(await screen.findByText('Démarrez la conversation')).toBeTruthy();
+  });
+
+  it('a refused thread says so instead of reading as empty, and shows the messages once it listens again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await seed('p1', { senderId: 'ph1', senderRole: 'pharmacie', senderName: 'Pharma', text: 'Votre commande est prête' }, 1);
+    const listeners = installFailingListeners();
+    listeners.failNext((path) => path === `orders/${ORDER}/messages`);
+    const first = open();
+    expect(await screen.findByText("Impossible d'afficher les messages : accès refusé pour votre session.")).toBeTruthy();
+    expect(screen.queryByText('Démarrez la conversation')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Votre commande est prête')).toBeTruthy();
+    expect(screen.queryByText(/Impossible d'afficher les messages/)).toBeNull();
+    // A new session listens again by itself after a later refusal.
+    listeners.failNext((path) => path === `orders/${ORDER}/messages`);
+    first.unmount();
+    open();
+    await screen.findByText(/Impossible d'afficher les messages/);
+    await act(async () => void (await p.auth.signInAnonymously()));
+    expect(await screen.findByText('Votre commande est prête')).toBeTruthy();
   });
 
   it('opening marks the other party\'s messages read, and a message arriving later stays unread', async () => {

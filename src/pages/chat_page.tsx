@@ -21,7 +21,9 @@ import { CHAT_MEDIA_TTL_MS, chatMediaPath, safeMediaUrl, type ChatMessageType } 
 import { MediaPickerSheet, type PickerChoice } from '../widgets/chat_page/media_picker_sheet';
 import { ChatInputBar } from '../widgets/chat_page/chat_input_bar';
 import { RecordingBar } from '../widgets/chat_page/recording_bar';
-import { errorMessage } from '../utils/errors';
+import { errorMessage, readErrorText } from '../utils/errors';
+import { useListenAgain } from '../utils/listen_again';
+import { ListenerError } from '../widgets/listener_error';
 
 export interface ChatPageProps {
   orderId: string;
@@ -103,34 +105,36 @@ interface MessageRow {
   data: DocumentData;
 }
 
-function useThread(orderId: string): MessageRow[] | null {
-  const [rows, setRows] = useState<MessageRow[] | null>(null);
+/** The thread, oldest first: null until the first result; a failure keeps its reason until the next attempt. */
+type ThreadState = { kind: 'loading' } | { kind: 'error'; reason: string } | { kind: 'rows'; rows: MessageRow[] };
+
+function useThread(orderId: string): { thread: ThreadState; retry: () => void } {
+  const [thread, setThread] = useState<ThreadState>({ kind: 'loading' });
+  const { attempt, retry } = useListenAgain(thread.kind === 'error');
   useEffect(() => {
-    setRows(null);
+    setThread({ kind: 'loading' });
     let unsubscribe: (() => void) | undefined;
+    const failed = (e: unknown): void => {
+      console.log(`❌ Messages de la commande ${orderId}: ${errorMessage(e)}`);
+      setThread({ kind: 'error', reason: readErrorText(e) });
+    };
     try {
       unsubscribe = messagesOf(orderId)
         .orderBy('createdAt', 'asc')
-        .onSnapshot(
-          (snap) => setRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
-          (e) => {
-            console.log(`❌ Messages de la commande ${orderId}: ${errorMessage(e)}`);
-            setRows([]);
-          },
-        );
+        .onSnapshot((snap) => setThread({ kind: 'rows', rows: snap.docs.map((d) => ({ id: d.id, data: d.data() })) }), failed);
     } catch (e) {
-      console.log(`❌ Messages de la commande ${orderId}: ${errorMessage(e)}`);
-      setRows([]);
+      failed(e);
     }
     return () => unsubscribe?.();
-  }, [orderId]);
-  return rows;
+  }, [orderId, attempt]);
+  return { thread, retry };
 }
 
 export function ChatPage({ orderId, senderId, senderName, senderRole, otherPartyName }: ChatPageProps): ReactElement {
   const nav = useNavigator();
   const mounted = useMounted();
-  const rows = useThread(orderId);
+  const { thread, retry } = useThread(orderId);
+  const rows = thread.kind === 'rows' ? thread.rows : null;
   const [text, setText] = useState('');
   const [isSending, setIsSending] = useState(false);
   const [isRecording, setIsRecording] = useState(false);
@@ -330,7 +334,11 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
         <Typography sx={{ fontSize: 12, color: textShade(COLORS.pendingDeep) }}>Photos, vidéos et vocaux s&apos;effacent après 48h</Typography>
       </Box>
       <Box ref={listRef} sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 }} data-testid="chat-list">
-        {rows === null ? (
+        {thread.kind === 'error' ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <ListenerError message={`Impossible d'afficher les messages : ${thread.reason}.`} onRetry={retry} />
+          </Box>
+        ) : rows === null ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress />
           </Box>

@@ -148,6 +148,18 @@ describe('ClientPage', () => {
     expect(screen.getByText('Enregistrer et continuer')).toBeTruthy();
   });
 
+  it('a device that knows it is off-line refuses a new phone number at once with the off-line message and writes nothing', async () => {
+    await seedAccount();
+    p.connectivity.set(false);
+    renderPage(<ClientPage />);
+    await waitFor(() => expect((screen.getByLabelText('Nom complet *') as HTMLInputElement).value).toBe('Awa Koné'));
+    fireEvent.change(screen.getByLabelText('Téléphone *'), { target: { value: '0505050505' } });
+    save();
+    await waitFor(() => expect(messages()).toContain('Erreur : Hors connexion — mode hors-ligne'));
+    expect((await p.db.doc('users/client1').get()).get('phone')).toBe('0708091011');
+    expect(screen.getByText('Enregistrer et continuer')).toBeTruthy();
+  });
+
   it('uploads each picked image as JPEG bytes under its own number, and only what is left after a failure', async () => {
     await seedAccount({ hasAssurance: true });
     const uploads: string[] = [];

@@ -74,7 +74,7 @@ describe('applying a checked payment status', () => {
   });
 
   it('a payment the backend kept for checking, or not yet confirmed, is not applied and says so', async () => {
-    await seedOrder({ modeCommande: 'livraison', statut: 'attente_paiement_client', paymentStatus: 'a_verifier' });
+    await seedOrder({ modeCommande: 'livraison', statut: 'attente_paiement_client', paymentStatus: 'a_verifier', paymentVerification: { reference: 'R0', amountPaid: 101, amountDue: 3100 } });
     const before = await order();
     const kept = await appliquerResultat('o1', 'a_verifier');
     expect(kept).toMatchObject({ kind: 'refuse', message: expect.stringContaining('ne correspond pas à celui de la commande') });
@@ -89,9 +89,16 @@ describe('applying a checked payment status', () => {
   });
 
   it('an order stuck at "paiement_confirme" gets its delivery started', async () => {
-    await seedOrder({ modeCommande: 'livraison', statut: 'paiement_confirme' });
+    await seedOrder({ modeCommande: 'livraison', statut: 'paiement_confirme', paymentConfirmed: true });
     expect((await appliquerResultat('o1', 'completed')).kind).toBe('confirme');
     expect((await order())['statut']).toBe('en_livraison');
+  });
+
+  it('an order a device moved to "paiement_confirme" without the backend confirming it is refused, and no delivery starts', async () => {
+    await seedOrder({ modeCommande: 'livraison', statut: 'paiement_confirme', paymentStatus: 'confirmed', paymentConfirmed: false });
+    const before = await order();
+    expect(await appliquerResultat('o1', 'completed')).toMatchObject({ kind: 'refuse', message: expect.stringContaining("Le paiement n'est pas encore confirmé.") });
+    expect(await order()).toEqual(before);
   });
 });
 

@@ -78,6 +78,9 @@ export async function confirmerPaiement(orderId: string, savedUserId: string, sa
     const statut = orderStatut(order);
     if (PAID_STATES[retrait ? 'retrait' : 'livraison'].includes(statut)) {
       // Another screen applied it first: only what it left missing is added.
+      // A status is a device's word: the order is paid only when the backend says so.
+      const refus = refusPaiement(order);
+      if (refus !== null) throw new AppException(refus);
       const missing = champsPaiementConfirme(order, null);
       if (Object.keys(missing).length > 0) tx.update(ref, { ...missing, updatedAt: FieldValue.serverTimestamp() });
       return { retrait, written: false, startDelivery: statut === STATUT.paiementConfirme };

@@ -106,8 +106,10 @@ describe('saved login and account updates', () => {
     p.kv.values.set('livreurZone', 'gardée');
     login('client', '0707070707', 'secret123');
     expect(await screen.findByText('HOME client', {}, { timeout: 4000 })).toBeTruthy();
-    const stored = (await db().doc('users/acc1').get()).get('password') as string;
+    // The upgraded record is kept apart from the account, which no longer holds one.
+    const stored = (await db().doc('password_records/users_acc1').get()).get('record') as string;
     expect(stored).toMatch(/^pbkdf2:50000:/);
+    expect((await db().doc('users/acc1').get()).get('password')).toBeUndefined();
     expect(saved()).toEqual({
       userId: 'acc1',
       userRole: 'client',

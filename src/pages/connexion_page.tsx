@@ -1,6 +1,7 @@
-// The login page of one role: finds the account by its phone in the role's
-// collection, checks the password record, applies the account rules, saves the
-// login on the device and opens the role's home (or the waiting page).
+// The login page of one role: the backend finds the account by its phone in
+// the role's collection, checks the password and applies the account rules;
+// the page then holds the account's session, saves the login on the device and
+// opens the role's home (or the waiting page).
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,7 +30,7 @@ import { AppStrings } from '../utils/translations';
 import { collectionForRole } from '../utils/account_records';
 import { accountDecision } from '../utils/account_rules';
 import { checkPasswordPresent, checkRequired, type FieldMessageKey } from '../utils/account_form_checks';
-import { AuthService } from '../services/auth_service';
+import { ServerAuthService, type AccountRefusal } from '../services/server_auth_service';
 import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
 // The pages this one opens load when it opens them.
@@ -44,7 +45,15 @@ import {
   PharmacieOrdersPage,
 } from './lazy_pages';
 import { errorMessage } from '../utils/order_record';
-import { serverDocs } from '../utils/server_checks';
+import { serverDoc } from '../utils/server_checks';
+
+/** The page's own words for a refused login. */
+export function refusalText(reason: AccountRefusal, t: (key: string) => string): string {
+  if (reason === 'compte_introuvable') return t('compte_introuvable');
+  if (reason === 'mdp_incorrect') return t('mdp_incorrect');
+  if (reason === 'compte_suspendu' || reason === 'compte_bloque') return "Compte suspendu par l'administration. Contactez le support.";
+  return t('numero_utilise');
+}
 
 /** Colour, icon and label key of a role's login page. */
 export function roleLook(role: string): { color: string; labelKey: string; icon: ReactElement } {
@@ -213,43 +222,26 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
     setIsLoading(true);
     try {
       const telephone = phone.trim();
-      const collection = collectionForRole(role);
-      const snap = await serverDocs(db().collection(collection).where('phone', '==', telephone).limit(1));
-      if (snap.empty) {
-        if (mounted.current) snack(t('compte_introuvable'));
-        return;
-      }
-      const doc = snap.docs[0]!;
-      const data = doc.data();
-      const stored = typeof data.password === 'string' ? data.password : '';
-      const check = await AuthService.verifyPassword(stored, password);
-      if (!check.ok) {
-        if (mounted.current) snack(t('mdp_incorrect'));
-        return;
-      }
-      const decision = accountDecision(role, data);
-      if (decision === 'refused-suspended') {
-        if (mounted.current) snack("Compte suspendu par l'administration. Contactez le support.");
-        return;
-      }
-      if (check.upgradedHash) {
-        try {
-          await doc.ref.update({ password: check.upgradedHash });
-        } catch (e) {
-          console.log(`⚠️ Mot de passe non mis à jour: ${errorMessage(e)}`);
+      const outcome = await ServerAuthService.loginCompte(role, telephone, password);
+      if (outcome.kind === 'refused') {
+        if (outcome.reason === 'compte_bloque') {
+          busy.current = false;
+          if (mounted.current) {
+            setIsLoading(false);
+            void nav.showDialog(<BlockedDialog />);
+          }
+          return;
         }
+        if (mounted.current) snack(refusalText(outcome.reason, t));
+        return;
       }
-      const accountId = doc.id;
+      const accountId = outcome.id;
+      // The account's own document, now readable under its session.
+      const doc = db().doc(`${collectionForRole(role)}/${accountId}`);
+      const data = (await serverDoc(doc)) ?? {};
+      const decision = accountDecision(role, data);
       const name = typeof data.name === 'string' ? data.name : roleLabel;
       const language = typeof data.language === 'string' ? data.language : 'fr';
-      if (decision === 'refused-blocked') {
-        busy.current = false;
-        if (mounted.current) {
-          setIsLoading(false);
-          void nav.showDialog(<BlockedDialog />);
-        }
-        return;
-      }
       await SavedLogin.write({
         userId: accountId,
         userRole: role,
@@ -266,9 +258,9 @@ export function ConnexionPage({ role }: { role: string }): ReactElement {
       // The login has succeeded from here on: presence and token failures are only logged.
       try {
         if (role === 'livreur') {
-          await doc.ref.update({ disponible: true, lastActive: FieldValue.serverTimestamp() });
+          await doc.update({ disponible: true, lastActive: FieldValue.serverTimestamp() });
         } else if (role === 'pharmacie') {
-          await doc.ref.update({ isActive: true, lastActive: FieldValue.serverTimestamp() });
+          await doc.update({ isActive: true, lastActive: FieldValue.serverTimestamp() });
         }
       } catch (e) {
         console.log(`⚠️ Présence non mise à jour: ${errorMessage(e)}`);

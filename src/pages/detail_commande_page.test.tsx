@@ -7,6 +7,8 @@ import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { LivraisonService } from '../services/livraison_service';
 import { accepterOffre, annulerCommande, commanderNouveau } from '../services/detail_commande_service';
 import { DetailCommandePage } from './detail_commande_page';
+import { installFailingListeners } from '../testing/failing_listeners';
+import { DatabaseError } from '../platform/database/types';
 
 let p: TestPlatform;
 
@@ -220,6 +222,18 @@ describe('the detail screen', () => {
     expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ fraisClient: 251, netPharmacieRecoit: 1002, totalClientAvantLivraison: 1253, tauxFraisClient: 25 });
   });
 
+  it("labels an insured order's amounts before acceptance with the rate applied and the offer's own total", async () => {
+    // The cart estimated 25 % of 3000; the pharmacy offers 3000 with a share of 1002 (client total 1253).
+    const insuredOffer = { ...offerA, proposedPrice: 3000, restAChargeAssurance: 1002 };
+    await seedOrder('o1', { hasAssurance: true, tauxFrais: 0.25, sousTotal: 3000, fraisClient: 750, pharmacyResponses: [insuredOffer], offersCount: 1 });
+    renderPage(<DetailCommandePage orderId="o1" />);
+    const amounts = await screen.findByTestId('amounts-card');
+    const rowOf = (label: string): string | null => within(amounts).getByText(label).parentElement!.textContent;
+    expect(rowOf('Offre reçue')).toBe('Offre reçue1253 FCFA');
+    expect(rowOf('Frais Zelvo (25%)')).toBe('Frais Zelvo (25%)750 FCFA');
+    expect(within(amounts).queryByText('Frais Zelvo (7%)')).toBeNull();
+  });
+
   it("shows another account's order without its actions", async () => {
     await seedOrder('o1', { userId: 'u2' });
     renderPage(<DetailCommandePage orderId="o1" />);
@@ -231,6 +245,20 @@ describe('the detail screen', () => {
   it('missing order', async () => {
     renderPage(<DetailCommandePage orderId="nope" />);
     await screen.findByText('Commande introuvable');
+  });
+
+  it.each([
+    ['a refusal of the access rules', new DatabaseError('permission-denied', 'Missing or insufficient permissions.'), 'Erreur: accès refusé pour votre session'],
+    ['a query failure', new Error('index manquant'), 'Erreur: index manquant'],
+  ])('%s is shown with "Réessayer", which shows the order once it listens again', async (_n, error, shown) => {
+    await seedOrder('o1', {});
+    const listeners = installFailingListeners();
+    listeners.failNext((path) => path === 'orders/o1', 1, error);
+    renderPage(<DetailCommandePage orderId="o1" />);
+    expect(await screen.findByText(shown)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('2 offre(s) reçue(s) !')).toBeTruthy();
+    expect(screen.queryByText(shown)).toBeNull();
   });
 
   it('the unread badge counts only the other party’s unread messages', async () => {

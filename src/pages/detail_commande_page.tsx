@@ -38,6 +38,9 @@ import { finaliserPaiement } from '../services/paiement_service';
 import { ChatPage } from './chat_page';
 import { PaiementPage } from './paiement_page';
 import { COLORS, THEME_GREEN } from '../theme';
+import { readErrorText } from '../utils/errors';
+import { useListenAgain } from '../utils/listen_again';
+import { ListenerError } from '../widgets/listener_error';
 
 export interface DetailCommandePageProps {
   orderId: string;
@@ -71,20 +74,21 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
     })();
   }, [mounted]);
 
-  useEffect(
-    () =>
-      db()
-        .collection('orders')
-        .doc(orderId)
-        .onSnapshot(
-          (snap) => {
-            const d = snap.data();
-            setOrder(snap.exists && d ? { kind: 'data', data: d } : { kind: 'missing' });
-          },
-          (e) => setOrder({ kind: 'error', message: errorText(e) }),
-        ),
-    [orderId],
-  );
+  // A stopped view of the order is told and listened to again (new session, back on-line, "Réessayer").
+  const { attempt, retry } = useListenAgain(order.kind === 'error');
+  useEffect(() => {
+    setOrder((o) => (o.kind === 'error' ? { kind: 'loading' } : o));
+    return db()
+      .collection('orders')
+      .doc(orderId)
+      .onSnapshot(
+        (snap) => {
+          const d = snap.data();
+          setOrder(snap.exists && d ? { kind: 'data', data: d } : { kind: 'missing' });
+        },
+        (e) => setOrder({ kind: 'error', message: readErrorText(e) }),
+      );
+  }, [orderId, attempt]);
 
   // A checkout closed before its end leaves a paid order waiting: once the
   // backend has marked it paid, the client's own screen applies the success once.
@@ -253,7 +257,7 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
       </Box>
     );
   } else if (order.kind === 'error') {
-    body = <Typography sx={{ textAlign: 'center', p: 4 }}>{`Erreur: ${order.message}`}</Typography>;
+    body = <ListenerError message={`Erreur: ${order.message}`} onRetry={retry} />;
   } else if (order.kind === 'missing') {
     body = <Typography sx={{ textAlign: 'center', p: 4 }}>Commande introuvable</Typography>;
   } else {

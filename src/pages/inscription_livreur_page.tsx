@@ -12,7 +12,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { DocumentTile, FormField, InfoBox, PasswordField, SectionTitle } from '../widgets/account_form_fields';
 import { PartnerApplicationForm, usePartnerApplication, type PartnerDocument } from '../widgets/partner_application_form';
 import { AppStrings } from '../utils/translations';
-import { livreurRecord, type Vehicule } from '../utils/account_records';
+import { livreurSignUp, type Vehicule } from '../utils/account_records';
 import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors, withoutFilledRequired } from '../utils/account_form_checks';
 
 import { COLORS, textShade } from '../theme';
@@ -85,8 +85,8 @@ export function InscriptionLivreurPage(): ReactElement {
       return {
         phone,
         password: values.motDePasse,
-        record: ({ password, urls }) =>
-          livreurRecord({ name: values.nom, phone, zone: values.zone, vehicule, password, permisUrl: urls.permis, residenceUrl: urls.residence }),
+        fields: (urls) =>
+          livreurSignUp({ name: values.nom, phone, zone: values.zone, vehicule, permisUrl: urls.permis, residenceUrl: urls.residence }),
         login: { userRole: 'livreur', userName: values.nom.trim(), userPhone: phone, livreurZone: values.zone.trim() },
       };
     });

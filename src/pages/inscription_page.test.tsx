@@ -139,8 +139,12 @@ describe('client sign-up', () => {
       parrainId: 'parrain1',
       fcmToken: 'fake-push-token',
     });
-    expect((await AuthService.verifyPassword(created.password as string, 'secret1 ')).ok).toBe(true);
-    expect((await AuthService.verifyPassword(created.password as string, 'secret1')).ok).toBe(false);
+    // The password's record is kept apart, never in the account document.
+    expect(created.password).toBeUndefined();
+    const record = (await db().doc(`password_records/users_${created.id}`).get()).get('record') as string;
+    expect((await AuthService.verifyPassword(record, 'secret1 ')).ok).toBe(true);
+    expect((await AuthService.verifyPassword(record, 'secret1')).ok).toBe(false);
+    expect(p.auth.currentUser()?.claims).toEqual({ compte: created.id, role: 'client' });
     expect((await db().doc('users/parrain1').get()).get('nbFilleuls')).toBe(1);
     expect(Object.fromEntries(p.kv.values)).toEqual({
       userId: created.id,
@@ -182,25 +186,12 @@ describe('client sign-up', () => {
     await chooseLanguage('Français');
     fill(valid);
     acceptTerms();
-    const users = db().collection('users');
-    const realDoc = users.doc.bind(users);
-    vi.spyOn(db(), 'collection').mockImplementation((path: string) => {
-      const c = db().doc(`${path}/x`).parent;
-      if (path !== 'users') return c;
-      return Object.assign(Object.create(Object.getPrototypeOf(c) as object) as object, c, {
-        where: c.where.bind(c),
-        doc: (id?: string) => {
-          const d = realDoc(id);
-          return Object.assign(Object.create(Object.getPrototypeOf(d) as object) as object, d, {
-            set: () => Promise.reject(new Error('hors ligne')),
-          });
-        },
-      }) as typeof c;
-    });
+    // The backend cannot be reached: the account is not created.
+    p.functions.handler = () => Promise.reject(new Error('réseau coupé'));
     await act(async () => {
       submit();
     });
-    await waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe('Erreur : hors ligne'), { timeout: 4000 });
+    await waitFor(() => expect(snackBarHistory().at(-1)?.message).toBe('Erreur : Hors connexion — mode hors-ligne'), { timeout: 4000 });
     expect((document.querySelector('input[name="nom"]') as HTMLInputElement).value).toBe(valid.nom);
     expect(p.kv.values.size).toBe(0);
   });

@@ -19,10 +19,9 @@ import { FormField, PasswordField } from '../widgets/account_form_fields';
 import { AcceptCguWidget } from '../widgets/accept_cgu_widget';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
-import { db } from '../platform';
 import { AppStrings } from '../utils/translations';
 import { langFlag, showLanguagePicker, supportedLanguages } from '../utils/app_language';
-import { clientRecord, collectionForRole, phoneExists } from '../utils/account_records';
+import { clientSignUp } from '../utils/account_records';
 import {
   checkClientPhone,
   checkConfirmation,
@@ -32,7 +31,7 @@ import {
   hasErrors,
   type FormErrors,
 } from '../utils/account_form_checks';
-import { AuthService } from '../services/auth_service';
+import { ServerAuthService } from '../services/server_auth_service';
 import { ParrainageService } from '../services/parrainage_service';
 import { SavedLogin } from '../services/saved_login';
 import { NotificationService } from '../services/notification_service';
@@ -46,7 +45,8 @@ const CLIENT_GREEN = textShade(COLORS.client);
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export function InscriptionPage({ role }: { role: string }): ReactElement {
+// The sign-up is the client's: the role named by the caller is always "client".
+export function InscriptionPage(_props: { role?: string }): ReactElement {
   const nav = useNavigator();
   const mounted = useMounted();
   // The client green, shaded for the text it carries.
@@ -130,16 +130,12 @@ export function InscriptionPage({ role }: { role: string }): ReactElement {
     try {
       const numero = telephone.trim();
       const name = nom.trim();
-      const password = motDePasse;
-      const users = db().collection(collectionForRole(role));
-      if (await phoneExists(users, numero)) {
-        if (mounted.current) snack(t('numero_utilise'));
+      const outcome = await ServerAuthService.creerCompte(clientSignUp({ name, phone: numero, language: langue, city: ville, hasAssurance }), motDePasse);
+      if (outcome.kind === 'refused') {
+        if (mounted.current) snack(outcome.reason === 'numero_utilise' ? t('numero_utilise') : `${t('erreur')} : ${outcome.reason}`);
         return;
       }
-      const record = await AuthService.hashPassword(password);
-      const ref = users.doc();
-      const accountId = ref.id;
-      await ref.set(clientRecord({ name, phone: numero, password: record, language: langue, city: ville, hasAssurance }));
+      const accountId = outcome.id;
       await ParrainageService.initialiserCode(accountId);
       const code = codeParrain.trim();
       if (code !== '' && codeValideRef.current) {

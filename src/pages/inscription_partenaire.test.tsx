@@ -116,7 +116,7 @@ describe.each([pharmacie, livreur])('the $label application', (f) => {
     expect(p.storage.files.size).toBe(0);
   });
 
-  it('refuses a number already in its collection before any upload', async () => {
+  it('refuses a number already in its collection: no account, no session, no saved login', async () => {
     await db().collection(f.collection).doc('old').set({ phone: f.valid.telephone!.trim() });
     renderPage(f.page());
     fill(f.valid);
@@ -125,8 +125,9 @@ describe.each([pharmacie, livreur])('the $label application', (f) => {
     await waitFor(() => expect(screen.getByTestId(f.tiles[1]).textContent).toContain('✓'));
     submit();
     await waitFor(() => expect(lastSnack()).toBe('Ce numéro est déjà utilisé.'), { timeout: 4000 });
-    expect(p.storage.files.size).toBe(0);
     expect((await docs()).map((d) => d.id)).toEqual(['old']);
+    expect(p.auth.currentUser()).toBeNull();
+    expect(p.kv.values.size).toBe(0);
   });
 
   it('uploads both photos under the new id, writes the pending account and its four or five keys, then waits', async () => {
@@ -145,7 +146,10 @@ describe.each([pharmacie, livreur])('the $label application', (f) => {
     for (const [, file] of p.storage.files) expect(file.contentType).toBeUndefined();
     expect(created).toMatchObject({ role: f.role, isActive: false, isValidated: false, validationStatus: 'en_attente', latitude: 0, longitude: 0 });
     expect(created!.createdAt).toBeInstanceOf(Timestamp);
-    expect((await AuthService.verifyPassword(created!.password as string, 'motdepasse ')).ok).toBe(true);
+    expect(created!.password).toBeUndefined();
+    const record = (await db().doc(`password_records/${f.collection}_${id}`).get()).get('record') as string;
+    expect((await AuthService.verifyPassword(record, 'motdepasse ')).ok).toBe(true);
+    expect(p.auth.currentUser()?.claims).toEqual({ compte: id, role: f.role });
     const expectedKeys: Record<string, unknown> = {
       userId: id,
       userRole: f.role,
@@ -183,7 +187,7 @@ describe('the records of the two applications', () => {
     await screen.findByText(`ATTENTE ${f.role}`, {}, { timeout: 5000 });
     const snap = await db().collection(f.collection).get();
     const { createdAt, updatedAt, dateInscription, password, ...rest } = snap.docs[0]!.data();
-    expect([createdAt, updatedAt, password]).toEqual([expect.any(Timestamp), expect.any(Timestamp), expect.stringMatching(/^pbkdf2:50000:/)]);
+    expect([createdAt, updatedAt, password]).toEqual([expect.any(Timestamp), expect.any(Timestamp), undefined]);
     if (f.role === 'livreur') expect(dateInscription).toBeInstanceOf(Timestamp);
     return rest;
   }

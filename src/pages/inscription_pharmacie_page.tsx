@@ -11,7 +11,7 @@ import { DocumentTile, FormField, InfoBox, PasswordField, SectionTitle } from '.
 import { PartnerApplicationForm, usePartnerApplication, type PartnerDocument } from '../widgets/partner_application_form';
 import { COLORS, THEME_GREEN } from '../theme';
 import { AppStrings } from '../utils/translations';
-import { pharmacieRecord } from '../utils/account_records';
+import { pharmacieSignUp } from '../utils/account_records';
 import { checkConfirmation, checkNewPassword, checkRequired, collectErrors, hasErrors, type FormErrors, withoutFilledRequired } from '../utils/account_form_checks';
 
 type Field = 'nom' | 'responsable' | 'telephone' | 'adresse' | 'ville' | 'motDePasse' | 'confirmation';
@@ -58,14 +58,13 @@ export function InscriptionPharmaciePage(): ReactElement {
       return {
         phone,
         password: values.motDePasse,
-        record: ({ password, urls }) =>
-          pharmacieRecord({
+        fields: (urls) =>
+          pharmacieSignUp({
             name: values.nom,
             responsable: values.responsable,
             phone,
             adresse: values.adresse,
             ville: values.ville,
-            password,
             licenceUrl: urls.licence,
             registreUrl: urls.registre,
           }),

@@ -1,7 +1,7 @@
 // One problem report: its header (category, status, description, resolution
 // note) and its thread with the support team, in which the reporter may write
 // whatever the status.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -16,6 +16,9 @@ import { useMounted } from '../navigation/navigator';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { LitigeService, categorieLabel, statutDisplay } from '../services/litige_service';
 import { COLORS, THEME_GREEN, textShade } from '../theme';
+import { readErrorText } from '../utils/errors';
+import { useListenAgain } from '../utils/listen_again';
+import { ListenerError } from '../widgets/listener_error';
 
 export interface LitigeChatPageProps {
   litigeId: string;
@@ -33,40 +36,45 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function useReport(litigeId: string): DocumentData | null {
+function useReport(litigeId: string, attempt: number, onFailure: (reason: string) => void): DocumentData | null {
   const [report, setReport] = useState<DocumentData | null>(null);
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;
+    const failed = (e: unknown): void => {
+      console.log(`❌ Signalement ${litigeId}: ${String(e)}`);
+      onFailure(readErrorText(e));
+    };
     try {
       unsubscribe = db()
         .doc(`litiges/${litigeId}`)
-        .onSnapshot(
-          (snap) => setReport(snap.exists ? (snap.data() ?? null) : null),
-          () => setReport(null),
-        );
+        .onSnapshot((snap) => setReport(snap.exists ? (snap.data() ?? null) : null), failed);
     } catch (e) {
-      console.log(`❌ Signalement ${litigeId}: ${String(e)}`);
+      failed(e);
     }
     return () => unsubscribe?.();
-  }, [litigeId]);
+  }, [litigeId, attempt, onFailure]);
   return report;
 }
 
-/** The thread, oldest first; empty until the first result and after a failed query. */
-function useThread(litigeId: string): ThreadMessage[] {
+/** The thread, oldest first; empty until the first result. */
+function useThread(litigeId: string, attempt: number, onFailure: (reason: string) => void): ThreadMessage[] {
   const [messages, setMessages] = useState<ThreadMessage[]>([]);
   useEffect(() => {
     let unsubscribe: (() => void) | undefined;
+    const failed = (e: unknown): void => {
+      console.log(`❌ Fil du signalement ${litigeId}: ${String(e)}`);
+      onFailure(readErrorText(e));
+    };
     try {
       unsubscribe = LitigeService.messages(litigeId).onSnapshot(
         (snap) => setMessages(snap.docs.map((d) => ({ id: d.id, senderRole: str(d.data()['senderRole']), text: str(d.data()['text']) }))),
-        () => setMessages([]),
+        failed,
       );
     } catch (e) {
-      console.log(`❌ Fil du signalement ${litigeId}: ${String(e)}`);
+      failed(e);
     }
     return () => unsubscribe?.();
-  }, [litigeId]);
+  }, [litigeId, attempt, onFailure]);
   return messages;
 }
 
@@ -115,8 +123,14 @@ function ThreadBubble({ message, own }: { message: ThreadMessage; own: boolean }
 
 export function LitigeChatPage({ litigeId, senderRole, senderName }: LitigeChatPageProps): ReactElement {
   const mounted = useMounted();
-  const report = useReport(litigeId);
-  const messages = useThread(litigeId);
+  // The report and its thread are followed together: a stop of either is told
+  // and both listen again (new session, back on-line, "Réessayer").
+  const [failure, setFailure] = useState<string | null>(null);
+  const { attempt, retry } = useListenAgain(failure !== null);
+  const onFailure = useCallback((reason: string) => setFailure((f) => f ?? reason), []);
+  useEffect(() => setFailure(null), [attempt]);
+  const report = useReport(litigeId, attempt, onFailure);
+  const messages = useThread(litigeId, attempt, onFailure);
   const [text, setText] = useState('');
   const [isSending, setIsSending] = useState(false);
 
@@ -142,7 +156,11 @@ export function LitigeChatPage({ litigeId, senderRole, senderName }: LitigeChatP
       {report !== null ? <ReportHeader report={report} /> : null}
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1 }}>
-        {messages.length === 0 ? (
+        {failure !== null ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <ListenerError message={`Impossible d'afficher ce signalement : ${failure}.`} onRetry={retry} />
+          </Box>
+        ) : messages.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>Le service client Zelvo vous répondra ici. Vous serez notifié.</Typography>
           </Box>

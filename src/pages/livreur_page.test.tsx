@@ -49,8 +49,11 @@ function offre(km: number | null): Record<string, unknown> {
     userCity: 'Cocody',
     userLatitude: here.latitude,
     userLongitude: here.longitude + 0.02,
+    // As the acceptance writes them: the accepted pharmacy and its position (0 when its offer had none).
     selectedPharmacyId: 'ph1',
-    pharmacyResponses: km === null ? [{ pharmacyId: 'ph1' }] : [{ pharmacyLatitude: kmNorth(km), pharmacyLongitude: here.longitude }],
+    selectedPharmacyLatitude: km === null ? 0 : kmNorth(km),
+    selectedPharmacyLongitude: km === null ? 0 : here.longitude,
+    pharmacyResponses: km === null ? [{ pharmacyId: 'ph1' }] : [{ pharmacyId: 'ph1', pharmacyLatitude: kmNorth(km), pharmacyLongitude: here.longitude }],
     items: [{ nom: 'Doliprane', prix: 1500, quantite: 2 }],
     sousTotal: 3000,
     fraisClient: 210,
@@ -182,10 +185,13 @@ describe('deliveries in progress', () => {
   it.each([
     { statut: 'livreur_assigne', shown: ['Confirmer le retrait à la pharmacie'], hidden: ['Marquer comme livré', 'En attente du paiement client'] },
     { statut: 'attente_paiement_client', shown: ['En attente du paiement client'], hidden: ['Confirmer le retrait à la pharmacie', 'Marquer comme livré'] },
-    { statut: 'paiement_confirme', shown: ['Marquer comme livré'], hidden: ['Confirmer le retrait à la pharmacie', 'En attente du paiement client'] },
-    { statut: 'en_livraison', shown: ['Marquer comme livré', 'Carte'], hidden: ['Confirmer le retrait à la pharmacie'] },
-  ])('a card in "$statut" offers what its step allows', async ({ statut, shown, hidden }) => {
-    await p.db.collection('orders').doc('o1').set(mine(statut, { prixLivraison: 625 }));
+    { statut: 'paiement_confirme', paid: true, shown: ['Marquer comme livré'], hidden: ['Confirmer le retrait à la pharmacie', 'En attente du paiement client'] },
+    { statut: 'en_livraison', paid: true, shown: ['Marquer comme livré', 'Carte'], hidden: ['Confirmer le retrait à la pharmacie', 'En attente du paiement client'] },
+    // A paid status a device wrote, with no confirmation from the backend: the delivery cannot end.
+    { statut: 'paiement_confirme', paid: false, shown: ['En attente du paiement client'], hidden: ['Marquer comme livré', 'Confirmer le retrait à la pharmacie'] },
+    { statut: 'en_livraison', paid: false, shown: ['En attente du paiement client'], hidden: ['Marquer comme livré', 'Confirmer le retrait à la pharmacie'] },
+  ])('a card in "$statut" (paid: $paid) offers what its step allows', async ({ statut, paid, shown, hidden }) => {
+    await p.db.collection('orders').doc('o1').set(mine(statut, { prixLivraison: 625, paymentConfirmed: paid ?? false, paymentStatus: 'confirmed' }));
     renderPage(<LivreurPage />);
     await waitFor(async () => expect((await livreur())['latitude']).toBe(here.latitude));
     await openTab(/En cours/);
@@ -228,7 +234,7 @@ describe('deliveries in progress', () => {
   });
 
   it('marking delivered ends the delivery, credits both balances once and records the net', async () => {
-    await p.db.collection('orders').doc('o1').set(mine('en_livraison', { prixLivraison: 1000 }));
+    await p.db.collection('orders').doc('o1').set(mine('en_livraison', { prixLivraison: 1000, paymentConfirmed: true }));
     renderPage(<LivreurPage />);
     await openTab(/En cours/);
     fireEvent.click(await screen.findByRole('button', { name: 'Marquer comme livré' }));
@@ -244,7 +250,7 @@ describe('deliveries in progress', () => {
   });
 
   it('a failed crediting is reported, leaves the order in delivery, and the same button then succeeds', async () => {
-    await p.db.collection('orders').doc('o1').set(mine('en_livraison', { prixLivraison: 1000, selectedPharmacyId: 'inconnue' }));
+    await p.db.collection('orders').doc('o1').set(mine('en_livraison', { prixLivraison: 1000, selectedPharmacyId: 'inconnue', paymentConfirmed: true }));
     renderPage(<LivreurPage />);
     await openTab(/En cours/);
     fireEvent.click(await screen.findByRole('button', { name: 'Marquer comme livré' }));

@@ -139,6 +139,17 @@ describe('the home page', () => {
     expect(screen.queryByRole('button', { name: 'Panier' })).toBeNull();
   });
 
+  it.each([
+    ['no place', null, 'Lat: 5.3364, Lng: -4.0267'],
+    ['an empty place', {}, 'Lat: 5.3364, Lng: -4.0267'],
+    ['a place with a district only', { subLocality: 'Riviera' }, 'Lat: 5.3364, Lng: -4.0267'],
+    ['a place', { street: 'Rue 12', locality: 'Cocody' }, 'Rue 12, Cocody'],
+  ])('with %s from the geocoder the location card shows what is known, never "Chargement..." for ever', async (_w, place, shown) => {
+    p.geocoding.placemark = place;
+    renderPage(<MedicamentsPage />);
+    await waitFor(() => expect(screen.getByTestId('location-text').textContent).toBe(shown));
+  });
+
   it('logout clears the whole device store and opens the role choice', async () => {
     await p.kv.setString('pendingPrescription_u1', 'https://files.test/p.jpg');
     renderPage(<MedicamentsPage />);

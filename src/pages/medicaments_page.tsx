@@ -76,12 +76,15 @@ export async function positionFix(userId: string, lang: string): Promise<{ text:
     console.log(`❌ Erreur localisation: ${errorText(e)}`);
     return { text: fr(lang, 'Erreur localisation', 'Location error'), latitude, longitude };
   }
-  let text: string | null;
+  // No place found (no answer, or one without street, locality or country)
+  // shows the coordinates, as a failure of the geocoder does.
+  const coordinates = `Lat: ${latitude}, Lng: ${longitude}`;
+  let text: string;
   try {
     const place = await platform.geocoding.reverse(latitude, longitude);
-    text = place ? placeText(place) || null : `Lat: ${latitude}, Lng: ${longitude}`;
+    text = (place ? placeText(place) : '') || coordinates;
   } catch {
-    text = `Lat: ${latitude}, Lng: ${longitude}`;
+    text = coordinates;
   }
   return { text, latitude, longitude };
 }

@@ -7,6 +7,7 @@ import type { Database } from '../platform/database/types';
 import { renderPage } from '../testing/render';
 import { MesLitigesPage } from './mes_litiges_page';
 import { LitigeChatPage } from './litige_chat_page';
+import { installFailingListeners } from '../testing/failing_listeners';
 
 describe('MesLitigesPage', () => {
   beforeEach(() => {
@@ -46,6 +47,23 @@ describe('MesLitigesPage', () => {
     });
     renderPage(<MesLitigesPage userId="u1" role="client" userName="Awa" />);
     expect(await screen.findByText('Erreur : index manquant')).toBeTruthy();
+  });
+
+  it('a refused list says so, and shows the reports once it listens again ("Réessayer", then back on-line)', async () => {
+    const p = installTestPlatform();
+    await db().doc('litiges/a').set({ reporterId: 'u1', categorie: 'retard', message: 'Trop long', statut: 'ouvert', createdAt: Timestamp.now() });
+    const listeners = installFailingListeners();
+    listeners.failNext((path) => path === 'litiges', 2);
+    renderPage(<MesLitigesPage userId="u1" role="client" userName="Awa" />);
+    expect(await screen.findByText('Erreur : accès refusé pour votre session')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    // Refused once more: still told, still waiting for a better moment.
+    await vi.waitFor(() => expect(listeners.refused).toHaveLength(2));
+    expect(await screen.findByText('Erreur : accès refusé pour votre session')).toBeTruthy();
+    p.connectivity.set(false);
+    p.connectivity.set(true);
+    expect(await screen.findByText('Trop long')).toBeTruthy();
+    expect(screen.queryByText(/^Erreur/)).toBeNull();
   });
 
   it("a tap opens the report's thread as the user's role and name", async () => {
@@ -92,6 +110,25 @@ describe('LitigeChatPage', () => {
     renderPage(<LitigeChatPage litigeId="l1" senderRole="client" senderName="Awa" />);
     await screen.findByTestId('litige-header');
     expect(screen.queryByTestId('litige-resolution')).toBeNull();
+  });
+
+  it.each([
+    ['its thread', 'litiges/l1/messages'],
+    ['the report', 'litiges/l1'],
+  ])('a refusal of %s says so instead of the waiting text, and both listen again after a new session', async (_n, refusedPath) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const p = installTestPlatform();
+    await db().doc('litiges/l1').set({ categorie: 'autre', message: 'Colis abîmé', statut: 'en_cours', createdAt: Timestamp.now() });
+    await db().doc('litiges/l1/messages/1').set({ senderRole: 'admin', senderName: 'Admin Zelvo', text: 'Nous regardons', createdAt: Timestamp.fromMillis(1) });
+    const listeners = installFailingListeners();
+    listeners.failNext((path) => path === refusedPath);
+    renderPage(<LitigeChatPage litigeId="l1" senderRole="client" senderName="Awa" />);
+    expect(await screen.findByText("Impossible d'afficher ce signalement : accès refusé pour votre session.")).toBeTruthy();
+    expect(screen.queryByText('Le service client Zelvo vous répondra ici. Vous serez notifié.')).toBeNull();
+    await p.auth.signInAnonymously();
+    expect(await screen.findByText('Nous regardons')).toBeTruthy();
+    expect((await screen.findByTestId('litige-header')).textContent).toContain('Colis abîmé');
+    expect(screen.queryByText(/Impossible d'afficher ce signalement/)).toBeNull();
   });
 
   it('a message of spaces is not sent and the field keeps its spaces', async () => {

@@ -13,7 +13,9 @@ import { useNavigator } from '../navigation/navigator';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { LitigeService, categorieLabel, statutDisplay } from '../services/litige_service';
 import { LitigeChatPage } from './litige_chat_page';
-import { errorMessage } from '../utils/errors';
+import { readErrorText } from '../utils/errors';
+import { useListenAgain } from '../utils/listen_again';
+import { ListenerError } from '../widgets/listener_error';
 import { textShade } from '../theme';
 
 export interface MesLitigesPageProps {
@@ -61,6 +63,8 @@ function LitigeCard({ data, onTap }: { data: DocumentData; onTap: () => void }):
 export function MesLitigesPage({ userId, role, userName }: MesLitigesPageProps): ReactElement {
   const nav = useNavigator();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
+  // A stopped list is told and listened to again (new session, back on-line, "Réessayer").
+  const { attempt, retry } = useListenAgain(state.kind === 'error');
 
   useEffect(() => {
     setState({ kind: 'loading' });
@@ -68,19 +72,19 @@ export function MesLitigesPage({ userId, role, userName }: MesLitigesPageProps):
     try {
       unsubscribe = LitigeService.streamForUser(userId).onSnapshot(
         (snap) => setState({ kind: 'ready', reports: snap.docs.map((d) => ({ id: d.id, data: d.data() })) }),
-        (e) => setState({ kind: 'error', message: errorMessage(e) }),
+        (e) => setState({ kind: 'error', message: readErrorText(e) }),
       );
     } catch (e) {
-      setState({ kind: 'error', message: errorMessage(e) });
+      setState({ kind: 'error', message: readErrorText(e) });
     }
     return () => unsubscribe?.();
-  }, [userId]);
+  }, [userId, attempt]);
 
   let body: ReactElement;
   if (state.kind === 'error') {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography sx={{ color: 'error.main', textAlign: 'center' }}>{`Erreur : ${state.message}`}</Typography>
+        <ListenerError message={`Erreur : ${state.message}`} onRetry={retry} />
       </Box>
     );
   } else if (state.kind === 'loading') {

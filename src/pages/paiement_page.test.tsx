@@ -72,7 +72,7 @@ describe('recording a payment success', () => {
     ['retrait', 'retrait_paiement_recu'],
     ['retrait', 'pret_a_retirer'],
   ])('a %s order already at %s only gets its missing "confirmed"', async (mode, statut) => {
-    await seedOrder('o1', { modeCommande: mode, statut, paymentReference: 'OLD' });
+    await seedOrder('o1', { modeCommande: mode, statut, paymentReference: 'OLD', paymentConfirmed: true });
     const before = await order('o1');
     expect((await appliquerPaiementReussi('o1', 'NEW')).applied).toBe(false);
     const after = await order('o1');
@@ -80,6 +80,16 @@ describe('recording a payment success', () => {
     // A second late path finds nothing missing and writes nothing.
     await appliquerPaiementReussi('o1', 'NEW');
     expect(await order('o1')).toEqual(after);
+  });
+
+  it.each([
+    ['livraison', 'en_livraison'],
+    ['retrait', 'retrait_paiement_recu'],
+  ])('a %s order a device moved on to %s without the backend confirming its payment is refused and nothing is written', async (mode, statut) => {
+    await seedOrder('o1', { modeCommande: mode, statut, paymentStatus: 'confirmed' });
+    const before = await order('o1');
+    await expect(appliquerPaiementReussi('o1', 'R1')).rejects.toThrow("Le paiement n'est pas encore confirmé.");
+    expect(await order('o1')).toEqual(before);
   });
 
   it('an order another screen moved on without its reference gets the reference, nothing else', async () => {
@@ -90,7 +100,9 @@ describe('recording a payment success', () => {
 
   it.each([
     ['not yet confirmed by the backend', {}, "Le paiement n'est pas encore confirmé. Réessayez dans un instant."],
-    ['kept for checking (another amount paid)', { paymentStatus: 'a_verifier' }, 'ne correspond pas à celui de la commande'],
+    ['kept for checking (another amount paid)', { paymentStatus: 'a_verifier', paymentVerification: { reference: 'R0', amountPaid: 101, amountDue: 3100 } }, 'ne correspond pas à celui de la commande'],
+    // A device's later "paymentStatus" does not hide the backend's mark.
+    ['kept for checking, its status since overwritten', { paymentStatus: 'failed', paymentVerification: { reference: 'R0', amountPaid: 101, amountDue: 3100 } }, 'ne correspond pas à celui de la commande'],
   ])('a payment %s is refused and nothing is written', async (_n, fields, message) => {
     await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client', ...fields });
     const before = await order('o1');
@@ -156,14 +168,17 @@ describe('after the success is recorded', () => {
 
 describe('delivery start after payment', () => {
   it.each([
-    ['awaiting payment', 'livraison', 'attente_paiement_client', 'en_livraison'],
-    ['payment confirmed', 'livraison', 'paiement_confirme', 'en_livraison'],
-    ['before pick-up', 'livraison', 'livreur_assigne', 'livreur_assigne'],
-    ['delivered', 'livraison', 'livree', 'livree'],
-    ['cancelled', 'livraison', 'annulee', 'annulee'],
-    ['a pick-up order', 'retrait', 'retrait_paiement_recu', 'retrait_paiement_recu'],
-  ])('from %s', async (_n, mode, statut, expected) => {
-    await seedOrder('o1', { modeCommande: mode, statut, status: statut, deliveryStatus: statut });
+    ['awaiting payment', 'livraison', 'attente_paiement_client', true, 'en_livraison'],
+    ['payment confirmed', 'livraison', 'paiement_confirme', true, 'en_livraison'],
+    // Only the backend's "paymentConfirmed" starts a delivery: a status or a "paymentStatus" a device wrote does not.
+    ['awaiting a payment the backend has not confirmed', 'livraison', 'attente_paiement_client', false, 'attente_paiement_client'],
+    ['"paiement_confirme" the backend has not confirmed', 'livraison', 'paiement_confirme', false, 'paiement_confirme'],
+    ['before pick-up', 'livraison', 'livreur_assigne', true, 'livreur_assigne'],
+    ['delivered', 'livraison', 'livree', true, 'livree'],
+    ['cancelled', 'livraison', 'annulee', true, 'annulee'],
+    ['a pick-up order', 'retrait', 'retrait_paiement_recu', true, 'retrait_paiement_recu'],
+  ])('from %s', async (_n, mode, statut, paymentConfirmed, expected) => {
+    await seedOrder('o1', { modeCommande: mode, statut, status: statut, deliveryStatus: statut, paymentConfirmed, paymentStatus: 'confirmed' });
     await LivraisonService.demarrerLivraisonApresPaiement('o1');
     const o = await order('o1');
     expect([o['statut'], o['status'], o['deliveryStatus']]).toEqual([expected, expected, expected]);
@@ -298,15 +313,37 @@ describe('PaiementPage', () => {
     expect(await order('o1')).toMatchObject({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier' });
   });
 
-  it('a checkout closed by hand shows "Paiement annulé." and the ready state', async () => {
+  /** A gateway whose checkout R1 opens, and whose cancel answers `cancelled` (or fails). */
+  const gateway = (cancelled: FunctionsReply) => (name: string) =>
+    name === 'createGeniusPayment' ? ok({ checkoutUrl: 'https://pay.test/c/R1', reference: 'R1' }) : name === 'cancelGeniusPayment' ? cancelled : ok({ status: 'pending' });
+
+  it.each([
+    ['ended on the gateway', ok({ status: 'cancelled', reference: 'R1', orderId: 'o1' })],
+    ['whose cancel cannot reach the backend', fail(503, 'Passerelle indisponible')],
+  ])('a checkout closed by hand, %s, is cancelled on the gateway and shows "Paiement annulé." and the ready state', async (_w, cancelled) => {
     await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client' });
-    p.functions.handler = () => ok({ checkoutUrl: 'https://pay.test/c/R1', reference: 'R1' });
+    p.functions.handler = gateway(cancelled);
     renderPage(<PaiementPage amount={3100} orderId="o1" orderData={{}} />);
     fireEvent.click(await screen.findByLabelText('Fermer'));
     expect(await screen.findByText('Payer maintenant')).toBeTruthy();
     expect(screen.getByTestId('montant').textContent).toBe('3100 FCFA');
     expect(snackBarHistory().at(-1)).toMatchObject({ message: 'Paiement annulé.', color: 'warning' });
+    expect(p.functions.calls.filter((c) => c.name === 'cancelGeniusPayment').map((c) => c.data)).toEqual([{ reference: 'R1', orderId: 'o1' }]);
     expect((await order('o1'))['statut']).toBe('attente_paiement_client');
+  });
+
+  it('a checkout closed by hand just after it was paid records the success instead', async () => {
+    await seedOrder('o1', { modeCommande: 'livraison', statut: 'attente_paiement_client' });
+    const answer = gateway(ok({ status: 'completed', reference: 'R1', orderId: 'o1' }));
+    p.functions.handler = async (name) => {
+      // The backend applies the payment it finds completed, then answers.
+      if (name === 'cancelGeniusPayment') await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'R1' });
+      return answer(name);
+    };
+    renderPage(<PaiementPage amount={3100} orderId="o1" orderData={{}} />);
+    fireEvent.click(await screen.findByLabelText('Fermer'));
+    expect(await screen.findByText('Paiement réussi !')).toBeTruthy();
+    expect(await order('o1')).toMatchObject({ statut: 'en_livraison', paymentStatus: 'confirmed', paymentReference: 'R1' });
   });
 
   it('a success that cannot be recorded offers a retry of the write, never a new payment', async () => {

@@ -95,7 +95,15 @@ export function PaiementPage({ amount, orderId, orderData }: PaiementPageProps):
         void showErrorDialog('Impossible de créer le paiement.', retry);
         return;
       }
-      const paid = await nav.push<CheckoutOutcome>(<GeniusPayWebView checkoutUrl={checkoutUrl} reference={reference} orderId={orderId} />);
+      let paid: CheckoutOutcome | undefined = await nav.push<CheckoutOutcome>(<GeniusPayWebView checkoutUrl={checkoutUrl} reference={reference} orderId={orderId} />);
+      if (paid !== true && paid !== 'a_verifier') {
+        // A checkout closed here is ended on the gateway too, so that it can no
+        // longer be paid and the pharmacy may edit the order again at once. It
+        // may have been paid just before: the answer says so.
+        const ended = await GeniusPayService.cancelPayment({ reference, orderId });
+        if (ended.success && ended.status === 'completed') paid = true;
+        else if (ended.success && ended.status === 'a_verifier') paid = 'a_verifier';
+      }
       if (!mounted.current) return;
       if (paid === true) await onPaymentSuccess(reference);
       else if (paid === 'a_verifier') {

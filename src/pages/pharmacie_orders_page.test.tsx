@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderPage } from '../testing/render';
 import { db, FieldValue } from '../platform';
@@ -110,6 +110,7 @@ describe('PharmacieOrdersPage', () => {
       selectedPharmacyName: 'Pharma Test',
       sousTotal: 3000,
       totalFinal: 3210,
+      paymentConfirmed: true,
     });
     renderPage(<PharmacieOrdersPage />);
     fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
@@ -119,6 +120,59 @@ describe('PharmacieOrdersPage', () => {
     await waitFor(() => expect(lastSnack()).toBe('✅ Commande finalisée ! 3000 FCFA crédités.'));
     expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(3000);
     await screen.findByText('Aucune commande en cours');
+  });
+
+  it.each([
+    // Insured: the client's own share was 1002, the crediting paid the whole subtotal.
+    ['credited', { netPharmacieVerse: 3000 }, '3000 FCFA'],
+    ['not yet credited', {}, '3000 FCFA'],
+    ['credited after an edit', { netPharmacieVerse: 2500 }, '2500 FCFA'],
+  ])('the completed card of an insured order %s shows what the pharmacy received', async (_w, fields, shown) => {
+    await seedOrder('done0001', {
+      statut: 'livree',
+      status: 'livree',
+      hasAssurance: true,
+      selectedPharmacyId: 'ph1',
+      selectedPharmacyPrice: 3000,
+      sousTotal: 3000,
+      restAChargeAssurance: 1002,
+      netPharmacieRecoit: 1002,
+      fraisClient: 251,
+      totalClientAvantLivraison: 1253,
+      totalFinal: 3751,
+      ...fields,
+    });
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'Terminées' }));
+    const card = await screen.findByTestId('terminee-done0001');
+    const row = within(card).getByText('Vous avez reçu').parentElement!;
+    expect(within(row).getByText(shown)).toBeTruthy();
+  });
+
+  it('shows the trash button on an offer still waiting for the client, never on an order won here and not finished', async () => {
+    await seedOrder('offer001', { statut: 'offre_envoyee', respondingPharmacyIds: ['ph1'] });
+    await seedOrder('won00001', { statut: 'livreur_assigne', selectedPharmacyId: 'ph1', livreurId: 'l1' });
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
+    const offer = await screen.findByTestId('encours-offer001');
+    const won = await screen.findByTestId('encours-won00001');
+    expect(within(offer).getByRole('button', { name: 'Mettre à la corbeille' })).toBeTruthy();
+    expect(within(won).queryByRole('button', { name: 'Mettre à la corbeille' })).toBeNull();
+  });
+
+  it.each([
+    ['retrait_paiement_recu', '🏪 Démarrer la préparation'],
+    ['retrait_en_preparation', '✅ Marquer prêt à retirer'],
+    ['pret_a_retirer', 'Finaliser — Client venu récupérer'],
+  ])('a pick-up order at "%s" whose payment the backend has not confirmed offers no step, only the wait for the payment', async (statut, button) => {
+    await seedOrder('pickup01', { modeCommande: 'retrait', statut, status: statut, paymentStatus: 'confirmed', selectedPharmacyId: 'ph1', sousTotal: 3000, totalFinal: 3210 });
+    renderPage(<PharmacieOrdersPage />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'En cours' }));
+    await screen.findByText('⏳ En attente du paiement client…');
+    expect(screen.queryByRole('button', { name: button })).toBeNull();
+    await db().doc('orders/pickup01').update({ paymentConfirmed: true });
+    expect(await screen.findByRole('button', { name: button })).toBeTruthy();
+    expect(screen.queryByText('⏳ En attente du paiement client…')).toBeNull();
   });
 
   describe('medicine editor', () => {

@@ -5,6 +5,7 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { db } from '../platform';
 import { renderPage } from '../testing/render';
 import { choisirPremierEcran, SplashScreen } from './splash_screen';
+import { APPROVAL_CASES } from '../testing/approval_cases';
 
 const approved = { isValidated: true, validationStatus: 'approuve' };
 
@@ -14,7 +15,11 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-async function saveLogin(userId: string | null, userRole: string | null): Promise<void> {
+/** The saved login, with the session of that account unless `session` says otherwise. */
+async function saveLogin(userId: string | null, userRole: string | null, session?: Record<string, unknown> | null): Promise<void> {
+  const role = userRole === 'pharmacie' || userRole === 'livreur' ? userRole : 'client';
+  const claims = session === undefined ? { compte: userId, role } : session;
+  p.auth.user = claims === null ? null : { uid: `u-${String(userId)}`, isAnonymous: Object.keys(claims).length === 0, claims };
   if (userId !== null) await p.kv.setString('userId', userId);
   if (userRole !== null) await p.kv.setString('userRole', userRole);
   await p.kv.setString('rappels_traitement', '[]');
@@ -48,6 +53,25 @@ describe('first-screen choice', () => {
     const choice = await choisirPremierEcran();
     expect(choice.target).toBe(target);
     expect((await p.kv.keys()).sort()).toEqual(kept ? before.sort() : []);
+  });
+
+  // The saved keys alone are no login: only the account's own session is.
+  it.each([
+    ['no session', null],
+    ['an anonymous session', {}],
+    ["another account's session", { compte: 'c2', role: 'client' }],
+    ['the same id under another role', { compte: 'c1', role: 'pharmacie' }],
+  ])('with saved keys but %s, clears the store and opens the role choice', async (_what, session) => {
+    await saveLogin('c1', 'client', session);
+    await db().doc('users/c1').set({ name: 'A' });
+    expect((await choisirPremierEcran()).target).toBe('accueil');
+    expect(await p.kv.keys()).toEqual([]);
+  });
+
+  it.each(APPROVAL_CASES)('a saved courier whose account is %j (%s) opens its workspace only when approved', async (fields, state) => {
+    await saveLogin('l1', 'livreur');
+    await db().doc('livreurs/l1').set(fields);
+    expect((await choisirPremierEcran()).target).toBe(state === 'approved' ? 'livreur' : 'attente');
   });
 
   it('keeps the saved login and opens the role choice when the account cannot be read', async () => {

@@ -9,6 +9,8 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { db, platform } from '../platform';
 import { accountDecision, collectionForRole, isRefused, type AccountDecision } from '../utils/account_rules';
 import { clearDeviceStore } from '../services/saved_login';
+import { restoredAuthUser } from '../services/admin_session';
+import type { AuthUser } from '../platform/auth';
 import { AccueilChoixPage } from './accueil_choix_page';
 import { COLORS, THEME_GREEN } from '../theme';
 import { errorMessage } from '../utils/errors';
@@ -39,18 +41,28 @@ export function targetForDecision(role: string, decision: AccountDecision): Spla
   return 'client';
 }
 
+/** Whether the device's session is the saved account's own (its claims name that account and role). */
+export function sessionIsAccount(user: AuthUser | null, userId: string, role: string): boolean {
+  const expected = role === 'pharmacie' || role === 'livreur' ? role : 'client';
+  return user !== null && user.claims.compte === userId && user.claims.role === expected;
+}
+
 /**
  * The first-screen choice: reads the saved login and the saved account's
  * document once, clears the device store when the account is refused, and
- * says which page to open. A document that cannot be read leaves the store as
- * it is and leads to the role choice.
+ * says which page to open. The saved login counts only with the session of
+ * that account (kept on the device, off-line too): without it the store is
+ * cleared and the role choice opens. A document that cannot be read leaves
+ * the store as it is and leads to the role choice.
  */
 export async function choisirPremierEcran(): Promise<{ target: SplashTarget; role: string }> {
   const userId = (await platform.kv.getString('userId')) ?? '';
   const role = (await platform.kv.getString('userRole')) ?? '';
   if (userId === '') return { target: 'accueil', role };
   let decision: AccountDecision;
-  if (userId.includes('/')) {
+  if (!sessionIsAccount(await restoredAuthUser(), userId, role)) {
+    decision = 'refused-missing';
+  } else if (userId.includes('/')) {
     decision = 'refused-missing';
   } else {
     try {

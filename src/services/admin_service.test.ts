@@ -66,12 +66,12 @@ describe('deletions', () => {
 });
 
 describe('accounts', () => {
-  it('a password reset stores a record of the trimmed text that the login check accepts', async () => {
+  it('a password reset stores a record of the trimmed text that the login check accepts, apart from the account', async () => {
+    p.auth.user = { uid: 'admin', isAnonymous: false, claims: { admin: true } };
     await p.db.doc('pharmacies/ph1').set({ name: 'Pharma', password: 'old' });
     await AdminService.resetPassword('pharmacies', 'ph1', '  abcd  ');
-    const stored = await data('pharmacies/ph1');
-    expect(Object.keys(stored ?? {}).sort()).toEqual(['name', 'password']);
-    const record = String(stored?.['password']);
+    expect(Object.keys((await data('pharmacies/ph1')) ?? {}).sort()).toEqual(['name']);
+    const record = String((await data('password_records/pharmacies_ph1'))?.['record']);
     expect(record).toMatch(/^pbkdf2:50000:/);
     expect((await AuthService.verifyPassword(record, 'abcd')).ok).toBe(true);
     expect((await AuthService.verifyPassword(record, '  abcd  ')).ok).toBe(false);

@@ -4,7 +4,7 @@
 // act only once.
 import { db } from '../platform';
 import { FieldValue, type DocumentData, type DocumentReference } from '../platform/database/types';
-import { AuthService } from './auth_service';
+import { ServerAuthService } from './server_auth_service';
 import { GeniusPayService, type PayoutResult } from './geniuspay_service';
 import { AppException } from '../utils/order_record';
 import {
@@ -168,15 +168,15 @@ export class AdminService {
   }
 
   /**
-   * Stores a new password record (of the trimmed text) in the account's
-   * "password", and nothing else. Refuses fewer than 4 characters.
+   * Gives the account a new password (the trimmed text), through the backend,
+   * which keeps its record; nothing else changes. Refuses fewer than 4 characters.
    */
   static async resetPassword(collection: AccountCollection, id: string, typed: string): Promise<void> {
     if (!ACCOUNT_COLLECTIONS.includes(collection)) throw new AppException(`Collection inconnue : ${String(collection)}`);
     const password = typed.trim();
     if (password.length < 4) throw new AppException(MSG_MOT_DE_PASSE_COURT);
-    const record = AuthService.hashPasswordSync(password);
-    await ref(collection, id).update({ password: record });
+    const role = collection === 'pharmacies' ? 'pharmacie' : collection === 'livreurs' ? 'livreur' : 'client';
+    await ServerAuthService.definirMotDePasse(role, ref(collection, id).id, password);
   }
 
   // -------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The administrator's identity lives only as long as the console: at start-up
-// and when the console is left, a signed-in identity that is not anonymous is
-// replaced by an anonymous one.
+// and when the console is left, a session that carries the administrator's
+// claim is replaced by an anonymous one. An account's session stays.
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/auth';
 import { errorMessage } from '../utils/errors';
@@ -28,12 +28,17 @@ export function restoredAuthUser(ms = 3000): Promise<AuthUser | null> {
   });
 }
 
+/** Whether the session is the administrator's (its claim, not merely a non-anonymous sign-in). */
+export function isAdminSession(user: AuthUser): boolean {
+  return user.claims.admin === true;
+}
+
 export class AdminSession {
   /** Signs a non-anonymous identity out and signs in anonymously. Never fails. */
   static async end(): Promise<void> {
     try {
       const user = platform.auth.currentUser();
-      if (!user || user.isAnonymous) return;
+      if (!user || !isAdminSession(user)) return;
       await platform.auth.signOut();
       await platform.auth.signInAnonymously();
       console.log('✅ Session administrateur fermée, session anonyme rétablie');

@@ -1,5 +1,5 @@
 // The app's one client of the backend's payment functions (gateway checkout,
-// payment status, payout). Every call carries the signed-in user's identity
+// payment status, cancel of a checkout closed in the app, payout). Every call carries the signed-in user's identity
 // token when there is one; the public operations never throw and turn every
 // failure into a result with "success" false and a message.
 import { platform } from '../platform';
@@ -33,6 +33,8 @@ export type CreatePaymentResult =
 export type CheckPaymentResult =
   | { success: true; status: unknown; amount: unknown; reference: unknown; data: Json }
   | { success: false; status: 'pending'; message: string };
+
+export type CancelPaymentResult = { success: true; status: unknown } | { success: false; message: string };
 
 export interface PayoutResult {
   success: unknown;
@@ -126,6 +128,21 @@ export class GeniusPayService {
     } catch (e) {
       console.log(`❌ GeniusPay checkPaymentStatus: ${failureText(e)}`);
       return { success: false, status: 'pending', message: `Erreur: ${failureText(e)}` };
+    }
+  }
+
+  /**
+   * Ends a checkout the user closed in the app, as the checkout's own cancel
+   * does; the answer says how the checkout stands afterwards ("cancelled", or
+   * "completed" / "a_verifier" when it was paid before the cancel arrived).
+   */
+  static async cancelPayment(args: { reference: string; orderId: string }): Promise<CancelPaymentResult> {
+    try {
+      const reply = await GeniusPayService.callFunction('cancelGeniusPayment', { reference: args.reference, orderId: args.orderId });
+      return { success: true, status: reply['status'] ?? null };
+    } catch (e) {
+      console.log(`❌ GeniusPay cancelPayment: ${failureText(e)}`);
+      return { success: false, message: `Erreur: ${failureText(e)}` };
     }
   }
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
-import { LivraisonService } from './livraison_service';
+import { LivraisonService, MSG_CREDIT_NON_PAYE, MSG_LIVRAISON_NON_PAYEE } from './livraison_service';
 import { NotificationService } from './notification_service';
+import { buildAcceptanceUpdate } from '../utils/order_record';
 
 let p: TestPlatform;
 
@@ -147,6 +148,7 @@ describe('delivery price', () => {
     { km: 2.006, prix: 501 },
     { km: 3.25, prix: 625 },
     { km: 7.3, prix: 1030 },
+    { km: 45, prix: 3300 },
     { km: Number.NaN, prix: 500 },
   ])('$km km costs $prix FCFA', ({ km, prix }) => {
     expect(LivraisonService.calculerPrix(km)).toBe(prix);
@@ -179,6 +181,15 @@ describe('delivery price', () => {
     { name: 'the minimum when no pharmacy position is known', order: { pharmacyResponses: [] }, pharmacie: { name: 'x' }, prix: 500 },
   ])('uses $name', async ({ order, pharmacie, prix }) => {
     expect(await prixPour(order, pharmacie)).toBe(prix);
+  });
+
+  it('an order 45 km away is charged at pick-up the price the client saw at acceptance', async () => {
+    const offer = { pharmacyId: 'ph1', proposedPrice: 2000, pharmacyLatitude: kmNorth(45), pharmacyLongitude: client.userLongitude };
+    const order = { ...client, statut: 'offre_envoyee', modeCommande: 'livraison', pharmacyResponses: [offer] };
+    const atAcceptance = buildAcceptanceUpdate(offer, order);
+    expect(atAcceptance['prixLivraison']).toBe(3300);
+    expect(atAcceptance['totalFinal']).toBe(2000 + 140 + 3300);
+    expect(await prixPour({ ...order, ...atAcceptance })).toBe(3300);
   });
 
   it('gives nothing for a missing order', async () => {
@@ -299,7 +310,7 @@ describe('pick-up confirmation with its delivery fee, and end of delivery with i
     { statut: 'livree', ok: false },
     { statut: 'livreur_assigne', ok: false },
   ])('end of delivery from "$statut": $ok', async ({ statut, ok }) => {
-    const order = { statut, status: statut, livreurId: 'l1' };
+    const order = { statut, status: statut, livreurId: 'l1', paymentConfirmed: true };
     await p.db.collection('orders').doc('o1').set(order);
     expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(ok);
     const after = (await p.db.collection('orders').doc('o1').get()).data()!;
@@ -307,15 +318,24 @@ describe('pick-up confirmation with its delivery fee, and end of delivery with i
     else expect(after).toEqual(order);
   });
 
+  it.each(['en_livraison', 'paiement_confirme'])('refuses to end a delivery "%s" whose payment the backend has not confirmed, and credits nobody', async (statut) => {
+    await p.db.collection('pharmacies').doc('ph1').set({ soldeCommissions: 100 });
+    const order = { statut, status: statut, paymentStatus: 'confirmed', paymentConfirmed: false, livreurId: 'l1', selectedPharmacyId: 'ph1', sousTotal: 2000, prixLivraison: 500 };
+    await p.db.collection('orders').doc('o1').set(order);
+    expect(await LivraisonService.terminerLivraison('o1', 'l1')).toEqual({ success: false, message: `Exception: ${MSG_LIVRAISON_NON_PAYEE}` });
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual(order);
+    expect((await p.db.collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(100);
+  });
+
   it("refuses to end another courier's delivery", async () => {
-    await p.db.collection('orders').doc('o1').set({ statut: 'en_livraison', livreurId: 'l3' });
+    await p.db.collection('orders').doc('o1').set({ statut: 'en_livraison', livreurId: 'l3', paymentConfirmed: true });
     expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(false);
   });
 
   it('the end of delivery credits both balances once, in the same write', async () => {
     await p.db.collection('pharmacies').doc('ph1').set({ soldeCommissions: 100 });
     await p.db.collection('livreurs').doc('l1').update({ totalCommission: 10 });
-    await p.db.collection('orders').doc('o1').set({ statut: 'en_livraison', livreurId: 'l1', selectedPharmacyId: 'ph1', sousTotal: 1234.9, prixLivraison: 625 });
+    await p.db.collection('orders').doc('o1').set({ statut: 'en_livraison', livreurId: 'l1', selectedPharmacyId: 'ph1', sousTotal: 1234.9, prixLivraison: 625, paymentConfirmed: true });
     expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(true);
     expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ statut: 'livree', paiementsEffectues: true, netPharmacieVerse: 1235, netLivreurVerse: 562 });
     expect((await p.db.collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(1335);
@@ -327,7 +347,7 @@ describe('pick-up confirmation with its delivery fee, and end of delivery with i
   it('a crediting that fails at the end of delivery leaves the order in delivery, and the same button then succeeds', async () => {
     // The pharmacy's account cannot be read: the crediting fails, and so does the end of delivery.
     await p.db.collection('livreurs').doc('l1').update({ totalCommission: 10 });
-    const order = { statut: 'en_livraison', status: 'en_livraison', livreurId: 'l1', selectedPharmacyId: 'ph9', sousTotal: 2000, prixLivraison: 500 };
+    const order = { statut: 'en_livraison', status: 'en_livraison', livreurId: 'l1', selectedPharmacyId: 'ph9', sousTotal: 2000, prixLivraison: 500, paymentConfirmed: true };
     await p.db.collection('orders').doc('o1').set(order);
     const first = await LivraisonService.terminerLivraison('o1', 'l1');
     expect(first.success).toBe(false);
@@ -344,7 +364,7 @@ describe('pick-up confirmation with its delivery fee, and end of delivery with i
 });
 
 describe('crediting of balances', () => {
-  const livree = { statut: 'livree', selectedPharmacyId: 'ph1', livreurId: 'l1', sousTotal: 1234.9, prixLivraison: 625 };
+  const livree = { statut: 'livree', selectedPharmacyId: 'ph1', livreurId: 'l1', sousTotal: 1234.9, prixLivraison: 625, paymentConfirmed: true };
 
   async function soldes(): Promise<[unknown, unknown]> {
     return [
@@ -376,7 +396,7 @@ describe('crediting of balances', () => {
   });
 
   it('a pick-up order credits only the pharmacy', async () => {
-    await p.db.collection('orders').doc('o1').set({ statut: 'retire', selectedPharmacyId: 'ph1', livreurId: null, sousTotal: 4000, prixLivraison: 0 });
+    await p.db.collection('orders').doc('o1').set({ statut: 'retire', selectedPharmacyId: 'ph1', livreurId: null, sousTotal: 4000, prixLivraison: 0, paymentConfirmed: true });
     expect(await LivraisonService.crediterApresLivraison('o1')).toMatchObject({ success: true, pharmacie: 4000, livreur: 0 });
     expect(await soldes()).toEqual([4100, 10]);
   });
@@ -386,11 +406,13 @@ describe('crediting of balances', () => {
     { name: 'a missing courier account', order: { ...livree, livreurId: 'inconnu' } },
     { name: 'a missing pharmacy account', order: { ...livree, selectedPharmacyId: 'inconnue' } },
     { name: 'a courier id with a slash', order: { ...livree, livreurId: 'l1/x' } },
-  ])('credits nobody for $name', async ({ order }) => {
+    { name: 'an order whose payment the backend has not confirmed', order: { ...livree, paymentConfirmed: false, paymentStatus: 'confirmed' }, message: `Exception: ${MSG_CREDIT_NON_PAYE}` },
+  ])('credits nobody for $name', async ({ order, message }) => {
     await p.db.collection('orders').doc('o1').set(order);
     const r = await LivraisonService.crediterApresLivraison('o1');
     expect(r.success).toBe(false);
     expect(r.message).not.toBe('');
+    if (message) expect(r.message).toBe(message);
     expect(await soldes()).toEqual([100, 10]);
     expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual(order);
   });

@@ -2,9 +2,9 @@
 // delivery order.
 import { db, FieldValue } from '../platform';
 import { NotificationService } from './notification_service';
-import { DELIVERY_STATUS, isRetrait, orderStatut, STATUT } from '../utils/order_record';
+import { DELIVERY_STATUS, isRetrait, orderStatut, paiementConfirme, STATUT } from '../utils/order_record';
 import { AppException, MSG_COMMANDE_CHANGEE, errorText } from '../utils/order_record';
-import { calculerPrix, calculerPrixPlafonne, commissionLivreur, distanceKm, montantsCredit, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
+import { calculerPrix, commissionLivreur, distanceKm, montantsCredit, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
 import { readNumber } from '../utils/numbers';
 import type { DocumentData, Transaction } from '../platform/database/types';
 import { isDocumentId } from '../utils/ids';
@@ -56,6 +56,10 @@ function champsFraisLivraison(o: DocumentData, prix: number): DocumentData {
     updatedAt: FieldValue.serverTimestamp(),
   };
 }
+
+/** The end of a delivery (and its crediting) waits for the backend's confirmation of the payment, whatever the status says. */
+export const MSG_LIVRAISON_NON_PAYEE = "Le paiement de cette commande n'est pas confirmé : la livraison ne peut pas être terminée.";
+export const MSG_CREDIT_NON_PAYE = "Le paiement de cette commande n'est pas confirmé : aucun solde n'est crédité.";
 
 /** The statuses from which the courier's pick-up (with its fee) runs; the second is an order left without its fee. */
 const STATUTS_RECUPERATION: readonly string[] = [STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
@@ -124,8 +128,9 @@ export class LivraisonService {
   /**
    * Starts the delivery of a paid order: "en_livraison" with its start time, in
    * one transaction that runs only from the payment states of a delivery order
-   * ("attente_paiement_client" or "paiement_confirme"). An order already in
-   * delivery is left as it is. Never fails outward.
+   * ("attente_paiement_client" or "paiement_confirme") whose payment the
+   * backend confirmed ("paymentConfirmed"). An order already in delivery is
+   * left as it is. Never fails outward.
    */
   static async demarrerLivraisonApresPaiement(orderId: string): Promise<void> {
     try {
@@ -139,6 +144,7 @@ export class LivraisonService {
         if (isRetrait(order) || (statut !== STATUT.attentePaiementClient && statut !== STATUT.paiementConfirme)) {
           return 'refuse' as const;
         }
+        if (!paiementConfirme(order)) return 'non_payee' as const;
         tx.update(ref, {
           statut: STATUT.enLivraison,
           status: STATUT.enLivraison,
@@ -150,6 +156,7 @@ export class LivraisonService {
       });
       if (outcome === 'ok') console.log(`✅ Livraison démarrée pour: ${orderId}`);
       else if (outcome === 'deja') console.log(`ℹ️ Livraison déjà démarrée pour: ${orderId}`);
+      else if (outcome === 'non_payee') console.log(`⚠️ demarrerLivraisonApresPaiement: le paiement de la commande ${orderId} n'est pas confirmé`);
       else if (outcome === 'introuvable') console.log(`❌ Erreur demarrerLivraisonApresPaiement: commande ${orderId} introuvable`);
       else console.log(`⚠️ demarrerLivraisonApresPaiement: la commande ${orderId} n'attend pas de livraison`);
     } catch (e) {
@@ -224,7 +231,7 @@ export class LivraisonService {
     }
   }
 
-  /** Delivery price from a distance in km. */
+  /** Delivery price from a distance in km (the distance counting at most 30 km). */
   static calculerPrix(km: number): number {
     return calculerPrix(km);
   }
@@ -290,7 +297,7 @@ export class LivraisonService {
     const cLng = realNumber(order['userLongitude']);
     if (cLat !== 0 && cLng !== 0 && pLat !== 0 && pLng !== 0) {
       const d = await LivraisonService.calculerDistance(pLat, pLng, cLat, cLng);
-      const prix = calculerPrixPlafonne(d);
+      const prix = calculerPrix(d);
       console.log(`📍 Distance calculée: ${d}km → prix: ${prix} FCFA${d > DISTANCE_PLAFOND_KM ? ' (plafonné)' : ''}`);
       return prix;
     }
@@ -377,10 +384,11 @@ export class LivraisonService {
   /**
    * Ends the delivery and credits both balances, in one transaction: "livree" /
    * "terminee" with the delivery time, only from "paiement_confirme" or
-   * "en_livraison" (and, when a courier is given, only for that courier's
-   * order), with the pharmacy's and the courier's credit at most once. A
-   * failure (an account missing, the store refusing) leaves the order as it
-   * was, so the same button can be pressed again.
+   * "en_livraison" of an order whose payment the backend confirmed (and, when
+   * a courier is given, only for that courier's order), with the pharmacy's
+   * and the courier's credit at most once. A failure (an account missing, the
+   * store refusing) leaves the order as it was, so the same button can be
+   * pressed again.
    */
   static async terminerLivraison(orderId: string, livreurId?: string): Promise<EtapeLivraisonResult> {
     try {
@@ -390,6 +398,7 @@ export class LivraisonService {
         const o = (await tx.get(ref)).data();
         if (!o || !STATUTS_FIN_LIVRAISON.includes(orderStatut(o))) return null;
         if (livreurId !== undefined && o['livreurId'] !== livreurId) return null;
+        if (!paiementConfirme(o)) return 'non_payee' as const;
         const c = o['paiementsEffectues'] === true ? null : await LivraisonService.creditsDansTransaction(tx, o);
         tx.update(ref, {
           statut: STATUT.livree,
@@ -404,6 +413,10 @@ export class LivraisonService {
       if (credit === null) {
         console.log(`⚠️ terminerLivraison: la commande ${orderId} n'est pas en livraison`);
         return { success: false, message: new AppException(MSG_COMMANDE_CHANGEE).toString() };
+      }
+      if (credit === 'non_payee') {
+        console.log(`⚠️ terminerLivraison: le paiement de la commande ${orderId} n'est pas confirmé`);
+        return { success: false, message: new AppException(MSG_LIVRAISON_NON_PAYEE).toString() };
       }
       console.log(`✅ Livraison terminée pour: ${orderId}`);
       console.log(`✅ Crédits effectués: pharmacie=${credit.pharmacie}, livreur=${credit.livreur}`);
@@ -433,7 +446,7 @@ export class LivraisonService {
 
   /**
    * Credits the pharmacy (the rounded subtotal) and the courier (the delivery
-   * net) of an order in its final state, at most once: one transaction reads
+   * net) of a paid order in its final state, at most once: one transaction reads
    * the order and both accounts, stops when "paiementsEffectues" is already
    * true, and writes the two increments and the order's flags together.
    */
@@ -447,6 +460,7 @@ export class LivraisonService {
         if (!o) return echec(new AppException('Commande introuvable').toString());
         if (o['paiementsEffectues'] === true) return echec(new AppException('Les soldes de cette commande ont déjà été crédités.').toString(), true);
         if (!STATUTS_CREDIT.includes(orderStatut(o))) return echec(new AppException(MSG_COMMANDE_CHANGEE).toString());
+        if (!paiementConfirme(o)) return echec(new AppException(MSG_CREDIT_NON_PAYE).toString());
         const montants = await LivraisonService.creditsDansTransaction(tx, o);
         tx.update(ref, { netPharmacieVerse: montants.pharmacie, netLivreurVerse: montants.livreur, paiementsEffectues: true });
         return { success: true, alreadyDone: false, pharmacie: montants.pharmacie, livreur: montants.livreur, message: '' };

@@ -105,6 +105,9 @@ export async function appliquerPaiementReussi(orderId: string, reference: string
     const userId = typeof order['userId'] === 'string' ? order['userId'] : '';
     if (alreadyPaid(order)) {
       // Another screen applied it first: only what it left missing is added.
+      // A status is a device's word: the order is paid only when the backend says so.
+      const refus = refusPaiement(order);
+      if (refus !== null) throw new AppException(refus);
       const missing = champsPaiementConfirme(order, reference);
       if (Object.keys(missing).length > 0) tx.update(ref, { ...missing, updatedAt: FieldValue.serverTimestamp() });
       return { retrait, applied: false, userId };

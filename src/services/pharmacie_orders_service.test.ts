@@ -2,7 +2,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../testing/test_platform';
 import { db } from '../platform';
 import { Timestamp, type DocumentData } from '../platform/database/types';
-import { PharmacieOrdersService, MSG_OFFRE_TARDIVE, MSG_DEJA_CREDITEE, MSG_COMMANDE_PAYEE, MSG_PAS_VOTRE_COMMANDE, MSG_LIGNE_INVALIDE, MSG_PAIEMENT_EN_COURS } from './pharmacie_orders_service';
+import {
+  PharmacieOrdersService,
+  MSG_OFFRE_TARDIVE,
+  MSG_DEJA_CREDITEE,
+  MSG_COMMANDE_PAYEE,
+  MSG_PAS_VOTRE_COMMANDE,
+  MSG_LIGNE_INVALIDE,
+  MSG_PAIEMENT_EN_COURS,
+  MSG_PREPARATION_NON_PAYEE,
+  MSG_PRET_NON_PAYE,
+  MSG_REMISE_NON_PAYEE,
+} from './pharmacie_orders_service';
 import { buildOfferEntry, buildOrdonnanceOfferEntry, lignesOrdonnanceRetenues, visibleDansNouvelles, type PharmacyIdentity } from '../utils/pharmacie_rules';
 import { AppException, errorText } from '../utils/order_record';
 
@@ -138,7 +149,7 @@ describe('prescription-only offer', () => {
 
 describe('pick-up steps', () => {
   const pickup = (statut: string, extra: DocumentData = {}) =>
-    seedOrder('r1', { modeCommande: 'retrait', statut, status: statut, selectedPharmacyId: 'ph1', selectedPharmacyName: 'Pharmacie du Plateau', sousTotal: 4000.4, totalFinal: 4380, prixLivraison: 0, ...extra });
+    seedOrder('r1', { modeCommande: 'retrait', statut, status: statut, selectedPharmacyId: 'ph1', selectedPharmacyName: 'Pharmacie du Plateau', sousTotal: 4000.4, totalFinal: 4380, prixLivraison: 0, paymentConfirmed: true, ...extra });
 
   it('moves preparation then ready, with the pushes', async () => {
     await pickup('retrait_paiement_recu');
@@ -173,6 +184,22 @@ describe('pick-up steps', () => {
     expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBeUndefined();
   });
 
+  // A device can write the status and "paymentStatus"; only the backend's "paymentConfirmed" says the order is paid.
+  it.each([
+    { step: 'start of preparation', statut: 'retrait_paiement_recu', run: () => PharmacieOrdersService.demarrerPreparationRetrait('r1', 'ph1'), message: MSG_PREPARATION_NON_PAYEE },
+    { step: 'ready to collect', statut: 'retrait_en_preparation', run: () => PharmacieOrdersService.notifierPretARetirer('r1', 'ph1', 'Moi'), message: MSG_PRET_NON_PAYE },
+    { step: 'hand-over', statut: 'pret_a_retirer', run: () => PharmacieOrdersService.confirmerRetrait('r1', 'ph1'), message: MSG_REMISE_NON_PAYEE },
+  ])('refuses the $step of an order whose payment the backend has not confirmed', async ({ statut, run, message }) => {
+    for (const paymentConfirmed of [false, undefined]) {
+      await pickup(statut, { paymentConfirmed, paymentStatus: 'confirmed' });
+      await expect(run()).rejects.toThrow(new AppException(message));
+      expect(await order('r1')).toMatchObject({ statut, status: statut });
+      expect((await order('r1'))['paiementsEffectues']).toBeUndefined();
+    }
+    expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBeUndefined();
+    expect(await queue()).toEqual([]);
+  });
+
   it("refuses another pharmacy's hand-over", async () => {
     await pickup('pret_a_retirer');
     await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph2')).rejects.toThrow(new AppException(MSG_PAS_VOTRE_COMMANDE));
@@ -200,17 +227,27 @@ describe('medicine edit', () => {
   });
 
   it.each([
-    { statut: 'retrait_paiement_recu', extra: {} },
+    { statut: 'retrait_paiement_recu', extra: { modeCommande: 'retrait', paymentConfirmed: true } },
     { statut: 'offre_acceptee_attente_livraison', extra: { paymentConfirmed: true } },
-    { statut: 'offre_acceptee_attente_livraison', extra: { paymentStatus: 'confirmed' } },
   ])('refuses the edit of a paid order ($statut)', async ({ statut, extra }) => {
     await seedOrder('e1', { statut, selectedPharmacyId: 'ph1', sousTotal: 500, ...extra });
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).rejects.toThrow(MSG_COMMANDE_PAYEE);
     expect((await order('e1'))['sousTotal']).toBe(500);
   });
 
-  it('refuses the edit while a payment of another amount is being checked', async () => {
-    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', sousTotal: 500, paymentStatus: 'a_verifier' });
+  it('an order a device marked paid without the backend is still unpaid: the edit goes through', async () => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', sousTotal: 500, paymentStatus: 'confirmed', paymentConfirmed: false });
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).resolves.toMatchObject({ totalFinal: 1124 });
+  });
+
+  it.each(['a_verifier', 'failed', 'pending'])('refuses the edit while a payment of another amount is being checked ("paymentStatus" %s)', async (paymentStatus) => {
+    await seedOrder('e1', {
+      statut: 'offre_acceptee_attente_livraison',
+      selectedPharmacyId: 'ph1',
+      sousTotal: 500,
+      paymentStatus,
+      paymentVerification: { reference: 'R1', amountPaid: 101, amountDue: 1124 },
+    });
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }])).rejects.toThrow(MSG_PAIEMENT_EN_COURS);
     expect((await order('e1'))['sousTotal']).toBe(500);
   });
@@ -221,12 +258,31 @@ describe('medicine edit', () => {
     const checkout = db().collection('payment_checkouts').doc('GP1');
     await checkout.set({ reference: 'GP1', orderId: 'e1', amount: 2240, status: 'pending', expiresAtMs: now + 60_000 });
     const rows = [{ nom: 'A', prix: 350, quantite: 3 }];
-    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).rejects.toThrow(MSG_PAIEMENT_EN_COURS);
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).rejects.toThrow(/^Un paiement est en cours pour cette commande jusqu'à \d{1,2}:\d\d au plus tard/);
     expect((await order('e1'))['sousTotal']).toBe(500);
     // The same checkout past its expiry no longer holds the order.
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now + 120_000)).resolves.toMatchObject({ totalFinal: 1124 });
     await checkout.update({ status: 'cancelled' });
     await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', rows, now)).resolves.toMatchObject({ totalFinal: 1124 });
+  });
+
+  it.each([
+    ['the time the open checkout ends at the latest', [{ status: 'pending', expiresAtMs: new Date(2030, 0, 1, 14, 5).getTime() }], "Un paiement est en cours pour cette commande jusqu'à 14:05 au plus tard : les médicaments ne peuvent pas être modifiés d'ici là."],
+    [
+      'the later end of two open checkouts',
+      [
+        { status: 'pending', expiresAtMs: new Date(2030, 0, 1, 9, 30).getTime() },
+        { status: 'cancelled', expiresAtMs: new Date(2030, 0, 1, 23, 0).getTime() },
+        { status: 'pending', expiresAtMs: new Date(2030, 0, 1, 10, 0).getTime() },
+      ],
+      "Un paiement est en cours pour cette commande jusqu'à 10:00 au plus tard : les médicaments ne peuvent pas être modifiés d'ici là.",
+    ],
+    ['no time for a checkout of unknown expiry', [{ status: 'pending' }], MSG_PAIEMENT_EN_COURS],
+  ])('the refusal while a checkout is open names %s', async (_w, records, message) => {
+    await seedOrder('e1', { statut: 'offre_acceptee_attente_livraison', selectedPharmacyId: 'ph1', sousTotal: 500 });
+    for (const [i, r] of records.entries()) await db().collection('payment_checkouts').doc(`GP${i}`).set({ reference: `GP${i}`, orderId: 'e1', ...r });
+    const now = new Date(2030, 0, 1, 9, 0).getTime();
+    await expect(PharmacieOrdersService.modifierMedicaments('e1', 'ph1', [{ nom: 'A', prix: 350, quantite: 3 }], now)).rejects.toThrow(message);
   });
 
   it.each([

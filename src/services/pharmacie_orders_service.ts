@@ -12,6 +12,7 @@ import {
   isRetrait,
   orderStatut,
   paiementAVerifier,
+  paiementConfirme,
   stepAllowed,
 } from '../utils/order_record';
 import { montantsCredit, montantsModification, ordonnanceMontantAnnonce, totalLignesPrix, wholePart } from '../utils/money';
@@ -31,7 +32,8 @@ import {
   type SubscriptionVerdict,
 } from '../utils/pharmacie_rules';
 import { isDocumentId } from '../utils/ids';
-import { CHECKOUTS, checkoutOuvert } from '../utils/payment_checkouts';
+import { CHECKOUTS, finDesCheckoutsOuverts } from '../utils/payment_checkouts';
+import { heureMinutes } from '../utils/dates';
 
 /** Statuses from which a pharmacy may still add an offer. */
 const STATUTS_OUVERTS: readonly string[] = [STATUT.nouvelleCommande, STATUT.offreEnvoyee];
@@ -41,6 +43,16 @@ export const MSG_DEJA_CREDITEE = 'Cette commande a déjà été créditée.';
 export const MSG_COMMANDE_PAYEE = 'Cette commande est déjà payée : les médicaments ne peuvent plus être modifiés.';
 export const MSG_PAS_VOTRE_COMMANDE = "Cette commande n'est pas la vôtre.";
 export const MSG_PAIEMENT_EN_COURS = 'Un paiement est en cours pour cette commande : les médicaments ne peuvent pas être modifiés pour le moment.';
+
+/** The refusal while a checkout is open: it names the time the checkout ends at the latest, when known. */
+export function msgPaiementEnCours(finMs: number | null): string {
+  if (finMs === null) return MSG_PAIEMENT_EN_COURS;
+  return `Un paiement est en cours pour cette commande jusqu'à ${heureMinutes(finMs)} au plus tard : les médicaments ne peuvent pas être modifiés d'ici là.`;
+}
+/** Each pick-up step refuses an order whose payment the backend has not confirmed, whatever its status says. */
+export const MSG_PREPARATION_NON_PAYEE = "Le paiement de cette commande n'est pas confirmé : la préparation ne peut pas démarrer.";
+export const MSG_PRET_NON_PAYE = "Le paiement de cette commande n'est pas confirmé : elle ne peut pas être annoncée prête.";
+export const MSG_REMISE_NON_PAYEE = "Le paiement de cette commande n'est pas confirmé : elle ne peut pas être remise au client.";
 export const MSG_LIGNE_INVALIDE = 'Chaque médicament doit avoir un nom, une quantité entière d’au moins 1 et un prix supérieur à 0.';
 
 function checkId(id: string): string {
@@ -143,11 +155,12 @@ export class PharmacieOrdersService {
   // -------------------------------------------------------------------------
   // Pick-up steps
 
-  private static async etapeRetrait(orderId: string, pharmacieId: string, row: number, statut: string, stamp: string): Promise<DocumentData> {
+  private static async etapeRetrait(orderId: string, pharmacieId: string, row: number, statut: string, stamp: string, nonPayee: string): Promise<DocumentData> {
     const ref = orderRef(orderId);
     return db().runTransaction(async (tx) => {
       const data = await readOwnOrder(tx, ref, pharmacieId);
       if (!stepAllowed(row, data)) throw new AppException(MSG_COMMANDE_CHANGEE);
+      if (!paiementConfirme(data)) throw new AppException(nonPayee);
       tx.update(ref, {
         statut,
         status: statut,
@@ -159,9 +172,9 @@ export class PharmacieOrdersService {
     });
   }
 
-  /** "retrait_paiement_recu" → "retrait_en_preparation", then the push to the client. */
+  /** "retrait_paiement_recu" → "retrait_en_preparation" of a paid order, then the push to the client. */
   static async demarrerPreparationRetrait(orderId: string, pharmacieId: string): Promise<void> {
-    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 15, STATUT.retraitEnPreparation, 'preparationDebuteeAt');
+    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 15, STATUT.retraitEnPreparation, 'preparationDebuteeAt', MSG_PREPARATION_NON_PAYEE);
     const clientId = text(data['userId']);
     if (clientId !== '') {
       await NotificationService.sendNotificationToClient(
@@ -174,9 +187,9 @@ export class PharmacieOrdersService {
     }
   }
 
-  /** "retrait_en_preparation" → "pret_a_retirer", then the push naming the pharmacy. */
+  /** "retrait_en_preparation" → "pret_a_retirer" of a paid order, then the push naming the pharmacy. */
   static async notifierPretARetirer(orderId: string, pharmacieId: string, pharmacieName: string): Promise<void> {
-    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 16, STATUT.pretARetirer, 'pretARetirerAt');
+    const data = await PharmacieOrdersService.etapeRetrait(orderId, pharmacieId, 16, STATUT.pretARetirer, 'pretARetirerAt', MSG_PRET_NON_PAYE);
     const clientId = text(data['userId']);
     if (clientId !== '') {
       const nom = text(data['selectedPharmacyName']) !== '' ? text(data['selectedPharmacyName']) : pharmacieName;
@@ -185,9 +198,9 @@ export class PharmacieOrdersService {
   }
 
   /**
-   * The hand-over: "pret_a_retirer" → "retire" and the crediting of the
-   * pharmacy's balance in one transaction, at most once per order. Returns the
-   * amount credited.
+   * The hand-over: "pret_a_retirer" → "retire" of a paid order and the
+   * crediting of the pharmacy's balance in one transaction, at most once per
+   * order. Returns the amount credited.
    */
   static async confirmerRetrait(orderId: string, pharmacieId: string): Promise<number> {
     const ref = orderRef(orderId);
@@ -199,6 +212,7 @@ export class PharmacieOrdersService {
       const selected = text(data['selectedPharmacyId']);
       if (selected !== pharmacieId) throw new AppException(MSG_PAS_VOTRE_COMMANDE);
       if (!isRetrait(data) || !stepAllowed(17, data)) throw new AppException(MSG_COMMANDE_CHANGEE);
+      if (!paiementConfirme(data)) throw new AppException(MSG_REMISE_NON_PAYEE);
       const credit = montantsCredit(data['sousTotal'], data['prixLivraison']);
       const livreurId = text(data['livreurId']);
       const livreur = livreurId !== '' ? credit.livreur : 0;
@@ -235,7 +249,8 @@ export class PharmacieOrdersService {
   ): Promise<{ totalFinal: number; clientId: string }> {
     const ref = orderRef(orderId);
     if (rows.length === 0 || !rows.every(ligneValide)) throw new AppException(MSG_LIGNE_INVALIDE);
-    if (await PharmacieOrdersService.paiementOuvert(orderId, nowMs)) throw new AppException(MSG_PAIEMENT_EN_COURS);
+    const ouvert = await PharmacieOrdersService.paiementOuvert(orderId, nowMs);
+    if (ouvert) throw new AppException(msgPaiementEnCours(ouvert.finMs));
     return db().runTransaction(async (tx) => {
       const data = await readOwnOrder(tx, ref, pharmacieId);
       // A payment of another amount is being checked: the amounts stay as they were paid against.
@@ -258,11 +273,15 @@ export class PharmacieOrdersService {
 
   /**
    * Whether a checkout opened by the backend for this order is still open (not
-   * paid, cancelled or expired), read from the server's own records.
+   * paid, cancelled or expired), read from the server's own records: null when
+   * none is, else the time the last one ends at the latest (null when unknown).
    */
-  static async paiementOuvert(orderId: string, nowMs: number = Date.now()): Promise<boolean> {
+  static async paiementOuvert(orderId: string, nowMs: number = Date.now()): Promise<{ finMs: number | null } | null> {
     const snap = await db().collection(CHECKOUTS).where('orderId', '==', checkId(orderId)).getFromServer();
-    return snap.docs.some((d) => checkoutOuvert(d.data(), nowMs));
+    return finDesCheckoutsOuverts(
+      snap.docs.map((d) => d.data()),
+      nowMs,
+    );
   }
 
   // -------------------------------------------------------------------------

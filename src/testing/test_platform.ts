@@ -15,6 +15,11 @@ import type { MediaPort, PickedImage } from '../platform/media';
 import type { LauncherPort } from '../platform/launcher';
 import type { DevicePort } from '../platform/device';
 
+import type { Database } from '../platform/database/types';
+import { TokenSigner } from '../../server/auth/tokens';
+import { FunctionError, type FunctionDef } from '../../server/functions/envelope';
+import { creerCompteFunction, definirMotDePasseFunction, loginCompteFunction } from '../../server/functions/accounts';
+
 type Listener<T> = (v: T) => void;
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -74,7 +79,11 @@ export class FakeAuth implements AuthPort {
     return u;
   }
   async signInWithCustomToken(token: string) {
-    const u = { uid: `custom:${token}`, isAnonymous: false, claims: { admin: true } };
+    // A token of the accounts' functions names its account; any other text stands for the administrator's.
+    const signed = ACCOUNT_TOKENS.verify(token, 'custom');
+    const u = signed
+      ? { uid: signed.uid, isAnonymous: false, claims: { ...signed.claims } }
+      : { uid: `custom:${token}`, isAnonymous: false, claims: { admin: true } };
     this.set(u);
     return u;
   }
@@ -121,12 +130,43 @@ export class FakeStorage implements StoragePort {
   }
 }
 
+/** Signs the tokens of the accounts' functions run in tests. */
+const ACCOUNT_TOKENS = new TokenSigner(Buffer.from('test-accounts-secret-0123456789abcdef'));
+
+/**
+ * The accounts' functions ("loginCompte", "creerCompte", "definirMotDePasse")
+ * as the backend runs them, over the test database, with the caller's claims
+ * taken from the fake session.
+ */
+export function accountFunctions(database: () => Database, auth: () => AuthUser | null): (name: string, data: Record<string, unknown>) => Promise<FunctionsReply> | null {
+  const defs: Record<string, FunctionDef> = {
+    loginCompte: loginCompteFunction(ACCOUNT_TOKENS, database),
+    creerCompte: creerCompteFunction(ACCOUNT_TOKENS, database),
+    definirMotDePasse: definirMotDePasseFunction(database),
+  };
+  return (name, data) => {
+    const def = Object.hasOwn(defs, name) ? defs[name]! : null;
+    if (!def) return null;
+    const user = auth();
+    return def.handler(data, { uid: user?.uid ?? null, claims: user?.claims ?? {}, ip: '10.0.0.1', origin: 'http://backend.test' }).then(
+      (result) => ({ status: 200, body: { result } }),
+      (e: unknown) => {
+        if (!(e instanceof FunctionError)) throw e;
+        return { status: e.httpStatus, body: { error: { message: e.message, status: e.status, ...(e.details ? { details: e.details } : {}) } } };
+      },
+    );
+  };
+}
+
 export class FakeFunctions implements FunctionsPort {
   readonly calls: Array<{ name: string; data: Record<string, unknown>; idToken?: string | null }> = [];
-  handler: (name: string, data: Record<string, unknown>) => FunctionsReply | Promise<FunctionsReply> = () => ({
-    status: 404,
-    body: { error: { message: 'not found', status: 'NOT_FOUND' } },
-  });
+  /** The accounts' functions over the installed test database, unless a test replaces `handler`. */
+  accounts: ((name: string, data: Record<string, unknown>) => Promise<FunctionsReply> | null) | null = null;
+  handler: (name: string, data: Record<string, unknown>) => FunctionsReply | Promise<FunctionsReply> = (name, data) =>
+    this.accounts?.(name, data) ?? {
+      status: 404,
+      body: { error: { message: 'not found', status: 'NOT_FOUND' } },
+    };
   baseUrl() {
     return 'https://functions.test';
   }
@@ -373,6 +413,7 @@ export function installTestPlatform(): TestPlatform {
     launcher: new FakeLauncher(),
     device: new FakeDevice(),
   };
+  p.functions.accounts = accountFunctions(() => p.db, () => p.auth.currentUser());
   installPlatform(p);
   return p;
 }

@@ -1,6 +1,6 @@
 // The account documents written by the three sign-ups, and the collection of
-// each role. The inputs are what the forms typed; trimming happens here, the
-// password record is made by AuthService before.
+// each role. The inputs are what the forms typed; trimming happens here. The
+// password is never part of the document: the backend keeps its record apart.
 import { FieldValue, type DocumentData, type Query } from '../platform/database/types';
 import { serverDocs } from './server_checks';
 
@@ -24,8 +24,6 @@ export function balanceOf(role: string, userId: string): { path: string; field: 
 export interface ClientRecordInput {
   name: string;
   phone: string;
-  /** A password record, never the password itself. */
-  password: string;
   language: string;
   city: string;
   hasAssurance: boolean;
@@ -35,7 +33,6 @@ export function clientRecord(i: ClientRecordInput): DocumentData {
   return {
     name: i.name.trim(),
     phone: i.phone.trim(),
-    password: i.password,
     role: 'client',
     language: i.language,
     latitude: 0.0,
@@ -55,7 +52,6 @@ export interface PharmacieRecordInput {
   phone: string;
   adresse: string;
   ville: string;
-  password: string;
   licenceUrl: string;
   registreUrl: string;
 }
@@ -71,7 +67,6 @@ export function pharmacieRecord(i: PharmacieRecordInput): DocumentData {
     pharmacieAdresse: i.adresse.trim(),
     pharmacieZone: ville,
     city: ville,
-    password: i.password,
     role: 'pharmacie',
     isActive: false,
     isValidated: false,
@@ -92,7 +87,6 @@ export interface LivreurRecordInput {
   phone: string;
   zone: string;
   vehicule: Vehicule;
-  password: string;
   permisUrl: string;
   residenceUrl: string;
 }
@@ -103,7 +97,6 @@ export function livreurRecord(i: LivreurRecordInput): DocumentData {
     phone: i.phone.trim(),
     livreurZone: i.zone.trim(),
     vehicule: i.vehicule,
-    password: i.password,
     role: 'livreur',
     isActive: false,
     isValidated: false,
@@ -125,4 +118,36 @@ export function livreurRecord(i: LivreurRecordInput): DocumentData {
 export async function phoneExists(collection: Query, phone: string): Promise<boolean> {
   const snap = await serverDocs(collection.where('phone', '==', phone.trim()).limit(1));
   return !snap.empty;
+}
+
+/**
+ * What a sign-up sends to the backend: the new account document's own fields,
+ * as the form typed them. The backend builds the document from these (with the
+ * builders above) and keeps the password's record apart.
+ */
+export function clientSignUp(i: ClientRecordInput): Record<string, unknown> {
+  return { role: 'client', name: i.name.trim(), phone: i.phone.trim(), language: i.language, city: i.city.trim(), hasAssurance: i.hasAssurance };
+}
+
+export function pharmacieSignUp(i: PharmacieRecordInput): Record<string, unknown> {
+  return {
+    role: 'pharmacie',
+    name: i.name.trim(),
+    responsable: i.responsable.trim(),
+    phone: i.phone.trim(),
+    pharmacieAdresse: i.adresse.trim(),
+    city: i.ville.trim(),
+    documents: { licencePharmaceutique: i.licenceUrl, registreCommerce: i.registreUrl },
+  };
+}
+
+export function livreurSignUp(i: LivreurRecordInput): Record<string, unknown> {
+  return {
+    role: 'livreur',
+    name: i.name.trim(),
+    phone: i.phone.trim(),
+    livreurZone: i.zone.trim(),
+    vehicule: i.vehicule,
+    documents: { permisConduire: i.permisUrl, certificatResidence: i.residenceUrl },
+  };
 }

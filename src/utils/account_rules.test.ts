@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { accountDecision, isRefused } from './account_rules';
+import { accountDecision, approvalState, isRefused } from './account_rules';
+import { APPROVAL_CASES } from '../testing/approval_cases';
 
 const approved = { isValidated: true, validationStatus: 'approuve' };
+
+describe('approvalState', () => {
+  it.each(APPROVAL_CASES)('%j is %s', (data, state) => {
+    expect(approvalState(data)).toBe(state);
+  });
+
+  it.each(APPROVAL_CASES)('a partner %j leads the login to the outcome of %s', (data, state) => {
+    const expected = { approved: 'ok', rejected: 'rejected', waiting: 'waiting-approval' }[state];
+    expect(accountDecision('pharmacie', data)).toBe(expected);
+    expect(accountDecision('livreur', data)).toBe(expected);
+  });
+});
 
 describe('accountDecision', () => {
   it.each([

@@ -20,10 +20,25 @@ export function isPartnerRole(role: string): boolean {
   return role === 'pharmacie' || role === 'livreur';
 }
 
+/** Where a partner's application stands. */
+export type ApprovalState = 'approved' | 'rejected' | 'waiting';
+
+/**
+ * The one approval rule of a partner account, for the login, the first-screen
+ * choice and the waiting page alike: approved only when "isValidated" is true
+ * and the status (absent: "en_attente") is neither "en_attente" nor "rejete";
+ * refused when the status is "rejete", whatever "isValidated" says; otherwise
+ * still waiting.
+ */
+export function approvalState(data: DocumentData): ApprovalState {
+  const status = data.validationStatus ?? 'en_attente';
+  if (status === 'rejete') return 'rejected';
+  return data.isValidated === true && status !== 'en_attente' ? 'approved' : 'waiting';
+}
+
 /** A partner is approved when "isValidated" is true and the status is neither "en_attente" nor "rejete". */
 export function isApproved(data: DocumentData): boolean {
-  const status = data.validationStatus ?? 'en_attente';
-  return data.isValidated === true && status !== 'en_attente' && status !== 'rejete';
+  return approvalState(data) === 'approved';
 }
 
 /**
@@ -35,7 +50,9 @@ export function accountDecision(role: string, data: DocumentData | null | undefi
   if (!data) return 'refused-missing';
   if (data.suspended === true) return 'refused-suspended';
   if (!isPartnerRole(role)) return 'ok';
-  if (!isApproved(data)) return (data.validationStatus ?? 'en_attente') === 'rejete' ? 'rejected' : 'waiting-approval';
+  const approval = approvalState(data);
+  if (approval === 'rejected') return 'rejected';
+  if (approval === 'waiting') return 'waiting-approval';
   if (data.adminBlocked === true) return 'refused-blocked';
   return 'ok';
 }

@@ -46,7 +46,9 @@ describe('order deletion', () => {
   it.each([
     ['unpaid, in progress', { statut: 'livreur_assigne', paymentConfirmed: false }, false],
     ['paid, in delivery', { statut: 'en_livraison', paymentConfirmed: true }, true],
-    ['paid by status only, awaiting preparation', { statut: 'retrait_paiement_recu', paymentStatus: 'confirmed' }, true],
+    // A status and a "paymentStatus" are written by devices: only the backend's confirmation makes an order paid.
+    ['marked paid by its status only, awaiting preparation', { statut: 'retrait_paiement_recu', paymentStatus: 'confirmed' }, false],
+    ['paid, awaiting preparation', { statut: 'retrait_paiement_recu', paymentConfirmed: true }, true],
     ['paid and delivered', { statut: 'livree', paymentConfirmed: true }, false],
     ['paid and collected', { statut: 'retire', paymentConfirmed: true }, false],
     ['paid and set "livre" by the administrator', { statut: 'livre', paymentConfirmed: true }, false],

@@ -3,7 +3,7 @@
 // for deletions.
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { formatFcfa, realNumber, truncateTowardZero, wholePart } from './money';
-import { STATUTS_FINAUX } from './order_record';
+import { STATUT, STATUTS_FINAUX, paiementConfirme } from './order_record';
 import { ownValue } from './lookup';
 import { COLORS } from '../theme';
 
@@ -158,11 +158,32 @@ export const FILTRES_COMMANDES: ReadonlyArray<readonly [string, string]> = [
   ['annule', 'Annulées'],
 ];
 
+/**
+ * The statuses each filter lists: the administrator's own value and the
+ * workflow's values of the same stage ("Livrées" holds the delivered, the
+ * collected and the finished orders; "Attente" every order not accepted yet).
+ */
+const STATUTS_PAR_FILTRE: Readonly<Record<string, readonly string[]>> = {
+  en_attente: [STATUT.nouvelleCommande, STATUT.offreEnvoyee, 'en_attente'],
+  en_livraison: [STATUT.enLivraison],
+  livre: [STATUT.livree, STATUT.retire, 'terminee', 'livre'],
+  annule: ['annule'],
+};
+
+/** Whether the order is listed under the filter `filtre` ("tous" lists every order). */
+export function passeFiltreCommande(filtre: string, order: DocumentData): boolean {
+  if (filtre === 'tous') return true;
+  const statuts = ownValue(STATUTS_PAR_FILTRE, filtre) ?? [filtre];
+  const statut = order['statut'];
+  return typeof statut === 'string' && statuts.includes(statut);
+}
+
 /** The administrator's own final values, besides the workflow's. */
 const FINAUX_ADMIN = ['livre', 'annule'];
 
+/** Paid: the backend's confirmation only, never a status or a "paymentStatus" a device wrote. */
 export function isPaid(order: DocumentData): boolean {
-  return order['paymentConfirmed'] === true || order['paymentStatus'] === 'confirmed';
+  return paiementConfirme(order);
 }
 
 export const MSG_SUPPRESSION_COMMANDE_PAYEE = 'Commande payée et non terminée : suppression refusée.';

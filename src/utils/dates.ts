@@ -12,3 +12,9 @@ export function millisOf(v: unknown): number | null {
   }
   return null;
 }
+
+/** "hour:minutes" of a time in the device's time zone, only the minutes padded (9:07). */
+export function heureMinutes(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}

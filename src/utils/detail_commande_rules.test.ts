@@ -27,9 +27,15 @@ describe('sections over the statuses', () => {
   it('a paid order offers no payment', () => {
     expect(detailSections({ statut: 'attente_paiement_client', paymentConfirmed: true }, false).payerMaintenant).toBe(false);
     // A payment kept for checking: no pay button, the notice instead.
-    const kept = detailSections({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier' }, false);
+    const verification = { reference: 'R1', amountPaid: 101, amountDue: 25100 };
+    const kept = detailSections({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier', paymentVerification: verification }, false);
     expect([kept.payerMaintenant, kept.paiementAVerifier]).toEqual([false, true]);
-    expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentStatus: 'a_verifier' }, false).paiementRetrait).toBe(false);
+    expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentStatus: 'a_verifier', paymentVerification: verification }, false).paiementRetrait).toBe(false);
+    // The mark is the backend's "paymentVerification": a device's "paymentStatus" neither hides nor makes it.
+    const overwritten = detailSections({ statut: 'attente_paiement_client', paymentStatus: 'failed', paymentVerification: verification }, false);
+    expect([overwritten.payerMaintenant, overwritten.paiementAVerifier]).toEqual([false, true]);
+    const claimed = detailSections({ statut: 'attente_paiement_client', paymentStatus: 'a_verifier' }, false);
+    expect([claimed.payerMaintenant, claimed.paiementAVerifier]).toEqual([true, false]);
     expect(detailSections({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', paymentConfirmed: true }, false).paiementRetrait).toBe(false);
   });
 

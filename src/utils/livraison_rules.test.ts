@@ -8,6 +8,14 @@ const here = { latitude: 5.3364, longitude: -4.0267 };
 const north = (km: number): number => here.latitude + ((km / 6378.137) * 180) / Math.PI;
 const offre = (extra: Record<string, unknown>): Record<string, unknown> => ({ statut: 'offre_acceptee_attente_livraison', livreurId: null, ...extra });
 const withPharmacy = (km: number): Record<string, unknown> => offre({ pharmacyResponses: [{ pharmacyLatitude: north(km), pharmacyLongitude: here.longitude }] });
+const entree = (pharmacyId: string, km: number): Record<string, unknown> => ({ pharmacyId, pharmacyLatitude: north(km), pharmacyLongitude: here.longitude });
+/** Two offers, the first from "ph1" `first` km away; "ph2", `accepted` km away, won. */
+const accepted = (first: number, accepted: number, stored: boolean): Record<string, unknown> =>
+  offre({
+    selectedPharmacyId: 'ph2',
+    ...(stored ? { selectedPharmacyLatitude: north(accepted), selectedPharmacyLongitude: here.longitude } : {}),
+    pharmacyResponses: [entree('ph1', first), entree('ph2', accepted)],
+  });
 
 describe('available list filter', () => {
   it.each([
@@ -20,6 +28,17 @@ describe('available list filter', () => {
     { name: 'an order held by a courier', order: offre({ livreurId: 'l9' }), position: here, listed: false },
     { name: 'a pick-up order', order: offre({ modeCommande: 'retrait' }), position: here, listed: false },
     { name: 'an order past the acceptance', order: offre({ statut: 'livreur_assigne' }), position: here, listed: false },
+    // The distance is the accepted pharmacy's, never the first offer's.
+    { name: 'a far first offer and a near accepted pharmacy', order: accepted(20, 3, true), position: here, listed: true },
+    { name: 'a near first offer and a far accepted pharmacy', order: accepted(1, 12, true), position: here, listed: false },
+    { name: 'a near accepted offer without a stored position', order: accepted(20, 3, false), position: here, listed: true },
+    { name: 'a far accepted offer without a stored position', order: accepted(1, 12, false), position: here, listed: false },
+    {
+      name: 'an accepted pharmacy of unknown position',
+      order: offre({ selectedPharmacyId: 'ph9', pharmacyResponses: [entree('ph1', 20)] }),
+      position: here,
+      listed: true,
+    },
   ])('$name: listed $listed', ({ order, position, listed }) => {
     expect(estDisponiblePourLivreur(order, position)).toBe(listed);
   });

@@ -3,7 +3,7 @@
 // show. Pure functions over order maps, so the page stays a view.
 import { Timestamp, type DocumentData } from '../platform/database/types';
 import { distanceKm, realNumber, wholePart } from './money';
-import { isRetrait, orderStatut, STATUT } from './order_record';
+import { isRetrait, orderStatut, paiementConfirme, STATUT } from './order_record';
 import { COLORS } from '../theme';
 
 /** An order document's fields with its id as "id". */
@@ -26,34 +26,59 @@ export const STATUTS_EN_COURS: readonly string[] = [
   STATUT.enLivraison,
 ];
 
-/** Statuses of an order in progress whose card offers an action (anything else waits for the client's payment). */
-const STATUTS_SANS_ATTENTE: readonly string[] = [STATUT.paiementConfirme, STATUT.enLivraison, STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
+/** Statuses before the payment whose card offers the pick-up. */
+const STATUTS_AVANT_PAIEMENT: readonly string[] = [STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
+/** Statuses of a paid delivery; the card offers its end only once the backend confirmed the payment. */
+const STATUTS_PAYES: readonly string[] = [STATUT.paiementConfirme, STATUT.enLivraison];
 
-function hasCourier(v: unknown): boolean {
+/** Whether an id field holds an id (null and "" both mean none). */
+function hasId(v: unknown): boolean {
   return v !== null && v !== undefined && v !== '';
+}
+
+function positionValide(latitude: number, longitude: number): LatLng | null {
+  return latitude === 0 || longitude === 0 ? null : { latitude, longitude };
+}
+
+function entreeOffre(v: unknown): DocumentData | null {
+  return v !== null && typeof v === 'object' ? (v as DocumentData) : null;
 }
 
 /** The first offer's pharmacy position, or null when either coordinate is missing or 0. */
 export function positionPremiereOffre(order: DocumentData): LatLng | null {
   const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
-  const first = responses[0];
-  if (first === null || typeof first !== 'object') return null;
-  const e = first as DocumentData;
-  const latitude = realNumber(e['pharmacyLatitude']);
-  const longitude = realNumber(e['pharmacyLongitude']);
-  return latitude === 0 || longitude === 0 ? null : { latitude, longitude };
+  const e = entreeOffre(responses[0]);
+  return e ? positionValide(realNumber(e['pharmacyLatitude']), realNumber(e['pharmacyLongitude'])) : null;
+}
+
+/**
+ * The accepted pharmacy's position: the one stored at acceptance, else the
+ * accepted pharmacy's own offer. Only an order with no accepted pharmacy falls
+ * back on the first offer's. Null when unknown.
+ */
+export function positionPharmacieAcceptee(order: DocumentData): LatLng | null {
+  const stored = positionValide(realNumber(order['selectedPharmacyLatitude']), realNumber(order['selectedPharmacyLongitude']));
+  if (stored) return stored;
+  const selected = order['selectedPharmacyId'];
+  if (!hasId(selected)) return positionPremiereOffre(order);
+  const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
+  for (const r of responses) {
+    const e = entreeOffre(r);
+    if (e && e['pharmacyId'] === selected) return positionValide(realNumber(e['pharmacyLatitude']), realNumber(e['pharmacyLongitude']));
+  }
+  return null;
 }
 
 /**
  * Whether an order of the available query is listed: a delivery order with no
- * courier whose pharmacy lies within 5 km of the courier (any order when the
- * courier's or the pharmacy's position is unknown).
+ * courier whose accepted pharmacy lies within 5 km of the courier (any order
+ * when the courier's or the pharmacy's position is unknown).
  */
 export function estDisponiblePourLivreur(order: DocumentData, position: LatLng | null): boolean {
-  if (hasCourier(order['livreurId'])) return false;
+  if (hasId(order['livreurId'])) return false;
   if (orderStatut(order) !== STATUT.offreAcceptee || isRetrait(order)) return false;
   if (!position) return true;
-  const pharmacie = positionPremiereOffre(order);
+  const pharmacie = positionPharmacieAcceptee(order);
   if (!pharmacie) return true;
   return distanceKm(position.latitude, position.longitude, pharmacie.latitude, pharmacie.longitude) <= RAYON_DISPONIBLES_KM;
 }
@@ -67,9 +92,18 @@ export function estLivree(order: DocumentData): boolean {
   return order['statut'] === STATUT.livree;
 }
 
+/**
+ * Whether the card of an order in progress may end the delivery: a paid
+ * status and the backend's confirmation of the payment ("paymentConfirmed";
+ * the status alone is a device's word).
+ */
+export function livraisonTerminable(order: DocumentData): boolean {
+  return STATUTS_PAYES.includes(orderStatut(order)) && paiementConfirme(order);
+}
+
 /** Whether an order in progress shows the "awaiting the client's payment" notice. */
-export function attendPaiement(statut: string): boolean {
-  return !STATUTS_SANS_ATTENTE.includes(statut);
+export function attendPaiement(order: DocumentData): boolean {
+  return !STATUTS_AVANT_PAIEMENT.includes(orderStatut(order)) && !livraisonTerminable(order);
 }
 
 export const COULEURS_STATUT = {

@@ -5,7 +5,6 @@ import {
   montantDuCommande,
   acceptanceAmounts,
   calculerPrix,
-  calculerPrixPlafonne,
   cartEstimate,
   clientPricing,
   commissionLivreur,
@@ -101,18 +100,14 @@ describe('delivery price', () => {
     [3.5, 650],
     [7.26, 1026],
     [7.3, 1030],
-    [45, 4800],
+    // The distance counts at most 30 km.
+    [29.99, 3299],
+    [30, 3300],
+    [45, 3300],
+    [Number.POSITIVE_INFINITY, 500],
     [Number.NaN, 500],
   ])('%d km costs %d FCFA', (km, price) => {
     expect(calculerPrix(km)).toBe(price);
-  });
-
-  it.each([
-    [3.25, 625],
-    [30, 3300],
-    [45, 3300],
-  ])('at pick-up %d km costs %d FCFA', (km, price) => {
-    expect(calculerPrixPlafonne(km)).toBe(price);
   });
 
   it.each([
@@ -191,6 +186,13 @@ describe('acceptance amounts', () => {
     });
   });
 
+  it('a pharmacy 45 km away: the price counts 30 km, the distance stays the real one', () => {
+    const [farLat, farLng] = northOf(5.3, -4.0, 45);
+    const a = acceptanceAmounts({ offer: { proposedPrice: 1250, pharmacyLatitude: farLat, pharmacyLongitude: farLng }, insured: false, retrait: false, userLatitude: 5.3, userLongitude: -4.0 });
+    expect(a).toMatchObject({ prixLivraison: 3300, totalFinal: 1338 + 3300, commissionZelvoLivreur: 330, netLivreurRecoit: 2970 });
+    expect(a.distancePharmacieClient).toBeCloseTo(45, 6);
+  });
+
   it('delivery order without client position: 500 and distance 0', () => {
     const a = acceptanceAmounts({ offer: { proposedPrice: 1250, pharmacyLatitude: phLat, pharmacyLongitude: phLng }, insured: false, retrait: false, userLatitude: 0, userLongitude: 0 });
     expect(a).toMatchObject({ prixLivraison: 500, distancePharmacieClient: 0, totalFinal: 1838, commissionZelvoLivreur: 50, netLivreurRecoit: 450 });
@@ -219,12 +221,12 @@ describe('order detail amounts', () => {
     {
       name: 'delivery order with offers not accepted',
       order: { sousTotal: 1250, fraisClient: 87, pharmacyResponses: [offer], prixLivraison: null, totalFinal: null },
-      totalClient: 1338, base: 1251, total: 0, due: 100,
+      totalClient: 1338, base: 1338, total: 0, due: 100,
     },
     {
       name: 'pick-up order with offers not accepted',
       order: { modeCommande: 'retrait', sousTotal: 1250, fraisClient: 87, pharmacyResponses: [offer], prixLivraison: 0, totalFinal: null },
-      totalClient: 1338, base: 1251, total: 1338, due: 1438,
+      totalClient: 1338, base: 1338, total: 1338, due: 1438,
     },
     {
       name: 'insured client, first offer with a share',
@@ -267,9 +269,13 @@ describe('order detail amounts', () => {
     expect(detailAmounts({ ...order, modeCommande: 'retrait' }).montantDuRetrait).toBe(due);
   });
 
-  it('fee percentage defaults to 7', () => {
-    expect(detailAmounts({ fraisClient: 88 }).tauxPourcent).toBe(7);
-    expect(detailAmounts({ fraisClient: 251, tauxFraisClient: 25 }).tauxPourcent).toBe(25);
+  it.each([
+    { name: 'an order not insured, before acceptance', order: { fraisClient: 88 }, taux: 7 },
+    { name: 'an insured order, before acceptance', order: { hasAssurance: true, tauxFrais: 0.25, fraisClient: 750 }, taux: 25 },
+    { name: 'an accepted insured order', order: { hasAssurance: true, fraisClient: 251, tauxFraisClient: 25 }, taux: 25 },
+    { name: 'an accepted order', order: { fraisClient: 88, tauxFraisClient: 7 }, taux: 7 },
+  ])('the fee percentage of $name is $taux', ({ order, taux }) => {
+    expect(detailAmounts(order).tauxPourcent).toBe(taux);
   });
 
   it.each([

@@ -174,18 +174,17 @@ export function offerTotalClientAvantLivraison(proposedPrice: number, restACharg
 // Delivery price and courier commission
 
 export const PRIX_LIVRAISON_MINIMUM = 500;
-/** The distance beyond which the price at pick-up stops growing. */
+/** The distance beyond which the delivery price stops growing (so it is at most 3 300 FCFA). */
 export const DISTANCE_PLAFOND_KM = 30;
 
-/** Delivery price from a distance in km: 500 up to 2 km, then 100 FCFA per km, pro rata. */
+/**
+ * Delivery price from a distance in km: 500 up to 2 km, then 100 FCFA per km,
+ * pro rata, the distance counting at most 30 km. The one rule of the price the
+ * client sees at acceptance and of the price fixed at pick-up.
+ */
 export function calculerPrix(km: number): number {
   if (!Number.isFinite(km) || km <= 2.0) return PRIX_LIVRAISON_MINIMUM;
-  return PRIX_LIVRAISON_MINIMUM + roundHalfAwayFromZero((km - 2.0) * 100);
-}
-
-/** The price at pick-up: the distance counts at most 30 km (so at most 3 300 FCFA). */
-export function calculerPrixPlafonne(km: number): number {
-  return calculerPrix(Number.isFinite(km) ? Math.min(km, DISTANCE_PLAFOND_KM) : km);
+  return PRIX_LIVRAISON_MINIMUM + roundHalfAwayFromZero((Math.min(km, DISTANCE_PLAFOND_KM) - 2.0) * 100);
 }
 
 /** Great-circle distance in km between two points in degrees. */
@@ -293,11 +292,11 @@ export function montantsCredit(sousTotal: unknown, prixLivraison: unknown): { ph
 export interface DetailAmounts {
   /** The client total (absent when neither stored nor computable from an offer). */
   totalClient: number | null;
-  /** Value of the base row ("Offre reçue"). */
+  /** Value of the base row ("Offre reçue"): before acceptance the first offer's own total. */
   base: number;
   /** "fraisClient" (whole part). */
   frais: number;
-  /** "tauxFraisClient", 7 when absent. */
+  /** "tauxFraisClient"; when absent, the order's own rate (25 insured, else 7). */
   tauxPourcent: number;
   prixLivraison: number;
   /** The order total; 0 means "À calculer". */
@@ -315,10 +314,13 @@ export function detailAmounts(order: Record<string, unknown>): DetailAmounts {
   const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
   const stored = readNumber(order['totalClientAvantLivraison']);
   let totalClient: number | null = null;
+  // Before acceptance the client total is the first offer's own, fee included.
+  let totalDeLOffre = false;
   if (stored !== null && truncateTowardZero(stored) !== 0) totalClient = truncateTowardZero(stored);
   else if (responses.length > 0) {
     const first = responses[0];
     totalClient = computeTotalClient(first !== null && typeof first === 'object' ? (first as OfferAmounts) : {}, insured);
+    totalDeLOffre = true;
   }
   const frais = wholePart(order['fraisClient']);
   const prixLivraison = wholePart(order['prixLivraison']);
@@ -327,14 +329,17 @@ export function detailAmounts(order: Record<string, unknown>): DetailAmounts {
   let totalCommande: number;
   if (retrait) totalCommande = hasTotal ? (totalClient as number) : totalFinal;
   else totalCommande = hasTotal && prixLivraison > 0 ? (totalClient as number) + prixLivraison : totalFinal;
-  const base = hasTotal ? (totalClient as number) - frais : wholePart(order['sousTotal']);
+  // The stored fee is the cart's estimate until an offer is accepted: it is
+  // never taken off an offer's total, which has its own fee.
+  const base = !hasTotal ? wholePart(order['sousTotal']) : totalDeLOffre ? (totalClient as number) : (totalClient as number) - frais;
   const taux = readNumber(order['tauxFraisClient']);
   const retraitBase = stored !== null ? truncateTowardZero(stored) : totalFinal;
   return {
     totalClient,
     base,
     frais,
-    tauxPourcent: taux === null ? 7 : taux,
+    // Before acceptance no rate is stored: the order's own (25 % insured, else 7 %) was applied.
+    tauxPourcent: taux === null ? tauxFraisPourcent(insured) : taux,
     prixLivraison,
     totalCommande,
     montantDu: totalCommande + FRAIS_TRANSACTION,
@@ -474,6 +479,18 @@ export function totalCarteCommande(order: Record<string, unknown>): number {
   const avant = wholePart(order['totalClientAvantLivraison']);
   if (avant >= 1) return avant + wholePart(order['prixLivraison']);
   return wholePart(order['totalFinal']);
+}
+
+/**
+ * What a completed card says the pharmacy received: the amount credited
+ * ("netPharmacieVerse") once stored, else what the crediting gives, the
+ * accepted price ("sousTotal", else "selectedPharmacyPrice") rounded. Never the
+ * insured client's own share.
+ */
+export function montantRecuPharmacie(order: Record<string, unknown>): number {
+  const verse = readNumber(order['netPharmacieVerse']);
+  if (verse !== null) return truncateTowardZero(verse);
+  return montantsCredit(order['sousTotal'] ?? order['selectedPharmacyPrice'], 0).pharmacie;
 }
 
 /** The amount shown by the hand-over dialog: "totalFinal", else "totalClientAvantLivraison", else 0 (whole parts). */

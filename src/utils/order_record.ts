@@ -205,9 +205,23 @@ export const MSG_PAIEMENT_NON_CONFIRME = "Le paiement n'est pas encore confirmé
 // ---------------------------------------------------------------------------
 // Payment success
 
-/** Whether the backend kept a completed payment of this order for checking (its amount did not match). */
+/**
+ * Whether the backend confirmed this order's payment, for the amount owed.
+ * Only "paymentConfirmed" says so: the backend alone writes it, whereas
+ * "statut" and "paymentStatus" are written by devices.
+ */
+export function paiementConfirme(order: DocumentData | null | undefined): boolean {
+  return order?.['paymentConfirmed'] === true;
+}
+
+/**
+ * Whether the backend kept a completed payment of this order for checking (its
+ * amount did not match): read from "paymentVerification", which only the
+ * backend writes, so that a device's "paymentStatus" can neither hide nor fake it.
+ */
 export function paiementAVerifier(order: DocumentData): boolean {
-  return order['paymentStatus'] === 'a_verifier' && order['paymentConfirmed'] !== true;
+  const v = order['paymentVerification'];
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !paiementConfirme(order);
 }
 
 /**
@@ -216,7 +230,7 @@ export function paiementAVerifier(order: DocumentData): boolean {
  * Null when it may.
  */
 export function refusPaiement(order: DocumentData): string | null {
-  if (order['paymentConfirmed'] === true) return null;
+  if (paiementConfirme(order)) return null;
   return paiementAVerifier(order) ? MSG_PAIEMENT_A_VERIFIER : MSG_PAIEMENT_NON_CONFIRME;
 }
 

@@ -11,6 +11,22 @@ export function checkoutOuvert(record: Record<string, unknown>, nowMs: number): 
   return typeof expires !== 'number' || expires > nowMs;
 }
 
+/**
+ * The latest end of the open checkouts among `records`: null when none is
+ * open, `{ finMs: null }` when one has no known expiry.
+ */
+export function finDesCheckoutsOuverts(records: ReadonlyArray<Record<string, unknown>>, nowMs: number): { finMs: number | null } | null {
+  const ouverts = records.filter((r) => checkoutOuvert(r, nowMs));
+  if (ouverts.length === 0) return null;
+  let finMs: number | null = 0;
+  for (const r of ouverts) {
+    const expires = r['expiresAtMs'];
+    if (typeof expires !== 'number') return { finMs: null };
+    finMs = Math.max(finMs, expires);
+  }
+  return { finMs };
+}
+
 /** A subscription checkout the gateway completed: its reference, plan and amount; null for any other record. */
 export function abonnementPaye(record: Record<string, unknown>): { reference: string; plan: string; montant: number } | null {
   if (record['kind'] !== 'abonnement' || record['status'] !== 'completed') return null;

@@ -175,12 +175,16 @@ describe('medicine editor lines', () => {
   it.each([
     { name: 'an accepted, unpaid order', order: { statut: 'offre_acceptee_attente_livraison' }, permise: true, payee: false },
     { name: 'an accepted order whose payment is confirmed', order: { statut: 'offre_acceptee_attente_livraison', paymentConfirmed: true }, permise: false, payee: true },
-    { name: 'an accepted order whose payment status is confirmed', order: { statut: 'offre_acceptee_attente_livraison', paymentStatus: 'confirmed' }, permise: false, payee: true },
-    { name: 'a paid pick-up order', order: { statut: 'retrait_paiement_recu', modeCommande: 'retrait' }, permise: false, payee: true },
-    { name: 'a pick-up order in preparation', order: { statut: 'retrait_en_preparation', modeCommande: 'retrait' }, permise: false, payee: true },
-    { name: 'a pick-up order ready', order: { statut: 'pret_a_retirer', modeCommande: 'retrait' }, permise: false, payee: true },
+    // Only the backend's confirmation counts: a status or a "paymentStatus" a device wrote does not lock the editor.
+    { name: 'an accepted order whose payment status alone says confirmed', order: { statut: 'offre_acceptee_attente_livraison', paymentStatus: 'confirmed' }, permise: true, payee: false },
+    { name: 'a pick-up order marked paid by its status alone', order: { statut: 'retrait_paiement_recu', modeCommande: 'retrait' }, permise: true, payee: false },
+    { name: 'a paid pick-up order', order: { statut: 'retrait_paiement_recu', modeCommande: 'retrait', paymentConfirmed: true }, permise: false, payee: true },
+    { name: 'a pick-up order in preparation', order: { statut: 'retrait_en_preparation', modeCommande: 'retrait', paymentConfirmed: true }, permise: false, payee: true },
+    { name: 'a pick-up order ready', order: { statut: 'pret_a_retirer', modeCommande: 'retrait', paymentConfirmed: true }, permise: false, payee: true },
     { name: 'an order waiting for its payment', order: { statut: 'attente_paiement_client' }, permise: false, payee: false },
-    { name: 'an order being delivered', order: { statut: 'en_livraison' }, permise: false, payee: true },
+    { name: 'an order being delivered', order: { statut: 'en_livraison', paymentConfirmed: true }, permise: false, payee: true },
+    { name: 'an order with a payment kept for checking', order: { statut: 'offre_acceptee_attente_livraison', paymentStatus: 'failed', paymentVerification: { reference: 'R1', amountPaid: 101, amountDue: 25100 } }, permise: false, payee: false },
+    { name: 'an order whose "paymentStatus" alone says to check', order: { statut: 'offre_acceptee_attente_livraison', paymentStatus: 'a_verifier' }, permise: true, payee: false },
     { name: 'a new order', order: { statut: 'nouvelle_commande' }, permise: false, payee: false },
   ])('the editor is offered for $name: $permise', ({ order, permise, payee }) => {
     expect(modificationPermise(order)).toBe(permise);

@@ -12,7 +12,7 @@ import {
   tauxFraisPourcent,
   totalLignesPrix,
 } from './money';
-import { STATUS_SHADES, STATUT, STATUTS_FINAUX } from './order_record';
+import { STATUS_SHADES, STATUT, STATUTS_FINAUX, paiementAVerifier, paiementConfirme } from './order_record';
 
 // ---------------------------------------------------------------------------
 // Radius of the new orders
@@ -286,26 +286,18 @@ export function documentsAssurance(order: DocumentData): string[] {
 /** Statuses at which the card offers the medicine editor. */
 export const STATUTS_MODIFIABLES: readonly string[] = [STATUT.offreAcceptee, STATUT.retraitPaiementRecu, STATUT.retraitEnPreparation, STATUT.pretARetirer];
 
-const STATUTS_PAYES: readonly string[] = [
-  STATUT.paiementConfirme,
-  STATUT.enLivraison,
-  STATUT.livree,
-  STATUT.retraitPaiementRecu,
-  STATUT.retraitEnPreparation,
-  STATUT.pretARetirer,
-  STATUT.retire,
-];
-
-/** Whether the client has paid the order (a paid status, a confirmed payment). */
+/**
+ * Whether the client has paid the order: the backend's confirmation only. A
+ * status or a "paymentStatus" written by a device never counts as paid.
+ */
 export function estPayee(order: DocumentData): boolean {
-  const statut = order['statut'] ?? order['status'];
-  return order['paymentConfirmed'] === true || order['paymentStatus'] === 'confirmed' || (typeof statut === 'string' && STATUTS_PAYES.includes(statut));
+  return paiementConfirme(order);
 }
 
 /** Whether this pharmacy may still edit the order's medicines (not once paid, nor with a payment kept for checking). */
 export function modificationPermise(order: DocumentData): boolean {
   const statut = order['statut'];
-  return typeof statut === 'string' && STATUTS_MODIFIABLES.includes(statut) && !estPayee(order) && order['paymentStatus'] !== 'a_verifier';
+  return typeof statut === 'string' && STATUTS_MODIFIABLES.includes(statut) && !estPayee(order) && !paiementAVerifier(order);
 }
 
 export const MSG_CHAMP_REQUIS = 'Champ requis';

@@ -22,8 +22,29 @@ function unreachable(code: 'unavailable' | 'permission-denied' = 'unavailable'):
   return q as unknown as Query & { local: ReturnType<typeof vi.fn> };
 }
 
+/** A query whose server never answers (the request's time-out is not reached in a test). */
+function silent(): Query & { local: ReturnType<typeof vi.fn>; server: ReturnType<typeof vi.fn> } {
+  const local = vi.fn(async () => ({ docs: [], size: 0, empty: true }) as unknown as QuerySnapshot);
+  const server = vi.fn(() => new Promise<never>(() => undefined));
+  const q = { where: () => q, orderBy: () => q, limit: () => q, get: local, getFromServer: server, local, server };
+  return q as unknown as Query & { local: ReturnType<typeof vi.fn>; server: ReturnType<typeof vi.fn> };
+}
+
 describe('checks against the server', () => {
+  it('fail at once with the off-line message when the device knows it is off-line, asking neither the server nor the local copy', async () => {
+    const p = installTestPlatform();
+    p.connectivity.set(false);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const q = silent();
+    installPlatform({ db: { collection: () => q } as unknown as Database });
+    const checks = [() => serverDocs(q), () => phoneExists(q, '0700000000'), () => ParrainageService.validerCodeParrain('ZELVOABC123')];
+    for (const check of checks) await expect(check()).rejects.toBeInstanceOf(OfflineCheckError);
+    expect(q.server).not.toHaveBeenCalled();
+    expect(q.local).not.toHaveBeenCalled();
+  });
+
   it('fail with the off-line message when the server is out of reach, never reading the local copy', async () => {
+    installTestPlatform();
     const q = unreachable();
     for (const check of [() => serverDocs(q), () => phoneExists(q, '0700000000')]) {
       const e = await check().catch((x: unknown) => x);

@@ -1,7 +1,7 @@
 // What the pharmacy and courier applications share: the document photos
 // (picked from the gallery, uploaded under the new account's id), the submit
-// run (phone check, uploads, password hash, pending account, saved login, then
-// the waiting screen) and the form frame with its submit button.
+// run (uploads, the pending account created by the backend with its password,
+// the new account's session and saved login, then the waiting screen) and the form frame with its submit button.
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,11 +10,9 @@ import { PageAppBar } from './page_app_bar';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { db, platform } from '../platform';
-import type { DocumentData } from '../platform/database/types';
 import type { PickedImage } from '../platform/media';
 import { assertSafeSegment } from '../platform/storage';
-import { phoneExists } from '../utils/account_records';
-import { AuthService } from '../services/auth_service';
+import { ServerAuthService } from '../services/server_auth_service';
 import { SavedLogin, type SavedLoginKey } from '../services/saved_login';
 import { errorMessage } from '../utils/order_record';
 import { COLORS } from '../theme';
@@ -52,9 +50,10 @@ export interface PartnerApplicationSetup<D extends string> {
 export interface PartnerAccount<D extends string> {
   /** Trimmed. */
   phone: string;
-  /** As typed; hashed before it is stored. */
+  /** As typed; the backend keeps its record. */
   password: string;
-  record: (input: { password: string; urls: Record<D, string> }) => DocumentData;
+  /** The account document's fields, given the uploaded documents' addresses. */
+  fields: (urls: Record<D, string>) => Record<string, unknown>;
   login: Partial<Record<Exclude<SavedLoginKey, 'userId'>, string>>;
 }
 
@@ -101,18 +100,16 @@ export function usePartnerApplication<D extends string>({ collection, role, docu
     busy.current = true;
     setIsLoading(true);
     try {
-      const accounts = db().collection(collection);
-      if (await phoneExists(accounts, account.phone)) {
-        if (mounted.current) snack('Ce numéro est déjà utilisé.');
-        return;
-      }
-      const ref = accounts.doc();
-      const id = ref.id;
+      // The id is chosen first: the documents are stored under it.
+      const id = db().collection(collection).doc().id;
       const urls = {} as Record<D, string>;
       for (const [d, photo] of photos) urls[d.key] = await uploadPartnerDocument(collection, id, d.fileName, photo);
-      const password = await AuthService.hashPassword(account.password);
-      await ref.set(account.record({ password, urls }));
-      await SavedLogin.write({ userId: id, ...account.login });
+      const outcome = await ServerAuthService.creerCompte(account.fields(urls), account.password, id);
+      if (outcome.kind === 'refused') {
+        if (mounted.current) snack(outcome.reason === 'numero_utilise' ? 'Ce numéro est déjà utilisé.' : `Erreur : ${outcome.reason}`);
+        return;
+      }
+      await SavedLogin.write({ userId: outcome.id, ...account.login });
       if (mounted.current) void nav.pushNamedAndRemoveAll('/attente_validation', { role });
     } catch (e) {
       if (mounted.current) snack(`Erreur : ${errorMessage(e)}`);

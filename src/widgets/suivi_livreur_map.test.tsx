@@ -7,6 +7,7 @@ import { renderPage } from '../testing/render';
 import type { DocumentData } from '../platform/database/types';
 import type { CameraPosition, MapViewProps } from './map_view';
 import { SuiviLivreurMap, clientPosition, estimationArrivee, ouvrirNavigation } from './suivi_livreur_map';
+import { installFailingListeners } from '../testing/failing_listeners';
 
 // The map itself is a Leaflet view; here a stand-in records what the widget asks of it.
 const camera: { moves: CameraPosition[] } = { moves: [] };
@@ -163,6 +164,31 @@ describe('SuiviLivreurMap', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(camera.moves.length).toBe(before);
+  });
+
+  it.each([
+    ['the courier', 'livreurs/l1', () => fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }))],
+    [
+      'the order',
+      'orders/o1',
+      () => {
+        p.connectivity.set(false);
+        p.connectivity.set(true);
+      },
+    ],
+  ])('a refused follow-up of %s says so, and the map follows the courier once it listens again', async (_n, refusedPath, recover) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await order({ statut: 'en_livraison', livreurId: 'l1' });
+    await courier('l1', { latitude: 5.36, longitude: -4.0 });
+    const listeners = installFailingListeners();
+    listeners.failNext((path) => path === refusedPath);
+    renderPage(<Host orderId="o1" />);
+    expect(await screen.findByText('Suivi du livreur interrompu : accès refusé pour votre session.')).toBeTruthy();
+    await act(async () => recover());
+    await openMap();
+    expect(await screen.findByTestId('marker-livreur')).toBeTruthy();
+    expect(screen.queryByText(/Suivi du livreur interrompu/)).toBeNull();
+    expect(listeners.refused).toEqual([refusedPath]);
   });
 
   it('shows "Position non disponible" for a courier without position, and moves nothing', async () => {

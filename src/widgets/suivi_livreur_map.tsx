@@ -21,6 +21,9 @@ import { roundHalfAwayFromZero } from '../utils/numbers';
 import { orderStatut } from '../utils/order_record';
 import { directionsUrl, navigationUrl } from '../utils/safe_url';
 import { MapView, type MapController, type MapMarker } from './map_view';
+import { ListenerError } from './listener_error';
+import { readErrorText } from '../utils/errors';
+import { useListenAgain } from '../utils/listen_again';
 
 export interface SuiviLivreurMapProps {
   orderId: string;
@@ -107,13 +110,20 @@ type CourierEvent = { kind: 'none' } | { kind: 'noPosition' } | { kind: 'positio
  * arrived shows that position at once instead of waiting for the courier's
  * next update.
  */
-function useCourierTracking(orderId: string, onPosition: (p: LatLng) => void): { livreurId: string | null; event: CourierEvent } {
+function useCourierTracking(
+  orderId: string,
+  onPosition: (p: LatLng) => void,
+): { livreurId: string | null; event: CourierEvent; failure: string | null; retry: () => void } {
   const mounted = useMounted();
   const [livreurId, setLivreurId] = useState<string | null>(null);
   const [event, setEvent] = useState<CourierEvent>({ kind: 'none' });
   const followed = useRef<string | null>(null);
   const onPositionRef = useRef(onPosition);
   onPositionRef.current = onPosition;
+  // A stop of either follower is told; both listen again (new session, back on-line, "Réessayer").
+  const [failure, setFailure] = useState<string | null>(null);
+  const { attempt, retry } = useListenAgain(failure !== null);
+  useEffect(() => setFailure(null), [attempt]);
 
   // Order follower: a query of its own, apart from the screen's live view.
   useEffect(() => {
@@ -130,10 +140,13 @@ function useCourierTracking(orderId: string, onPosition: (p: LatLng) => void): {
           setEvent({ kind: 'none' });
           setLivreurId(id);
         },
-        (e) => console.log(`❌ Suivi de la commande: ${e.message}`),
+        (e) => {
+          console.log(`❌ Suivi de la commande: ${e.message}`);
+          if (mounted.current) setFailure((f) => f ?? readErrorText(e));
+        },
       );
     return unsubscribe;
-  }, [orderId, mounted]);
+  }, [orderId, mounted, attempt]);
 
   // Courier follower; a switch of courier ends the old subscription first.
   useEffect(() => {
@@ -158,16 +171,18 @@ function useCourierTracking(orderId: string, onPosition: (p: LatLng) => void): {
         },
         (e) => {
           console.log(`❌ Position du livreur: ${e.message}`);
-          if (active && mounted.current) setEvent({ kind: 'none' });
+          if (!active || !mounted.current) return;
+          setEvent({ kind: 'none' });
+          setFailure((f) => f ?? readErrorText(e));
         },
       );
     return () => {
       active = false;
       unsubscribe();
     };
-  }, [livreurId, mounted]);
+  }, [livreurId, mounted, attempt]);
 
-  return { livreurId, event };
+  return { livreurId, event, failure, retry };
 }
 
 /** The map button and the map card of the order detail screen. */
@@ -179,7 +194,7 @@ export function SuiviLivreurMap({ orderId, orderData }: SuiviLivreurMapProps): R
     controller.current?.animateCamera({ center: p, zoom: ZOOM_SUIVI, bearing: 0, tilt: 0 });
   }, []);
 
-  const { livreurId, event } = useCourierTracking(orderId, updateMapMarker);
+  const { livreurId, event, failure, retry } = useCourierTracking(orderId, updateMapMarker);
 
   // The stored controller belongs to the map being shown; it is released with it.
   useEffect(() => {
@@ -193,7 +208,15 @@ export function SuiviLivreurMap({ orderId, orderData }: SuiviLivreurMapProps): R
   );
 
   const statut = orderStatut(orderData);
-  if (!STATUTS_CARTE.includes(statut) || livreurId === null) return null;
+  if (!STATUTS_CARTE.includes(statut)) return null;
+  if (failure !== null) {
+    return (
+      <Box data-testid="suivi-livreur">
+        <ListenerError compact message={`Suivi du livreur interrompu : ${failure}.`} onRetry={retry} />
+      </Box>
+    );
+  }
+  if (livreurId === null) return null;
 
   return (
     <Box data-testid="suivi-livreur">

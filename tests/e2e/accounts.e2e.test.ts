@@ -3,8 +3,7 @@
 // photos and its waiting page opens the workspace once another device approves it.
 import { describe, expect, it } from 'vitest';
 import { newDevice, useSuite } from './harness';
-import { APPROVED, applyAsPharmacy, logIn, openLogin, signUpClient, whereEquals } from './flows';
-import { AuthService } from '../../src/services/auth_service';
+import { APPROVED, applyAsPharmacy, logIn, openLogin, setPassword, signUpClient, whereEquals } from './flows';
 
 describe('accounts in the browser', () => {
   const app = useSuite();
@@ -13,13 +12,13 @@ describe('accounts in the browser', () => {
     await app.db.collection('users').doc('parrainE2E').set({
       name: 'Parrain',
       phone: '0101010101',
-      password: AuthService.hashPasswordSync('parrain1'),
       role: 'client',
       codeParrainage: 'ZELVOPARRAI',
       soldeParrainage: 0,
       totalGagne: 0,
       nbFilleuls: 0,
     });
+    await setPassword(app, 'client', 'parrainE2E', 'parrain1');
     const { page, context } = await newDevice(app.browser);
     await page.goto(app.server.url);
     await page.locator('[data-testid="accueil-choix"]').waitFor({ timeout: 15000 });

@@ -5,6 +5,10 @@ import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FieldValue, type Database, type DocumentData, type DocumentReference, type QueryDocumentSnapshot } from '../../src/platform/database/types';
 import { newDevice, type Suite } from './harness';
+import { callBackend } from './other_device';
+import { loadTokenSecret, TokenSigner } from '../../server/auth/tokens';
+import { accountToken } from '../../server/functions/accounts';
+import { SESSION_KEY, type StoredSession } from '../../src/platform/local/auth';
 
 // A 2x2 PNG, enough for the picker to re-encode as JPEG.
 export const PNG = Buffer.from(
@@ -195,17 +199,37 @@ const HOME_READY: Record<SavedLogin['role'], (page: Page) => Locator> = {
   pharmacie: (page) => page.getByRole('button', { name: 'Abonnement', exact: true }),
 };
 
-/** A device that starts with a saved login (as the app leaves it after a sign-in), open on its home. */
+/** Gives a seeded account its password, as the administration's reset does. */
+export async function setPassword(app: Suite, role: 'client' | 'pharmacie' | 'livreur', id: string, password: string): Promise<void> {
+  const r = await callBackend(app.server.url, 'definirMotDePasse', { role, id, password }, await app.adminIdToken());
+  if (r.status !== 200) throw new Error(`definirMotDePasse ${role}/${id}: ${r.status} ${JSON.stringify(r.body)}`);
+}
+
+/**
+ * An account's session, as the login leaves it on a device: the sign-in token
+ * the backend's login answers (signed here with the test server's own secret,
+ * as seeded accounts may share a phone), exchanged for the session.
+ */
+export async function accountSession(app: Suite, role: 'client' | 'pharmacie' | 'livreur', id: string): Promise<StoredSession> {
+  const signer = new TokenSigner(loadTokenSecret(null, app.server.dataDir));
+  const token = accountToken(signer, role, id);
+  const res = await fetch(`${app.server.url}/api/auth/custom`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) });
+  return (await res.json()) as StoredSession;
+}
+
+/** A device that starts with a saved login and its session (as the app leaves them after a sign-in), open on its home. */
 export async function openSignedIn(app: Suite, login: SavedLogin): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newDevice(app.browser);
-  await page.addInitScript((l: SavedLogin) => {
+  const session = await accountSession(app, login.role, login.userId);
+  await page.addInitScript(([l, s, key]: [SavedLogin, StoredSession, string]) => {
     if (localStorage.getItem('zelvo:userId') === null) {
+      localStorage.setItem(key, JSON.stringify(s));
       localStorage.setItem('zelvo:userId', `s:${l.userId}`);
       localStorage.setItem('zelvo:userRole', `s:${l.role}`);
       localStorage.setItem('zelvo:userName', `s:${l.name}`);
       if (l.language !== undefined) localStorage.setItem('zelvo:userLanguage', `s:${l.language}`);
     }
-  }, login);
+  }, [login, session, SESSION_KEY] as [SavedLogin, StoredSession, string]);
   await page.goto(app.server.url);
   await HOME_READY[login.role](page).waitFor({ timeout: 20000 });
   return { context, page };

@@ -38,7 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
           ZELVO_PORT: String(port),
           ZELVO_HOST: '127.0.0.1',
           ZELVO_DATA_DIR: dataDir,
-          ZELVO_ADMIN_PASSWORD: 'admin-test-password',
+          ZELVO_ADMIN_PASSWORD: ADMIN_PASSWORD,
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,6 +56,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       p.stdout?.on('data', onData);
       p.stderr?.on('data', (b: Buffer) => {
         out += b.toString();
+        if (process.env.ZELVO_LOG_REFUSALS === '1') process.stderr.write(b);
       });
       p.on('exit', (code) => {
         clearTimeout(timer);
@@ -122,11 +123,16 @@ export async function newDevice(browser: Browser, options: DeviceOptions = {}): 
 }
 
 /** What a test file's hooks set up; read it inside the tests. */
+/** The administration password of the test servers. */
+export const ADMIN_PASSWORD = 'admin-test-password';
+
 export interface Suite {
   readonly server: TestServer;
   readonly browser: Browser;
-  /** The database seen from another device, connected on first use. */
+  /** The database seen from another device (the administrator's session), connected on first use. */
   readonly db: Database;
+  /** That device's identity token, for the functions. */
+  adminIdToken(): Promise<string>;
 }
 
 export interface SuiteOptions {
@@ -162,8 +168,12 @@ export function useSuite(options: SuiteOptions = {}): Suite {
       return ready(browser, 'browser');
     },
     get db() {
-      other ??= otherDevice(ready(server, 'server').url);
+      other ??= otherDevice(ready(server, 'server').url, ADMIN_PASSWORD);
       return other.db;
+    },
+    adminIdToken() {
+      other ??= otherDevice(ready(server, 'server').url, ADMIN_PASSWORD);
+      return other.idToken();
     },
   };
 }

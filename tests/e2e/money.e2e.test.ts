@@ -175,13 +175,15 @@ describe('money in the browser', () => {
     await openPayNow(page, orderRef.id);
     await confirmDialog(page, 'Payer maintenant');
     await checkoutShows(page, '2890 FCFA');
-    // The checkout view is closed before the end; the payment completes outside the app.
-    await page.getByRole('button', { name: 'Fermer' }).click();
-    await page.getByText('Paiement annulé.').waitFor({ timeout: 15000 });
+    // The app is left before the checkout's end (a checkout closed in the app
+    // would be cancelled); the payment completes outside it.
     const [checkout] = await checkoutsOf(orderRef.id);
+    await page.goto(app.server.url);
+    await openOrder(page, orderRef.id);
+    await page.getByRole('button', { name: 'Payer maintenant' }).waitFor({ timeout: 15000 });
     await payOnGateway(String(checkout!['reference']));
 
-    // The order detail, still open under the payment page, applies the success.
+    // The order detail, open again, applies the success.
     await expect.poll(async () => (await readDoc(app.db, orderRef.path))?.['statut'], { timeout: 20000 }).toBe('en_livraison');
     expect(await readDoc(app.db, orderRef.path)).toMatchObject({
       paymentStatus: 'confirmed',

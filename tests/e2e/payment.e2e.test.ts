@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSuite } from './harness';
-import { confirmDialog, openOrder, payOnCheckout, readDoc, seedAwaitingPayment, signedInClient } from './flows';
+import { confirmDialog, openOrder, payOnCheckout, readDoc, seedAwaitingPayment, signedInClient, whereEquals } from './flows';
 
 describe('order payment in the browser', () => {
   const app = useSuite();
@@ -64,6 +64,22 @@ describe('order payment in the browser', () => {
     await page.getByText('Prêt pour le paiement').waitFor({ timeout: 15000 });
     expect(await page.getByText('Paiement annulé.').isVisible()).toBe(true);
     expect(await readDoc(app.db, orderRef.path)).toMatchObject({ statut: 'attente_paiement_client', paymentStatus: 'pending', paymentConfirmed: false });
+    await context.close();
+  });
+
+  it('closing the checkout in the app cancels it on the gateway, so it can no longer be paid', async () => {
+    const orderRef = await awaitingOrder('client-ferme');
+    const { page, context } = await clientDevice('client-ferme');
+    await openPayment(page, orderRef.id);
+    const checkout = page.frameLocator('iframe[data-testid="web-view"]');
+    await checkout.getByRole('button', { name: 'Annuler' }).waitFor({ timeout: 15000 });
+    const [opened] = await whereEquals(app.db, 'payment_checkouts', 'orderId', orderRef.id);
+    expect(opened!.data()).toMatchObject({ status: 'pending' });
+    await page.getByRole('button', { name: 'Fermer' }).click();
+    await page.getByText('Prêt pour le paiement').waitFor({ timeout: 15000 });
+    expect(await page.getByText('Paiement annulé.').isVisible()).toBe(true);
+    await expect.poll(async () => (await readDoc(app.db, opened!.ref.path))?.['status'], { timeout: 10000 }).toBe('cancelled');
+    expect(await readDoc(app.db, orderRef.path)).toMatchObject({ statut: 'attente_paiement_client', paymentConfirmed: false });
     await context.close();
   });
 });

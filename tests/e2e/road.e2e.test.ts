@@ -23,9 +23,9 @@ import {
   readDoc,
   signUpClient,
   whereEquals,
+  setPassword,
 } from './flows';
 import { EARTH_RADIUS_M } from '../../src/utils/geo';
-import { AuthService } from '../../src/services/auth_service';
 
 const north = (p: { latitude: number; longitude: number }, metres: number) => ({
   latitude: p.latitude + ((metres / EARTH_RADIUS_M) * 180) / Math.PI,
@@ -196,13 +196,13 @@ describe('the road of one order in the browser', () => {
     await db.doc(`pharmacies/${pharmacieId}`).set({
       name: 'Pharmacie de Cocody',
       phone: '27 99 88 77',
-      password: AuthService.hashPasswordSync('pharma2'),
       role: 'pharmacie',
       ...APPROVED,
       soldeCommissions: 0,
       latitude: PHARMACY.latitude,
       longitude: PHARMACY.longitude,
     });
+    await setPassword(app, 'pharmacie', pharmacieId, 'pharma2');
     const pharmacie = await device('pharmacie', PHARMACY);
     await openLogin(pharmacie, 'pharmacie');
     await logIn(pharmacie, '27 99 88 77', 'pharma2');

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { useSuite } from './harness';
-import { APPROVED, openAdminDashboard, seedOrder } from './flows';
-import { AuthService } from '../../src/services/auth_service';
+import { accountSession, APPROVED, openAdminDashboard, seedOrder, setPassword } from './flows';
+import { SESSION_KEY } from '../../src/platform/local/auth';
 import { FieldValue } from '../../src/platform/database/types';
 
 export type Lang = 'fr' | 'ar';
@@ -40,7 +40,6 @@ export function describeScreens(lang: Lang): void {
         address: 'Rue 12',
         city: 'Plateau',
         role: 'pharmacie',
-        password: AuthService.hashPasswordSync('pharma1'),
         ...APPROVED,
         ...POSITION,
       });
@@ -49,10 +48,11 @@ export function describeScreens(lang: Lang): void {
         phone: '0506070809',
         zone: 'Plateau',
         role: 'livreur',
-        password: AuthService.hashPasswordSync('livreur1'),
         ...APPROVED,
         ...POSITION,
       });
+      await setPassword(app, 'pharmacie', PHARMACY, 'pharma1');
+      await setPassword(app, 'livreur', COURIER, 'livreur1');
       const lines = [{ nom: 'Hydrocortisone crème 1 %', quantite: 1, prix: 1500 }];
       const paid = await seedOrder(db, CLIENT, 'attente_paiement_client', {
         medicaments: lines,
@@ -91,17 +91,19 @@ export function describeScreens(lang: Lang): void {
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => pageErrors.push(e.message));
+      const session = login ? await accountSession(app, login.role as 'client' | 'pharmacie' | 'livreur', login.userId) : null;
       await page.addInitScript(
-        ({ l, lang: code }) => {
+        ({ l, lang: code, s, key }) => {
           if (localStorage.getItem('zelvo:userLanguage') !== null) return;
           localStorage.setItem('zelvo:userLanguage', `s:${code}`);
+          if (s) localStorage.setItem(key, JSON.stringify(s));
           if (l) {
             localStorage.setItem('zelvo:userId', `s:${l.userId}`);
             localStorage.setItem('zelvo:userRole', `s:${l.role}`);
             localStorage.setItem('zelvo:userName', `s:${l.name}`);
           }
         },
-        { l: login ?? null, lang },
+        { l: login ?? null, lang, s: session, key: SESSION_KEY },
       );
       await page.goto(app.server.url);
       return page;

@@ -190,8 +190,46 @@ function openFirestore(app: FirebaseApp): fs.Firestore {
   }
 }
 
-export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore = openFirestore(app)): Database {
+/** Refusals that sending again cannot change. */
+const LASTING_REFUSALS: ReadonlySet<DatabaseErrorCode> = new Set(['invalid-argument', 'permission-denied', 'failed-precondition', 'not-found', 'already-exists']);
+
+export interface FirebaseDatabaseOptions {
+  /**
+   * A write made off-line waits in the SDK's queue and may be refused for good
+   * long after its page is gone: its caller is still told, and so is this
+   * (the app shows it to the user).
+   */
+  onWriteRefused?: (e: DatabaseError) => void;
+}
+
+export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore = openFirestore(app), options: FirebaseDatabaseOptions = {}): Database {
   const db = firestore;
+  const onWriteRefused = options.onWriteRefused ?? ((e: DatabaseError) => console.error('❌ A write made off-line was refused:', e.message));
+  const offlineNow = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+  /**
+   * A write handed to the SDK. One the SDK refuses at once (its own checks)
+   * fails to its caller only; one it queued while off-line also reports a
+   * lasting refusal of the server to `onWriteRefused`.
+   */
+  function written(call: () => Promise<void>): Promise<void> {
+    const offline = offlineNow();
+    let queued: Promise<void>;
+    try {
+      queued = call();
+    } catch (e) {
+      return Promise.reject(toDatabaseError(e));
+    }
+    const p = queued.catch((e: unknown) => {
+      throw toDatabaseError(e);
+    });
+    if (offline) {
+      p.catch((e: unknown) => {
+        if (e instanceof DatabaseError && LASTING_REFUSALS.has(e.code)) onWriteRefused(e);
+      });
+    }
+    return p;
+  }
 
   function docRef<T extends DocumentData = DocumentData>(path: string): DocumentReference<T> {
     const r = mappedSync(() => fs.doc(db, path));
@@ -204,9 +242,9 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
       collection: (name: string) => collRef(`${r.path}/${name}`),
       get: async () => new Snap<T>(ref, await mapped(() => fs.getDoc(r))),
       getFromServer: async () => new Snap<T>(ref, await mapped(() => fs.getDocFromServer(r))),
-      set: (data, options) => mapped(() => (options?.merge ? fs.setDoc(r, toFirestoreData(data), { merge: true }) : fs.setDoc(r, toFirestoreData(data)))),
-      update: (data) => mapped(() => fs.updateDoc(r, toFirestoreData(data))),
-      delete: () => mapped(() => fs.deleteDoc(r)),
+      set: (data, options) => written(() => (options?.merge ? fs.setDoc(r, toFirestoreData(data), { merge: true }) : fs.setDoc(r, toFirestoreData(data)))),
+      update: (data) => written(() => fs.updateDoc(r, toFirestoreData(data))),
+      delete: () => written(() => fs.deleteDoc(r)),
       onSnapshot: (next, error) =>
         fs.onSnapshot(
           r,
@@ -275,13 +313,13 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
         mappedSync(() => b.delete(fs.doc(db, ref.path)));
         return wb;
       },
-      commit: () => mapped(() => b.commit()),
+      commit: () => written(() => b.commit()),
     };
     return wb;
   }
 
   function runTransaction<R>(fn: (tx: Transaction) => Promise<R>): Promise<R> {
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    if (offlineNow()) {
       return Promise.reject(new DatabaseError('unavailable', 'The database is off-line: the transaction was not run'));
     }
     return mapped(() =>

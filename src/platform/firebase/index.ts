@@ -1,6 +1,7 @@
 import type { AppConfig } from '../../config';
 import { functionsBaseUrl } from '../../config';
 import type { BackendPorts } from '../install_platform';
+import { showSnackBar } from '../../navigation/snack_bar';
 
 /** The ports served by the Firebase SDK. */
 export async function createFirebasePorts(c: AppConfig): Promise<BackendPorts> {
@@ -16,7 +17,9 @@ export async function createFirebasePorts(c: AppConfig): Promise<BackendPorts> {
     ]);
   const app = initializeApp(c.firebase);
   return {
-    db: createFirebaseDatabase(app),
+    // A write made off-line that the server later refuses for good is rolled
+    // back by the SDK; the user is told, as the page that made it would have done.
+    db: createFirebaseDatabase(app, undefined, { onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }) }),
     auth: new FirebaseAuthPort(app),
     storage: new FirebaseStoragePort(app),
     functions: createFirebaseFunctions(functionsBaseUrl),

@@ -61,11 +61,16 @@ const until = async (cond: () => boolean | Promise<boolean>, ms = 5000): Promise
 
 const createSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as ReturnType<WebSocketFactory>;
 
-/** One device: its browser storage, identity, connection, database and push. */
+let accounts = 0;
+/** One device: its browser storage, identity (a client account of its own, signed up through the backend), connection, database and push. */
 function device(storage = new MemoryStorage(), now?: () => number) {
   const auth = new LocalAuth({ origin: server.url, storage, now });
   const getToken = async () => {
-    if (!auth.currentUser()) await auth.signInAnonymously();
+    if (!auth.currentUser()) {
+      const phone = `0709${String(++accounts).padStart(6, '0')}`;
+      const r = await new FetchFunctions(() => `${server.url}/functions`).call('creerCompte', { role: 'client', name: 'Awa', phone, city: 'Cocody', password: 'motdepasse' });
+      await auth.signInWithCustomToken((r.body as { result: { token: string } }).result.token);
+    }
     return auth.getIdToken();
   };
   const conn = new LocalConnection({ url: webSocketUrl(server.url), getToken, createSocket });
@@ -208,16 +213,7 @@ describe('push through the port', () => {
       request: async () => 'granted',
       show: (title, _o, onClick) => shown.push({ title, click: onClick }),
     };
-    const auth = new LocalAuth({ origin: server.url, storage });
-    const conn = new LocalConnection({
-      url: webSocketUrl(server.url),
-      getToken: async () => {
-        if (!auth.currentUser()) await auth.signInAnonymously();
-        return auth.getIdToken();
-      },
-      createSocket,
-    });
-    closers.push(() => conn.close(), () => auth.dispose());
+    const { conn } = device(storage);
     const m = new LocalMessaging(conn, { storage, notifications, isHidden: () => true });
     const foreground: PushMessage[] = [];
     const opened: PushMessage[] = [];

@@ -27,7 +27,7 @@ async function start(): Promise<Running> {
   const app = Fastify();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-offline-'));
   const store = await mountStore(app, { dataDir: dir } as ServerSettings, {
-    verifyToken: (t) => (t === 'good' ? { uid: 'u-good', claims: {} } : null),
+    verifyToken: (t) => (t === 'good' ? { uid: 'u-good', claims: { admin: true } } : null),
     channels: {},
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -29,6 +29,7 @@ import {
 import { realNumber } from '../../utils/money';
 import {
   attendPaiement,
+  livraisonTerminable,
   dateLivraison,
   getStatusColor,
   getStatusText,
@@ -251,7 +252,7 @@ export function ActiveDeliveriesTab(props: ActiveDeliveriesProps): ReactElement 
                 <RecapRow label="Frais livraison" value={`${prix} FCFA`} />
                 <RecapRow label="Commission Zelvo (10% livraison)" value={`- ${commissionLivreur(prix)} FCFA`} valueColor={textShade(COLORS.courier)} />
                 <RecapRow label="Vous recevez" value={`${netLivreurCommande(o)} FCFA`} valueColor={THEME_GREEN} />
-                {attendPaiement(statut) && (
+                {attendPaiement(o) && (
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, p: 1, borderRadius: 2, backgroundColor: COLORS.pendingTint, color: textShade(COLORS.pendingDeep) }}>
                     <WarningIcon fontSize="small" />
                     <Typography variant="body2">En attente du paiement client</Typography>
@@ -265,7 +266,7 @@ export function ActiveDeliveriesTab(props: ActiveDeliveriesProps): ReactElement 
                 {(statut === STATUT.livreurAssigne || statut === STATUT.medicamentsRecuperes) && (
                   <ActionButton label="Confirmer le retrait à la pharmacie" busy={busyId === o.id} disabled={busyId !== null} onClick={() => onConfirmPickup(o.id)} />
                 )}
-                {(statut === STATUT.paiementConfirme || statut === STATUT.enLivraison) && (
+                {livraisonTerminable(o) && (
                   <ActionButton label="Marquer comme livré" busy={busyId === o.id} disabled={busyId !== null} onClick={() => onMarkDelivered(o.id)} />
                 )}
                 <Button fullWidth variant="outlined" startIcon={<ReportProblemIcon />} sx={{ mt: 1, color: textShade(COLORS.courier), borderColor: textShade(COLORS.courier) }} onClick={() => onReport(o.id)}>

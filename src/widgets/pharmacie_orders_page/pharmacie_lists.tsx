@@ -23,8 +23,8 @@ import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { db } from '../../platform';
 import type { DocumentData, Query, QueryDocumentSnapshot } from '../../platform/database/types';
-import { commandeLabel, errorText, isOrdonnanceSeulement, isRetrait, shortRef } from '../../utils/order_record';
-import { formatFcfa, totalCarteCommande, wholePart } from '../../utils/money';
+import { STATUT, commandeLabel, errorText, isOrdonnanceSeulement, isRetrait, paiementConfirme, shortRef } from '../../utils/order_record';
+import { formatFcfa, montantRecuPharmacie, totalCarteCommande, wholePart } from '../../utils/money';
 import {
   COULEURS,
   STATUTS_EN_COURS,
@@ -35,6 +35,7 @@ import {
   millisOuNull,
   orderItems,
   quantiteItem,
+  refusCorbeille,
   visiblePourPharmacie,
   visibleDansNouvelles,
   dateCourte,
@@ -333,10 +334,15 @@ function UnreadBadge({ orderId }: { orderId: string }): ReactElement | null {
   );
 }
 
-function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentData; actions: CurrentOrderActions }): ReactElement {
+/** The pharmacy's pick-up steps, each from the status that offers it. */
+const ETAPES_RETRAIT: readonly string[] = [STATUT.retraitPaiementRecu, STATUT.retraitEnPreparation, STATUT.pretARetirer];
+
+function CurrentOrderCard({ id, order, pharmacieId, actions }: { id: string; order: DocumentData; pharmacieId: string; actions: CurrentOrderActions }): ReactElement {
   const statut = text(order['statut']);
   const color = getStatusColor(statut);
   const retrait = isRetrait(order);
+  // The pick-up steps are offered only once the backend has confirmed the payment.
+  const paye = paiementConfirme(order);
   const clientName = text(order['userName'], 'Client');
   const livreurId = text(order['livreurId']);
   const busy = actions.busy.has(id);
@@ -346,7 +352,8 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
       <CardContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(id)}</Typography>
-          <TrashButton onClick={() => actions.moveToTrash(id)} />
+          {/* An order won here and not finished cannot go to the trash: no button for it. */}
+          {refusCorbeille(order, pharmacieId) === null && <TrashButton onClick={() => actions.moveToTrash(id)} />}
           <Chip size="small" label={getStatusText(statut)} sx={{ bgcolor: `${color}1A`, color: textShade(color) }} />
         </Box>
         <Typography variant="body2">Client : {clientName}</Typography>
@@ -365,22 +372,22 @@ function CurrentOrderCard({ id, order, actions }: { id: string; order: DocumentD
             Modifier les médicaments
           </Button>
         )}
-        {retrait && statut === 'retrait_paiement_recu' && (
+        {retrait && paye && statut === 'retrait_paiement_recu' && (
           <Button fullWidth variant="contained" disabled={busy} startIcon={ring} sx={{ mt: 1, bgcolor: COULEURS.indigo }} onClick={() => actions.demarrerPreparationRetrait(id, order)}>
             🏪 Démarrer la préparation
           </Button>
         )}
-        {retrait && statut === 'offre_acceptee_attente_livraison' && (
+        {retrait && (statut === 'offre_acceptee_attente_livraison' || (!paye && ETAPES_RETRAIT.includes(statut))) && (
           <Typography variant="body2" sx={{ color: COULEURS.orange, mt: 1 }}>
             ⏳ En attente du paiement client…
           </Typography>
         )}
-        {retrait && statut === 'retrait_en_preparation' && (
+        {retrait && paye && statut === 'retrait_en_preparation' && (
           <Button fullWidth variant="contained" disabled={busy} startIcon={ring} sx={{ mt: 1, bgcolor: COULEURS.green }} onClick={() => actions.notifierPretARetirer(id, order)}>
             ✅ Marquer prêt à retirer
           </Button>
         )}
-        {retrait && statut === 'pret_a_retirer' && (
+        {retrait && paye && statut === 'pret_a_retirer' && (
           <Button fullWidth variant="contained" disabled={busy} startIcon={ring} sx={{ mt: 1, bgcolor: THEME_GREEN }} onClick={() => actions.confirmerRetrait(id, order)}>
             Finaliser — Client venu récupérer
           </Button>
@@ -431,11 +438,11 @@ export function CurrentOrdersTab({ pharmacieId, actions, retryKey, onRetry }: { 
     <>
       {la.length > 0 && <Header title="⏳ Offres envoyées — attente client" />}
       {la.map((d) => (
-        <CurrentOrderCard key={d.id} id={d.id} order={d.data()} actions={actions} />
+        <CurrentOrderCard key={d.id} id={d.id} order={d.data()} pharmacieId={pharmacieId} actions={actions} />
       ))}
       {lb.length > 0 && la.length > 0 && <Header title="🛒 Commandes en cours" />}
       {lb.map((d) => (
-        <CurrentOrderCard key={d.id} id={d.id} order={d.data()} actions={actions} />
+        <CurrentOrderCard key={d.id} id={d.id} order={d.data()} pharmacieId={pharmacieId} actions={actions} />
       ))}
     </>
   );
@@ -476,7 +483,6 @@ export function CompletedOrdersTab({
       {docs.map((d) => {
         const order = d.data();
         const created = millisOuNull(order['createdAt']);
-        const recu = order['netPharmacieRecoit'] ?? order['totalFinal'] ?? 0;
         return (
           <Card key={d.id} sx={{ m: 1 }} data-testid={`terminee-${d.id}`}>
             <CardContent>
@@ -495,7 +501,7 @@ export function CompletedOrdersTab({
               <Box sx={{ bgcolor: COLORS.successTint, p: 1, borderRadius: 1, my: 1, display: 'flex', justifyContent: 'space-between' }}>
                 <Typography variant="body2">Vous avez reçu</Typography>
                 <Typography variant="body2" sx={{ color: COULEURS.green, fontWeight: 700 }}>
-                  {formatFcfa(recu)}
+                  {formatFcfa(montantRecuPharmacie(order))}
                 </Typography>
               </Box>
               <Button fullWidth variant="outlined" onClick={() => voirRecu(d.id, order)}>
