@@ -13,6 +13,8 @@
 // odd shapes, and a normal device's commit p50 while the long paths are held
 // and while the connections do not read, within 2x of the quiet store's,
 // measured in the same run; the server serves a normal device after each.
+// The normal device is the administrator's session, whose writes of the seeded
+// orders the access rules let through; the hostile ones are anonymous.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +28,7 @@ const FLOOD_KNOWN = 100_000;
 const ORDERS = 20_000;
 const ODD_SHAPES = 64;
 const UPDATES = 300;
+const ADMIN_PASSWORD = 'bench-admin-password';
 const RSS_TARGET_MB = 150;
 const P95_TARGET_RATIO = 2;
 const P50_TARGET_RATIO = 2;
@@ -73,7 +76,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; url:
       ZELVO_HOST: '127.0.0.1',
       ZELVO_DATA_DIR: dataDir,
       ZELVO_DIST_DIR: path.join(dataDir, 'no-dist'),
-      ZELVO_ADMIN_PASSWORD: 'bench-admin-password',
+      ZELVO_ADMIN_PASSWORD: ADMIN_PASSWORD,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -125,6 +128,18 @@ let seq = 0;
 async function anonymousToken(url: string): Promise<string> {
   const r = await fetch(`${url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
   return ((await r.json()) as { idToken: string }).idToken;
+}
+
+/** The administrator's session: a device whose writes the access rules let through, for the seed and the measured commits. */
+async function adminToken(url: string): Promise<string> {
+  const post = async (address: string, body: unknown): Promise<Record<string, unknown>> =>
+    (await (await fetch(`${url}${address}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+  const login = await post('/functions/loginAdmin', { data: { password: ADMIN_PASSWORD } });
+  const token = (login.result as { token?: string } | undefined)?.token;
+  if (!token) throw new Error(`administrator login refused: ${JSON.stringify(login)}`);
+  const session = await post('/api/auth/custom', { token });
+  if (typeof session.idToken !== 'string') throw new Error(`session refused: ${JSON.stringify(session)}`);
+  return session.idToken;
 }
 
 async function device(url: string, token?: string): Promise<Socket> {
@@ -180,7 +195,7 @@ async function main(): Promise<void> {
   const { child, url } = await startServer(dataDir);
   const pid = child.pid!;
   try {
-    const normal = await device(url);
+    const normal = await device(url, await adminToken(url));
     for (let i = 0; i < ORDERS; i += 500) {
       const writes = [];
       for (let j = i; j < Math.min(ORDERS, i + 500); j++) {
@@ -290,12 +305,10 @@ async function main(): Promise<void> {
     // ---- not reading: connections that ask for large answers and never read them
     {
       const token = await anonymousToken(url);
-      const seeder = await device(url, token);
       for (let i = 0; i < BULK_DOCS; i++) {
-        const r = await seeder.request({ op: 'commit', writes: [{ kind: 'set', path: `bulk/b${i}`, data: { i, blob: String(i % 10).repeat(BULK_DOC_CHARS) } }] });
+        const r = await normal.request({ op: 'commit', writes: [{ kind: 'set', path: `bulk/b${i}`, data: { i, blob: String(i % 10).repeat(BULK_DOC_CHARS) } }] });
         if (r.op !== 'ok') throw new Error(`bulk seed refused: ${JSON.stringify(r)}`);
       }
-      seeder.ws.terminate();
       const quiet50 = pct(await updateLatencies(normal, 200), 50);
       const socks: Socket[] = [];
       for (let i = 0; i < IDLE_CONNECTIONS; i++) socks.push(await device(url, token));
