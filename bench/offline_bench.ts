@@ -1,4 +1,5 @@
-// Measures the device's local copy: the time from its own write to its own
+// Measures the device's local copy: the time from its own write (kept in the
+// copy first, in the queue the tabs share, as in a browser) to its own
 // listener's callback (against the server's confirmation, measured in the same
 // run), and the cold start of a listener from the copy with 1 000 cached
 // orders and no server (against the first answer of a reachable server, on
@@ -16,6 +17,7 @@ import { Timestamp, type Database } from '../src/platform/database/types';
 import { LocalConnection, type WebSocketFactory } from '../src/platform/local/connection';
 import { createLocalDatabase } from '../src/platform/local/database';
 import { indexedDbCopy } from '../src/platform/local/local_copy';
+import { memoryTabs } from '../src/platform/local/tabs';
 
 const ORDERS = 1000;
 const WRITES = 400;
@@ -31,7 +33,7 @@ function pct(values: number[], p: number): number {
 /** The store's WebSocket endpoint, seeded with the orders. */
 async function startServer(dir: string, seedCount: number): Promise<{ url: string; close: () => Promise<void> }> {
   const app = Fastify();
-  const store = await mountStore(app, { dataDir: dir } as ServerSettings, { verifyToken: () => ({ uid: 'bench', claims: {} }), channels: {} });
+  const store = await mountStore(app, { dataDir: dir } as ServerSettings, { verifyToken: () => ({ uid: 'bench', claims: { admin: true } }), channels: {} });
   for (let start = 0; start < seedCount; start += 500) {
     const b = store.db.batch();
     for (let i = start; i < Math.min(seedCount, start + 500); i++) {
@@ -53,7 +55,9 @@ const factory: WebSocketFactory = (url) => {
 
 function device(url: string, idb: IDBFactory): { conn: LocalConnection; db: Database } {
   const conn = new LocalConnection({ url, getToken: async () => 'bench', createSocket: factory });
-  return { conn, db: createLocalDatabase(conn, { copy: indexedDbCopy(idb, 'bench') }) };
+  // As in a browser: the queue shared with the other tabs, under the session that writes.
+  const identity = { uid: () => 'bench', onChange: () => () => undefined };
+  return { conn, db: createLocalDatabase(conn, { copy: indexedDbCopy(idb, 'bench'), tabs: memoryTabs(), identity }) };
 }
 
 /** Own write to own listener, and to the server's confirmation, for the same writes. */

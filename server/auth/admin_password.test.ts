@@ -53,6 +53,12 @@ describe('password records', () => {
     expect(await verifyPasswordRecord([scheme, count, salt, key].join(':'), 's3cret')).toBe(false);
   });
 
+  it('a record of the highest count, 1 000 000, opens with its password', async () => {
+    // Computed with pbkdf2Sync, not with the code under test.
+    const record = 'pbkdf2:1000000:AQIDBAUGBwgJCgsMDQ4PEA==:N7ATxu4l0TbzRU/E76pzjukcvKykNRuX4vYrHGIIsG0=';
+    expect(await verifyPasswordRecord(record, 'secret123')).toBe(true);
+  });
+
   it('a fresh record verifies its password only', async () => {
     const r = await hashPasswordRecord('s3cret ');
     expect(r).toHaveLength(82);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TokenSigner } from '../auth/tokens';
+import { CHECKOUT_TTL_MS } from '../gateway/sandbox';
+import { checkoutOuvert } from '../../src/utils/payment_checkouts';
 import { anonymousToken, callFunction, startTestServices, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServices } from '../services/testing';
 
 let t: TestServices;
@@ -132,7 +134,12 @@ describe('payments on the gateway sandbox', () => {
     const created = await callFunction(t.app, 'createGeniusPayment', payment(), token);
     expect(created.status).toBe(200);
     const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
-    expect((await t.db.doc(`payment_checkouts/${reference}`).get()).data()).toMatchObject({ reference, orderId: 'order1', amount: 5600, status: 'pending', kind: 'commande' });
+    const record = (await t.db.doc(`payment_checkouts/${reference}`).get()).data()!;
+    expect(record).toMatchObject({ reference, orderId: 'order1', amount: 5600, status: 'pending', kind: 'commande' });
+    // Open for the checkout's lifetime: the medicines stay locked while the client pays.
+    expect(checkoutOuvert(record, Date.now())).toBe(true);
+    expect(checkoutOuvert(record, Date.now() + CHECKOUT_TTL_MS - 60_000)).toBe(true);
+    expect(checkoutOuvert(record, Date.now() + CHECKOUT_TTL_MS + 60_000)).toBe(false);
     const checkout = await t.app.inject({ method: 'GET', url: new URL(checkoutUrl).pathname });
     expect(checkout.body).toContain('5600');
     expect(checkout.body).toContain('Commande médicaments #order1');
@@ -177,6 +184,21 @@ describe('payments on the gateway sandbox', () => {
     expect(order).toMatchObject({ paymentConfirmed: false, paymentStatus: 'a_verifier', paymentVerification: { reference, amountPaid: 5600, amountDue: 7100 } });
     expect(order).not.toHaveProperty('paymentReference');
     expect((await callFunction(t.app, 'checkGeniusPayment', { reference }, token)).body.result).toMatchObject({ status: 'a_verifier' });
+  });
+
+  it('paying twice on the checkout page applies the payment once', async () => {
+    await awaiting('order-twice');
+    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-twice' }), token);
+    const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
+    await pay(checkoutUrl);
+    const again = await pay(checkoutUrl);
+    expect(again.headers.location).toBe(`/payment/success?reference=${reference}`);
+    const order = (await t.db.doc('orders/order-twice').get()).data()!;
+    expect(order).toMatchObject({ paymentConfirmed: true, paymentReference: reference, paymentAmount: 5600 });
+    expect(order).not.toHaveProperty('paymentStatus');
+    expect(order).not.toHaveProperty('paymentVerification');
+    expect((await t.db.doc(`payment_checkouts/${reference}`).get()).data()).toMatchObject({ status: 'completed', amountPaid: 5600, amountDue: 5600 });
+    expect((await callFunction(t.app, 'checkGeniusPayment', { reference }, token)).body.result).toMatchObject({ status: 'completed' });
   });
 
   it('a payment whose confirmation failed on the gateway page is confirmed by the next status check, once', async () => {

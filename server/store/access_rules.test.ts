@@ -96,6 +96,7 @@ describe('writes a device may not make', () => {
     ['a courier not assigned credits the order', livreur('lv2'), crediting('orders/liv')],
     ['the courier credits an unpaid order', livreur('lv1'), crediting('orders/asg').map((w, i) => (i === 0 ? update('orders/asg', { netPharmacieVerse: credit.pharmacie, netLivreurVerse: credit.livreur, paiementsEffectues: true }) : w))],
     ['the courier credits itself more than its share', livreur('lv1'), [...crediting('orders/liv').slice(0, 2), update('livreurs/lv1', { totalCommission: FieldValue.increment(credit.livreur + 1) })]],
+    ['the courier credits a paid order before delivering it', livreur('lv1'), [update('orders/liv', { netPharmacieVerse: credit.pharmacie, netLivreurVerse: credit.livreur, paiementsEffectues: true }), ...crediting('orders/liv').slice(1)]],
     ['a partner raises its own balance', pharmacie('phX'), [update('pharmacies/phX', { soldeCommissions: 5_000_000 })]],
     ['a pending pharmacy approves itself', pharmacie('phP'), [update('pharmacies/phP', { isValidated: true, validationStatus: 'approuve' })]],
     ['a client lifts its own suspension', client(), [update('users/cA', { suspended: false })]],

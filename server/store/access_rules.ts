@@ -342,6 +342,7 @@ function editMoney(before: DocumentData, after: DocumentData, now: number): stri
 function creditingMoney(c: Ctx, before: DocumentData, after: DocumentData): string | null {
   if (before.paiementsEffectues === true) return 'the order is credited once';
   if (after.paymentConfirmed !== true) return 'only an order whose payment the server confirmed is credited';
+  if (after.statut !== STATUT.livree && after.statut !== STATUT.retire) return 'an order is credited once delivered or handed over';
   const m = montantsCredit(before.sousTotal, before.prixLivraison);
   if (after.netPharmacieVerse !== m.pharmacie || after.netLivreurVerse !== m.livreur) return 'the credited shares are not those of the stored amounts';
   const pharmacie = text(before.selectedPharmacyId);

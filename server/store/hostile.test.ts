@@ -31,6 +31,8 @@ import { ID_TOKEN_TTL_MS, TokenSigner } from '../auth/tokens';
 import { PushRegistry } from '../push/registry';
 import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
 import { rawClient, type RawClient } from './raw_client';
+import { buildAcceptanceUpdate } from '../../src/utils/order_record';
+import { montantDuCommande } from '../../src/utils/money';
 
 export interface Backend {
   app: FastifyInstance;
@@ -153,6 +155,7 @@ describe('a hostile device', () => {
     ['an update of "paymentConfirmed" to false', commit({ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: false } }), 'permission-denied', /server only/],
     ['a merge setting "paymentConfirmed"', commit({ kind: 'set', merge: true, path: 'orders/o1', data: { paymentConfirmed: true } }), 'permission-denied', /server only/],
     ['a replacement dropping a paid order\'s "paymentConfirmed"', commit({ kind: 'set', path: 'orders/paid', data: { statut: 'en_livraison' } }), 'permission-denied', /server only/],
+    ['a completed checkout record of a plan', commit({ kind: 'set', path: 'payment_checkouts/GPX', data: { reference: 'GPX', kind: 'abonnement', pharmacieId: 'ph1', plan: 'annuel', amount: 65000, status: 'completed' } }), 'permission-denied', /^The collection of "payment_checkouts\/GPX" is written by the server only$/],
     ['a good write batched with a bad one', commit({ kind: 'set', path: 'c/fine', data: { a: 1 } }, { kind: 'update', path: 'orders/o1', data: { paymentConfirmed: true } }), 'permission-denied', /server only/],
     [`a list of ${MAX_ARRAY_ELEMENTS + 1} elements`, commit({ kind: 'set', path: 'c/x', data: { l: longList } }), 'invalid-argument', /at most 2000 elements/],
     ['an array union of too many elements', commit({ kind: 'update', path: 'orders/o1', data: { l: { $fv: 'arrayUnion', v: longList } } }), 'invalid-argument', /at most 2000 elements/],
@@ -534,5 +537,61 @@ describe('what one identity holds, in bytes, over all its connections', () => {
     expect(b.endpoint.connections()).toBeLessThan(opened);
     expect(await reader.request({ op: 'get', path: 'big/b1' })).toMatchObject({ op: 'ok' });
     close();
+  });
+});
+
+describe('devices with real logins, each acting as someone else', () => {
+  let b: Backend;
+  const sessions: Record<string, RawClient> = {};
+  const ids: Record<string, string> = {};
+  let acceptedTotal = 0;
+
+  /** Signs an account up through the backend and opens its socket with its session. */
+  async function account(name: string, fields: Record<string, unknown>): Promise<void> {
+    const r = await callFunction(b.app, 'creerCompte', { name, password: 'motdepasse', ...fields }, null, `10.7.0.${Object.keys(ids).length + 1}`);
+    ids[name] = r.body.result!.id as string;
+    const s = await b.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: r.body.result!.token } });
+    sessions[name] = await rawClient(b.wsUrl, s.json().idToken);
+  }
+
+  beforeAll(async () => {
+    b = await startBackend();
+    const docs = { licencePharmaceutique: 'https://f/1', registreCommerce: 'https://f/2', permisConduire: 'https://f/3', certificatResidence: 'https://f/4' };
+    await account('A', { role: 'client', phone: '0101', city: 'Cocody' });
+    await account('B', { role: 'client', phone: '0102', city: 'Cocody' });
+    await account('X', { role: 'pharmacie', phone: '0201', responsable: 'R', pharmacieAdresse: 'Rue', city: 'Abidjan', documents: docs });
+    await b.db.doc(`pharmacies/${ids.X}`).update({ isValidated: true, validationStatus: 'approuve', soldeCommissions: 500 });
+    const offer = { pharmacyId: ids.X, pharmacyName: 'X', proposedPrice: 25000, itemsAvecPrix: [] };
+    const order = { userId: ids.A, statut: 'offre_envoyee', modeCommande: 'retrait', hasAssurance: false, paymentConfirmed: false, pharmacyResponses: [offer] };
+    const accepted = { ...order, ...buildAcceptanceUpdate(offer, order), statut: 'offre_acceptee_attente_livraison', updatedAt: null };
+    acceptedTotal = montantDuCommande(accepted)!;
+    await b.db.doc('orders/ofB').set({ ...order, userId: ids.B });
+    await b.db.doc('orders/accA').set(accepted);
+  });
+  afterAll(() => b.close());
+
+  const write = (who: string, ...writes: unknown[]) => sessions[who]!.request({ op: 'commit', writes });
+
+  it.each<[string, string, () => unknown[]]>([
+    ["client A cancels client B's order", 'A', () => [{ kind: 'update', path: 'orders/ofB', data: { statut: 'annulee', status: 'annulee' } }]],
+    ['client A lowers what its accepted order owes', 'A', () => [{ kind: 'update', path: 'orders/accA', data: { totalClientAvantLivraison: 1 } }]],
+    ['client A marks its unpaid pick-up order paid', 'A', () => [{ kind: 'update', path: 'orders/accA', data: { statut: 'retrait_paiement_recu', status: 'retrait_paiement_recu', paymentStatus: 'confirmed' } }]],
+    ['pharmacy X asks a payout with no debit', 'X', () => [{ kind: 'set', path: 'retraits/r9', data: { userId: ids.X, role: 'pharmacie', statut: 'en_attente', montant: 5_000_000 } }]],
+    ['pharmacy X raises its own balance', 'X', () => [{ kind: 'update', path: `pharmacies/${ids.X}`, data: { soldeCommissions: 5_000_000 } }]],
+    ['pharmacy X accepts its own offer for the client', 'X', () => [{ kind: 'update', path: 'orders/ofB', data: { statut: 'offre_acceptee_attente_livraison', status: 'offre_acceptee_attente_livraison' } }]],
+  ])('%s: refused whole, the store unchanged', async (_what, who, writes) => {
+    const before = fingerprint(b.store) + JSON.stringify((await b.db.collection('pharmacies').get()).docs.map((d) => d.data()));
+    expect(await write(who, ...writes())).toMatchObject({ op: 'error', code: 'permission-denied' });
+    expect(fingerprint(b.store) + JSON.stringify((await b.db.collection('pharmacies').get()).docs.map((d) => d.data()))).toBe(before);
+  });
+
+  it('the honest step of the same accounts passes, and a checkout asks only what the order owes', async () => {
+    expect(await write('A', { kind: 'set', path: 'panier/l1', data: { userId: ids.A, nom: 'Doliprane', quantite: 1 }, merge: false })).toMatchObject({ op: 'ok' });
+    expect(await write('X', { kind: 'update', path: `pharmacies/${ids.X}`, data: { isActive: true } })).toMatchObject({ op: 'ok' });
+    const s = await b.app.inject({ method: 'POST', url: '/api/auth/anonymous' });
+    const cheap = await callFunction(b.app, 'createGeniusPayment', { amount: 101, currency: 'XOF', description: 'd', orderId: 'accA' }, s.json().idToken);
+    expect(cheap.status).toBe(409);
+    const due = await callFunction(b.app, 'createGeniusPayment', { amount: acceptedTotal, currency: 'XOF', description: 'd', orderId: 'accA' }, s.json().idToken);
+    expect(due.status).toBe(200);
   });
 });

@@ -25,21 +25,32 @@ describe('device writes of server-only fields', () => {
     expect(() => checkDeviceWrites(writes, read)).not.toThrow();
   });
 
-  it.each<[string, DocWrite[]]>([
-    ['a new order already paid', [{ kind: 'set', path: 'orders/new', data: { paymentConfirmed: true }, merge: false }]],
-    ['an update to true', [{ kind: 'update', path: 'orders/unpaid', data: { paymentConfirmed: true } }]],
-    ['an update to false', [{ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: false } }]],
-    ['an update of a nested path', [{ kind: 'update', path: 'orders/unpaid', data: { 'paymentConfirmed.x': 1 } }]],
-    ['a deletion of the field', [{ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: FieldValue.delete() } }]],
-    ['a merge to true', [{ kind: 'set', path: 'orders/unpaid', data: { paymentConfirmed: true }, merge: true }]],
-    ['a server time stamp in the field', [{ kind: 'set', path: 'orders/new', data: { paymentConfirmed: FieldValue.serverTimestamp() }, merge: false }]],
-    ['a replacement that drops it from a paid order', [{ kind: 'set', path: 'orders/paid', data: { statut: 'x' }, merge: false }]],
-    ['a replacement that turns a paid order to false', [{ kind: 'set', path: 'orders/paid', data: { paymentConfirmed: false }, merge: false }]],
+  const CHECKOUT = { reference: 'GP1', orderId: 'ABO_ph1_1', kind: 'abonnement', pharmacieId: 'ph1', plan: 'annuel', amount: 65000, status: 'completed' };
+  it.each<[string, DocWrite[], string]>([
+    ['a new order already paid', [{ kind: 'set', path: 'orders/new', data: { paymentConfirmed: true }, merge: false }], 'The field "paymentConfirmed" of "orders/new"'],
+    ['an update to true', [{ kind: 'update', path: 'orders/unpaid', data: { paymentConfirmed: true } }], 'The field "paymentConfirmed" of "orders/unpaid"'],
+    ['an update to false', [{ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: false } }], 'The field "paymentConfirmed" of "orders/paid"'],
+    ['an update of a nested path', [{ kind: 'update', path: 'orders/unpaid', data: { 'paymentConfirmed.x': 1 } }], 'The field "paymentConfirmed" of "orders/unpaid"'],
+    ['an update of the field among others', [{ kind: 'update', path: 'orders/unpaid', data: { statut: 'paiement_confirme', paymentConfirmed: true, updatedAt: 1 } }], 'The field "paymentConfirmed" of "orders/unpaid"'],
+    ['an update of the amount charged with the status', [{ kind: 'update', path: 'orders/paid', data: { statut: 'livree', paymentAmount: 1 } }], 'The field "paymentAmount" of "orders/paid"'],
+    ['a deletion of the field', [{ kind: 'update', path: 'orders/paid', data: { paymentConfirmed: FieldValue.delete() } }], 'The field "paymentConfirmed" of "orders/paid"'],
+    ['a merge to true', [{ kind: 'set', path: 'orders/unpaid', data: { paymentConfirmed: true }, merge: true }], 'The field "paymentConfirmed" of "orders/unpaid"'],
+    ['a merge of the field among others', [{ kind: 'set', path: 'orders/unpaid', data: { statut: 'x', paymentConfirmed: true }, merge: true }], 'The field "paymentConfirmed" of "orders/unpaid"'],
+    ['a server time stamp in the field', [{ kind: 'set', path: 'orders/new', data: { paymentConfirmed: FieldValue.serverTimestamp() }, merge: false }], 'The field "paymentConfirmed" of "orders/new"'],
+    ['a replacement that drops it from a paid order', [{ kind: 'set', path: 'orders/paid', data: { statut: 'x' }, merge: false }], 'The field "paymentConfirmed" of "orders/paid"'],
+    ['a replacement that turns a paid order to false', [{ kind: 'set', path: 'orders/paid', data: { paymentConfirmed: false }, merge: false }], 'The field "paymentConfirmed" of "orders/paid"'],
     ['true after creating at false in the same commit', [
       { kind: 'set', path: 'orders/new', data: { paymentConfirmed: false }, merge: false },
       { kind: 'set', path: 'orders/new', data: { paymentConfirmed: true }, merge: true },
-    ]],
-  ])('refuses %s with "permission-denied"', (_what, writes) => {
+    ], 'The field "paymentConfirmed" of "orders/new"'],
+    // A completed subscription checkout written by a device would activate a plan nobody paid for.
+    ['a checkout record', [{ kind: 'set', path: 'payment_checkouts/GP1', data: CHECKOUT, merge: false }], 'The collection of "payment_checkouts/GP1"'],
+    ['an update of a checkout record', [{ kind: 'update', path: 'payment_checkouts/GP1', data: { status: 'completed' } }], 'The collection of "payment_checkouts/GP1"'],
+    ['a checkout record after a good write', [
+      { kind: 'set', path: 'users/u1', data: { name: 'Awa' }, merge: false },
+      { kind: 'set', path: 'payment_checkouts/GP1', data: CHECKOUT, merge: true },
+    ], 'The collection of "payment_checkouts/GP1"'],
+  ])('refuses %s with "permission-denied"', (_what, writes, message) => {
     let error: unknown = null;
     try {
       checkDeviceWrites(writes, read);
@@ -48,7 +59,7 @@ describe('device writes of server-only fields', () => {
     }
     expect(error).toBeInstanceOf(DatabaseError);
     expect((error as DatabaseError).code).toBe('permission-denied');
-    expect((error as DatabaseError).message).toContain('"paymentConfirmed"');
+    expect((error as DatabaseError).message).toBe(`${message} is written by the server only`);
   });
 });
 

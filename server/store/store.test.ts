@@ -7,7 +7,7 @@ import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentData,
 import { createTestDatabase } from '../../src/platform/database/testing';
 import { evaluateQuery } from '../../src/platform/database/query_eval';
 import type { DocWrite } from '../../src/platform/database/core';
-import { DocumentStore } from './store';
+import { DocumentStore, MAX_DOCUMENT_BYTES } from './store';
 import { createInProcessDatabase } from './in_process_database';
 import { loadIndexDeclarations, requiredIndex, type IndexDeclaration } from './index_declarations';
 
@@ -568,7 +568,9 @@ describe('write ids', () => {
     expect(store.commit(w(10), [], { identity: 'bob', writeId: 'w1' }).duplicate).toBe(false);
     expect(store.getDoc('c/x')?.data).toEqual({ n: 11 });
     // A failed commit leaves its id free for the retry.
-    expect(() => store.commit([{ kind: 'update', path: 'c/missing', data: {} }], [], { identity: 'alice', writeId: 'w2' })).toThrow();
+    expect(() => store.commit([{ kind: 'update', path: 'c/missing', data: {} }], [], { identity: 'alice', writeId: 'w2' })).toThrow(
+      new DatabaseError('not-found', 'No document to update: "c/missing"'),
+    );
     expect(store.commit(w(100), [], { identity: 'alice', writeId: 'w2' }).duplicate).toBe(false);
     expect(store.getDoc('c/x')?.data).toEqual({ n: 111 });
     store.close();
@@ -600,6 +602,9 @@ describe('commits taken in one turn', () => {
     new Promise<Outcome>((resolve) => store.enqueueCommit(writes, [], origin, check, resolve));
   const code = (o: Outcome) => ('error' in o ? (o.error as { code?: string }).code : 'ok');
   const inc = (n: number): DocWrite[] => [{ kind: 'update', path: 'c/x', data: { n: FieldValue.increment(n) } }];
+  /** The ids of the documents of "c" whose "n" is the given value, through the index. */
+  const ids = (store: DocumentStore) => (n: number) =>
+    store.runQuery({ collection: 'c', filters: [{ field: 'n', op: '==', value: n }], orderBy: [], limit: undefined }).map((d) => d.id);
 
   it('applies each in order, all or nothing, refusing one alone; listeners see where the turn left a document', async () => {
     const store = new DocumentStore();
@@ -634,6 +639,22 @@ describe('commits taken in one turn', () => {
     store.close();
   });
 
+  it('tell no listener of a document created and deleted in the same turn', async () => {
+    const store = new DocumentStore();
+    const seen: unknown[] = [];
+    store.listenDoc('c/t', (d) => seen.push(d?.data ?? null));
+    const runs: string[][] = [];
+    store.listenQuery({ collection: 'c', filters: [], orderBy: [], limit: undefined }, (docs) => runs.push(docs.map((d) => d.path)));
+    await Promise.all([
+      take(store, [{ kind: 'set', path: 'c/t', data: { n: 1 }, merge: false }]),
+      take(store, [{ kind: 'delete', path: 'c/t' }]),
+      take(store, [{ kind: 'set', path: 'c/u', data: { n: 1 }, merge: false }]),
+    ]);
+    expect(seen).toEqual([null]);
+    expect(runs).toEqual([[], ['c/u']]);
+    store.close();
+  });
+
   it('are applied before any other operation of the store', async () => {
     const store = new DocumentStore();
     const first = take(store, [{ kind: 'set', path: 'c/x', data: { n: 1 }, merge: false }]);
@@ -663,10 +684,30 @@ describe('commits taken in one turn', () => {
       take(store, set('c/w', 3)),
       take(store, set('c/w', 4), {}, (read) => reads.push(read('c/w'))),
     ]);
-    const ids = (n: number) => store.runQuery({ collection: 'c', filters: [{ field: 'n', op: '==', value: n }], orderBy: [], limit: undefined }).map((d) => d.id);
-    expect([1, 2, 3, 4].map(ids)).toEqual([['x'], [], [], ['w']]);
+    expect([1, 2, 3, 4].map(ids(store))).toEqual([['x'], [], [], ['w']]);
     // A check reads the documents as the commits before it in the turn left them.
     expect(reads).toEqual([{ n: 3 }]);
+    store.close();
+  });
+
+  it('a commit refused for its size keeps the index entries of the documents it would have changed', async () => {
+    const store = new DocumentStore();
+    store.commit([
+      { kind: 'set', path: 'c/x', data: { n: 1 }, merge: false },
+      { kind: 'set', path: 'c/y', data: { n: 1 }, merge: false },
+    ]);
+    const outcomes = await Promise.all([
+      take(store, [{ kind: 'set', path: 'c/z', data: { n: 1 }, merge: false }]),
+      take(store, [
+        { kind: 'update', path: 'c/x', data: { n: 2 } },
+        { kind: 'delete', path: 'c/y' },
+        { kind: 'set', path: 'c/big', data: { big: 'x'.repeat(MAX_DOCUMENT_BYTES) }, merge: false },
+      ]),
+      take(store, [{ kind: 'set', path: 'c/w', data: { n: 2 }, merge: false }]),
+    ]);
+    expect(outcomes.map(code)).toEqual(['ok', 'invalid-argument', 'ok']);
+    expect([1, 2].map(ids(store))).toEqual([['x', 'y', 'z'], ['w']]);
+    expect(store.runQuery({ collection: 'c', filters: [], orderBy: [{ field: 'n', direction: 'asc' }], limit: undefined }).map((d) => d.id)).toEqual(['x', 'y', 'z', 'w']);
     store.close();
   });
 
@@ -688,6 +729,8 @@ describe('commits taken in one turn', () => {
     expect(outcomes.map((o) => ('error' in o ? (o.error as { code?: string }).code : 'ok'))).toEqual(['ok', 'SQLITE_FULL', 'ok']);
     expect(store.getDoc('c/x')?.data).toEqual({ n: 3 });
     expect(store.getDoc('c/big')).toBeNull();
+    // The commits kept one by one are found by queries as well.
+    expect([1, 3, 103].map(ids(store))).toEqual([[], ['x'], []]);
     db.pragma('max_page_count = 1073741823');
     expect(code(await take(store, [{ kind: 'set', path: 'c/big', data: { big }, merge: false }]))).toBe('ok');
     store.close();

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 function PageLoading(): ReactElement {
   return (
     <Box sx={{ flex: 1, minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
+      <CircularProgress aria-label="Chargement…" />
     </Box>
   );
 }

@@ -161,7 +161,9 @@ describe('AbonnementPage payment', () => {
     await p.db.doc('pharmacies/ph1').set({ nom: 'Pharmacie A', isEssai: true });
     // The backend's record of the completed checkout; no payment record on the pharmacy's side.
     await p.db.doc('payment_checkouts/GP7').set({ reference: 'GP7', orderId: 'ABO_ph1_1', kind: 'abonnement', pharmacieId: 'ph1', plan: 'annuel', amount: 65000, status: 'completed' });
-    await p.db.doc('payment_checkouts/GP8').set({ reference: 'GP8', orderId: 'ABO_ph1_2', kind: 'abonnement', pharmacieId: 'ph1', plan: 'mensuel', amount: 6000, status: 'cancelled' });
+    // Checkouts that were never paid, read before the paid one.
+    await p.db.doc('payment_checkouts/GP5').set({ reference: 'GP5', orderId: 'ABO_ph1_2', kind: 'abonnement', pharmacieId: 'ph1', plan: 'mensuel', amount: 6000, status: 'cancelled' });
+    await p.db.doc('payment_checkouts/GP6').set({ reference: 'GP6', orderId: 'ABO_ph1_3', kind: 'abonnement', pharmacieId: 'ph1', plan: 'mensuel', amount: 6000, status: 'pending' });
     renderPage(<AbonnementPage pharmacieId="ph1" />);
     expect(await screen.findByText('✅ Abonnement activé !')).toBeTruthy();
     expect(await pharmacy()).toMatchObject({ abonnementType: 'annuel', isEssai: false, hasSubscription: true, montantDernierAbonnement: 65000 });

@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
+import { StorageError } from '../platform/storage';
 import { ClientPage, assurancePath, budgetOf, phoneValide, validerProfil } from './client_page';
 
 describe('profile rules', () => {
@@ -42,7 +43,7 @@ describe('profile rules', () => {
   });
 
   it.each(['../x', 'a/b', 'a\\b', ''])('refuses the account id "%s" in a storage path', (id) => {
-    expect(() => assurancePath(id, 1)).toThrow();
+    expect(() => assurancePath(id, 1)).toThrow(new StorageError('invalid-path', `Identifiant invalide pour un chemin de fichier: "${id}"`));
   });
 });
 

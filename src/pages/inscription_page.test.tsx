@@ -52,22 +52,42 @@ const submit = (label = 'Créer mon compte'): void => {
 };
 const users = async (): Promise<Array<Record<string, unknown>>> => (await db().collection('users').get()).docs.map((d) => ({ id: d.id, ...d.data() }));
 
+/** The message shown under each field of the form (null where none). */
+const FIELDS = ['nom', 'telephone', 'ville', 'motDePasse', 'confirmation'] as const;
+function fieldMessages(): Record<string, string | null> {
+  return Object.fromEntries(
+    FIELDS.map((name) => {
+      const described = document.querySelector(`input[name="${name}"]`)?.getAttribute('aria-describedby');
+      return [name, described ? (document.getElementById(described)?.textContent ?? null) : null];
+    }),
+  );
+}
+const NO_MESSAGE = Object.fromEntries(FIELDS.map((f) => [f, null]));
+
 describe('client sign-up refusals', () => {
-  it.each([
-    ['an empty name', { nom: '   ' }, 'Champ requis'],
-    ['an empty city', { ville: '' }, 'Champ requis'],
-    ['7 digits', { telephone: '07 07 07 0' }, 'Numéro invalide (8 à 12 chiffres)'],
-    ['13 digits', { telephone: '+225 0707070707 12' }, 'Numéro invalide (8 à 12 chiffres)'],
-    ['a 5-character password', { motDePasse: '12345', confirmation: '12345' }, 'Minimum 6 caractères'],
-    ['a confirmation one character off', { confirmation: 'secret1' }, 'Les mots de passe ne correspondent pas'],
-    ['an empty confirmation', { confirmation: '' }, 'Champ requis'],
-  ])('refuses %s with its message and writes nothing', async (_label, change, message) => {
+  // The rules' edge cases are in the checks' own table; here, that each refusal reaches its field.
+  it('refuses each bad field with its message under that field, and writes nothing', async () => {
     renderPage(<InscriptionPage role="client" />);
     await chooseLanguage('Français');
-    fill({ ...valid, ...change });
     acceptTerms();
-    submit();
-    expect(await screen.findByText(message)).toBeTruthy();
+    const rounds: Array<[string, Partial<typeof valid>, Record<string, string>]> = [
+      [
+        'an empty name, 7 digits and a 5-character password',
+        { ...valid, nom: '   ', telephone: '07 07 07 0', motDePasse: '12345', confirmation: '12345' },
+        { nom: 'Champ requis', telephone: 'Numéro invalide (8 à 12 chiffres)', motDePasse: 'Minimum 6 caractères' },
+      ],
+      [
+        'an empty city, 13 digits and a confirmation one character off',
+        { ...valid, ville: '', telephone: '+225 0707070707 12', confirmation: 'secret1' },
+        { ville: 'Champ requis', telephone: 'Numéro invalide (8 à 12 chiffres)', confirmation: 'Les mots de passe ne correspondent pas' },
+      ],
+      ['an empty confirmation', { ...valid, confirmation: '' }, { confirmation: 'Champ requis' }],
+    ];
+    for (const [what, values, messages] of rounds) {
+      fill(values);
+      submit();
+      await waitFor(() => expect({ what, shown: fieldMessages() }).toEqual({ what, shown: { ...NO_MESSAGE, ...messages } }));
+    }
     expect(await users()).toEqual([]);
   });
 

@@ -78,15 +78,27 @@ describe.each([pharmacie, livreur])('the $label application', (f) => {
   const docs = async (): Promise<Array<Record<string, unknown>>> =>
     (await db().collection(f.collection).get()).docs.map((d) => ({ id: d.id, ...d.data() }));
 
-  it.each([
-    ['an empty name', { nom: '  ' }, 'Champ requis'],
-    ['a 5-character password', { motDePasse: '12345', confirmation: '12345' }, 'Minimum 6 caractères'],
-    ['a different confirmation', { confirmation: 'motdepasse' }, 'Les mots de passe ne correspondent pas'],
-  ])('refuses %s before looking at the photos', async (_label, change, message) => {
+  /** The message shown under each field of the form (null where none). */
+  const fieldMessages = (): Record<string, string | null> =>
+    Object.fromEntries(
+      Object.keys(f.valid).map((name) => {
+        const described = document.querySelector(`input[name="${name}"]`)?.getAttribute('aria-describedby');
+        return [name, described ? (document.getElementById(described)?.textContent ?? null) : null];
+      }),
+    );
+
+  it('refuses each bad field with its message under that field, before looking at the photos', async () => {
     renderPage(f.page());
-    fill({ ...f.valid, ...change });
-    submit();
-    expect(await screen.findByText(message)).toBeTruthy();
+    const none = Object.fromEntries(Object.keys(f.valid).map((name) => [name, null]));
+    const rounds: Array<[string, Record<string, string>, Record<string, string>]> = [
+      ['an empty name and a 5-character password', { nom: '  ', motDePasse: '12345', confirmation: '12345' }, { nom: 'Champ requis', motDePasse: 'Minimum 6 caractères' }],
+      ['a different confirmation', { confirmation: 'motdepasse' }, { confirmation: 'Les mots de passe ne correspondent pas' }],
+    ];
+    for (const [what, change, messages] of rounds) {
+      fill({ ...f.valid, ...change });
+      submit();
+      await waitFor(() => expect({ what, shown: fieldMessages() }).toEqual({ what, shown: { ...none, ...messages } }));
+    }
     expect(snackBarHistory()).toHaveLength(0);
     expect(await docs()).toEqual([]);
   });

@@ -92,7 +92,7 @@ describe('prescription', () => {
   });
 
   it('an account id that could leave its folder is refused', async () => {
-    await expect(OrdonnanceService.upload('../u1')).rejects.toThrow();
+    await expect(OrdonnanceService.upload('../u1')).rejects.toMatchObject({ name: 'StorageError', code: 'invalid-path', message: 'Identifiant invalide pour un chemin de fichier: "../u1"' });
     expect(p.storage.files.size).toBe(0);
   });
 

@@ -89,19 +89,26 @@ export async function positionFix(userId: string, lang: string): Promise<{ text:
   return { text, latitude, longitude };
 }
 
-/** Adds one unit of a catalogue entry to the client's cart (one line per client and name). */
-export async function addToCart(userId: string, nom: string, prix: unknown): Promise<void> {
+/**
+ * Adds one unit of a catalogue entry to the client's cart (one line per client
+ * and name); resolves once the server has it. `onKept` is called as soon as
+ * the device has kept the write (the line shows in the cart from then on).
+ */
+export async function addToCart(userId: string, nom: string, prix: unknown, onKept?: () => void): Promise<void> {
   const panier = db().collection('panier');
   const existing = await panier.where('userId', '==', userId).where('nom', '==', nom).limit(1).get();
   const line = existing.docs[0];
+  let write: Promise<unknown>;
   if (line) {
     const q = line.data()['quantite'];
     // An increment keeps two quick additions from overwriting each other.
     const quantite = typeof q === 'number' || q === null || q === undefined ? FieldValue.increment(1) : (readNumber(q) ?? 0) + 1;
-    await line.ref.update({ quantite, updatedAt: FieldValue.serverTimestamp() });
+    write = line.ref.update({ quantite, updatedAt: FieldValue.serverTimestamp() });
   } else {
-    await panier.add({ userId, nom, prix: prix ?? 0, quantite: 1, createdAt: FieldValue.serverTimestamp() });
+    write = panier.add({ userId, nom, prix: prix ?? 0, quantite: 1, createdAt: FieldValue.serverTimestamp() });
   }
+  if (onKept) void db().waitForWritesKept().then(onKept);
+  await write;
 }
 
 export function MedicamentsPage(): ReactElement {
@@ -180,18 +187,35 @@ export function MedicamentsPage(): ReactElement {
   const onAdd = async (nom: string, prix: unknown): Promise<void> => {
     if (adding.has(nom)) return;
     setAdding((s) => new Set(s).add(nom));
+    let released = false;
+    const release = (): void => {
+      if (released || !mounted.current) return;
+      released = true;
+      setAdding((s) => {
+        const n = new Set(s);
+        n.delete(nom);
+        return n;
+      });
+    };
+    let told = false;
+    const added = (): void => {
+      if (told || !mounted.current) return;
+      told = true;
+      snack(fr(lang, 'Ajouté au panier', 'Added to cart'), false);
+    };
     try {
-      await addToCart(userIdRef.current, nom, prix);
-      if (mounted.current) snack(fr(lang, 'Ajouté au panier', 'Added to cart'), false);
+      await addToCart(userIdRef.current, nom, prix, () => {
+        // Off-line the server's answer waits for the connection: the line is
+        // kept and shown, so the next tap adds one more unit after it.
+        if (db().connectionState() === 'connected') return;
+        added();
+        release();
+      });
+      added();
     } catch (e) {
       if (mounted.current) snack(`${t('erreur')}: ${errorText(e)}`);
     } finally {
-      if (mounted.current)
-        setAdding((s) => {
-          const n = new Set(s);
-          n.delete(nom);
-          return n;
-        });
+      release();
     }
   };
 

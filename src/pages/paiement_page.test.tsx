@@ -288,14 +288,20 @@ describe('PaiementPage', () => {
     await seedOrder('o1', { modeCommande: 'retrait', statut: 'offre_acceptee_attente_livraison' });
     p.functions.handler = (name) =>
       name === 'createGeniusPayment' ? ok({ checkoutUrl: 'http://elsewhere.test/checkout/R1', reference: 'R1' }) : ok({ status: 'pending' });
+    const credit = vi.spyOn(ParrainageService, 'crediterParrain');
     renderPage(<PaiementPage amount={2100} orderId="o1" orderData={{}} />);
     expect(await screen.findByText('Paiement sécurisé — GeniusPay')).toBeTruthy();
     // Another payment's confirmation (another device) does not close this checkout as paid.
     await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'OTHER' });
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByText('Paiement réussi !')).toBeNull();
+    // The confirmation is heard twice before the checkout has closed.
     await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'R1' });
+    await p.db.collection('orders').doc('o1').update({ paymentConfirmed: true, paymentReference: 'R1', paymentAmount: 2100 });
     expect(await screen.findByText('Paiement réussi !')).toBeTruthy();
+    await waitFor(() => expect(credit).toHaveBeenCalled());
+    expect(screen.getAllByText('Paiement réussi !')).toHaveLength(1);
+    expect(credit).toHaveBeenCalledTimes(1);
     expect(screen.getByText('2100 FCFA confirmé')).toBeTruthy();
     expect(screen.getByText('💳 Paiement reçu ! La pharmacie sera notifiée et votre commande sera prête à retirer très bientôt.')).toBeTruthy();
     expect(await order('o1')).toMatchObject({ statut: 'retrait_paiement_recu', paymentStatus: 'confirmed', paymentReference: 'R1' });

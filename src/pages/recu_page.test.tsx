@@ -92,7 +92,7 @@ describe('plain-text receipt', () => {
 
 describe('RecuPage', () => {
   it.each([
-    ['a delivery order: the amount the gateway charged', { ...order, totalFinal: 3764, paymentAmount: 3864 }, '3864 FCFA'],
+    ['a delivery order: the amount the gateway charged', { ...order, totalFinal: 3764, paymentAmount: 3964 }, '3964 FCFA'],
     ['a pick-up order paid before this was stored: its total before delivery and the fee', { modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 }, '2240 FCFA'],
   ])('"TOTAL PAYÉ" of %s', (_n, data, total) => {
     renderPage(<RecuPage orderId="abcdefghijk" orderData={data} />);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
-import type { DocumentData } from '../platform/database/types';
+import { Timestamp, type DocumentData } from '../platform/database/types';
 import { AdminService, MSG_RETRAIT_PLUS_EN_ATTENTE } from './admin_service';
 import { AuthService } from './auth_service';
 import { GatewaySandbox } from '../../server/gateway/sandbox';
@@ -225,10 +225,14 @@ describe('disputes', () => {
     await p.db.doc('litiges/li1').set({ statut: 'ouvert' });
     await AdminService.addLitigeMessage('li1', '   ');
     expect((await p.db.collection('litiges/li1/messages').get()).size).toBe(0);
+    expect(await data('litiges/li1')).toEqual({ statut: 'ouvert' });
+    const before = Date.now();
     await AdminService.addLitigeMessage('li1', ' Bonjour ');
     const msgs = (await p.db.collection('litiges/li1/messages').get()).docs.map((d) => d.data());
     expect(msgs).toEqual([expect.objectContaining({ senderRole: 'admin', senderName: 'Admin Zelvo', text: 'Bonjour' })]);
-    expect((await data('litiges/li1'))?.['updatedAt']).toBeDefined();
+    const updatedAt = (await data('litiges/li1'))?.['updatedAt'];
+    expect(updatedAt).toBeInstanceOf(Timestamp);
+    expect((updatedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import { AuthService } from './auth_service';
 // Records computed once with node:crypto (pbkdf2Sync / createHash), not with the code under test.
 const SECRET_50000 = 'pbkdf2:50000:ABEiM0RVZneImaq7zN3u/w==:vYkGpQbluoyaBKrNDa4JzTC0Kwf0+FAAN+wBUoLInCA=';
 const UNICODE_TRAILING_BLANK = 'pbkdf2:50000:/+7dzLuqmYh3ZlVEMyIRAA==:ZsxF0H3NvyUU/uimtBevR37rexEjQ6MqtnUQWo4YC5Q=';
+// The highest count a record may carry.
+const SECRET_1000000 = 'pbkdf2:1000000:AQIDBAUGBwgJCgsMDQ4PEA==:N7ATxu4l0TbzRU/E76pzjukcvKykNRuX4vYrHGIIsG0=';
 const SECRET_1000 = 'pbkdf2:1000:AQIDBAUGBwgJCgsMDQ4PEA==:qTAADujuwYRS42uTohZiQ3PKhevCqz0V8ADLZeDAYWk=';
 const SECRET_1000_64_BYTES =
   'pbkdf2:1000:AQIDBAUGBwgJCgsMDQ4PEA==:qTAADujuwYRS42uTohZiQ3PKhevCqz0V8ADLZeDAYWnWQ93sJwPLL1eFJbtsK/llTqM5n2CpgYt7pDeErPGOZA==';
@@ -20,6 +22,7 @@ describe('AuthService.verifyPassword', () => {
     ['non-ASCII password ending in a blank', UNICODE_TRAILING_BLANK, 'café € ', true],
     ['same password without its trailing blank', UNICODE_TRAILING_BLANK, 'café €', false],
     ['another stored count is honoured', SECRET_1000, 'secret123', true],
+    ['the highest count, 1 000 000, is honoured', SECRET_1000000, 'secret123', true],
     ['a 64-byte key is re-derived at its own length', SECRET_1000_64_BYTES, 'secret123', true],
     ['a 64-byte key with the wrong password', SECRET_1000_64_BYTES, 'secret12', false],
     ['a 3-byte salt', SHORT_SALT, 'pw', true],

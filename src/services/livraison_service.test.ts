@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { Timestamp } from '../platform/database/types';
 import { LivraisonService, MSG_CREDIT_NON_PAYE, MSG_LIVRAISON_NON_PAYEE } from './livraison_service';
 import { NotificationService } from './notification_service';
 import { buildAcceptanceUpdate } from '../utils/order_record';
@@ -83,6 +84,7 @@ describe('courier assignment', () => {
     const ids = Array.from({ length: 20 }, (_, i) => `c${i}`);
     for (const id of ids) await p.db.collection('livreurs').doc(id).set({ name: `Livreur ${id}`, phone: `07${id}` });
     await p.db.collection('orders').doc('o1').set({ ...accepted, livreurId: null });
+    const before = Date.now();
     const results = await Promise.all(ids.map((id) => LivraisonService.assignerLivreur('o1', id)));
     expect(results.filter((r) => r)).toHaveLength(1);
     const winner = ids[results.indexOf(true)]!;
@@ -95,7 +97,9 @@ describe('courier assignment', () => {
       status: 'livreur_assigne',
       deliveryStatus: 'livreur_assigne',
     });
-    expect(order['dateAssignationLivreur']).toBeDefined();
+    // The server's time of the winning commit.
+    expect(order['dateAssignationLivreur']).toBeInstanceOf(Timestamp);
+    expect((order['dateAssignationLivreur'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
   });
 
   it('keeps the winner slot and withdraws the other alerted couriers slots', async () => {
@@ -255,6 +259,17 @@ describe('delivery fee at pick-up', () => {
   it('gives nothing for a missing order', async () => {
     expect(await LivraisonService.ajouterFraisLivraison('absent')).toBeNull();
   });
+
+  it('writes nothing when another device added the fee while the price was computed', async () => {
+    await p.db.collection('orders').doc('o1').set(recupere);
+    const other = { statut: 'attente_paiement_client', prixLivraison: 700, totalFinal: 2020 };
+    vi.spyOn(LivraisonService, 'calculerPrixLivraisonCommande').mockImplementationOnce(async () => {
+      await p.db.collection('orders').doc('o1').update(other);
+      return 500;
+    });
+    expect(await LivraisonService.ajouterFraisLivraison('o1')).toBeNull();
+    expect((await p.db.collection('orders').doc('o1').get()).data()).toEqual({ ...recupere, ...other });
+  });
 });
 
 describe('pick-up confirmation with its delivery fee, and end of delivery with its crediting', () => {
@@ -332,11 +347,13 @@ describe('pick-up confirmation with its delivery fee, and end of delivery with i
     expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(false);
   });
 
-  it('the end of delivery credits both balances once, in the same write', async () => {
+  it('the end of delivery credits both balances once, in the same write, when confirmed twice at once', async () => {
     await p.db.collection('pharmacies').doc('ph1').set({ soldeCommissions: 100 });
     await p.db.collection('livreurs').doc('l1').update({ totalCommission: 10 });
     await p.db.collection('orders').doc('o1').set({ statut: 'en_livraison', livreurId: 'l1', selectedPharmacyId: 'ph1', sousTotal: 1234.9, prixLivraison: 625, paymentConfirmed: true });
-    expect((await LivraisonService.terminerLivraison('o1', 'l1')).success).toBe(true);
+    const results = await Promise.all([LivraisonService.terminerLivraison('o1', 'l1'), LivraisonService.terminerLivraison('o1', 'l1')]);
+    expect(results.filter((r) => r.success)).toHaveLength(1);
+    expect(results.find((r) => !r.success)).toEqual({ success: false, message: 'Exception: Cette commande a changé entre-temps.' });
     expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ statut: 'livree', paiementsEffectues: true, netPharmacieVerse: 1235, netLivreurVerse: 562 });
     expect((await p.db.collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(1335);
     expect((await p.db.collection('livreurs').doc('l1').get()).data()?.['totalCommission']).toBe(572);

@@ -15,7 +15,7 @@ import {
   MSG_REMISE_NON_PAYEE,
 } from './pharmacie_orders_service';
 import { buildOfferEntry, buildOrdonnanceOfferEntry, lignesOrdonnanceRetenues, visibleDansNouvelles, type PharmacyIdentity } from '../utils/pharmacie_rules';
-import { AppException, errorText } from '../utils/order_record';
+import { AppException, errorText, MSG_COMMANDE_CHANGEE } from '../utils/order_record';
 
 const PH: PharmacyIdentity = {
   pharmacieId: 'ph1',
@@ -138,6 +138,15 @@ describe('prescription-only offer', () => {
     expect(q[0]).toMatchObject({ title: 'Nouvelle offre disponible', body: 'La pharmacie Pharmacie du Plateau vous propose 750 FCFA + livraison. Consultez votre commande.' });
   });
 
+  it('pushes the total plus the 7 % fee to a client without insurance', async () => {
+    await seedOrder('o2', { items: [], sousTotal: 0, ordonnanceSeulement: true, hasAssurance: false });
+    const rows = [{ nom: 'Amoxicilline', prix: 1250, quantite: 2 }];
+    const entry = buildOrdonnanceOfferEntry(await order('o2'), rows, { partClient: 0, commentaire: '', substitution: false }, PH, NOW);
+    await PharmacieOrdersService.envoyerOffreOrdonnance('o2', 'ph1', PH.pharmacieName, entry, rows, false, 0);
+    expect((await order('o2'))['pharmacyResponses']).toEqual([expect.objectContaining({ proposedPrice: 2500, totalClientAvantLivraison: 2675, tauxFraisClient: 7 })]);
+    expect((await queue())[0]).toMatchObject({ body: 'La pharmacie Pharmacie du Plateau vous propose 2675 FCFA + livraison. Consultez votre commande.' });
+  });
+
   it('refuses a late prescription offer without touching the items', async () => {
     await seedOrder('o2', { items: [{ nom: 'X', prix: 10, quantite: 1 }], ordonnanceSeulement: true, statut: 'offre_acceptee_attente_livraison' });
     const rows = [{ nom: 'Y', prix: 100, quantite: 1 }];
@@ -198,6 +207,23 @@ describe('pick-up steps', () => {
     }
     expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBeUndefined();
     expect(await queue()).toEqual([]);
+  });
+
+  it.each<[string, string, DocumentData]>([
+    ['a pick-up order not paid yet', 'offre_acceptee_attente_livraison', {}],
+    ['a pick-up order still in preparation', 'retrait_en_preparation', {}],
+    ['a pick-up order already collected', 'retire', {}],
+    ['a delivery order on its way', 'en_livraison', { modeCommande: 'livraison', livreurId: 'l1', prixLivraison: 600 }],
+    ['a delivery order that reads as ready', 'pret_a_retirer', { modeCommande: 'livraison' }],
+  ])('refuses the hand-over of %s, and credits nothing', async (_what, statut, extra) => {
+    await db().collection('livreurs').doc('l1').set({ totalCommission: 0 });
+    await pickup(statut, extra);
+    await expect(PharmacieOrdersService.confirmerRetrait('r1', 'ph1')).rejects.toThrow(new AppException(MSG_COMMANDE_CHANGEE));
+    const after = await order('r1');
+    expect(after['statut']).toBe(statut);
+    expect(after['paiementsEffectues']).toBeUndefined();
+    expect((await db().collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBeUndefined();
+    expect((await db().collection('livreurs').doc('l1').get()).data()?.['totalCommission']).toBe(0);
   });
 
   it("refuses another pharmacy's hand-over", async () => {

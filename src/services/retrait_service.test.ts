@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { Timestamp } from '../platform/database/types';
+import { AppException } from '../utils/errors';
 import { RetraitService, statutRetrait, validerSaisie, type DemandeRetrait } from './retrait_service';
 
 let p: TestPlatform;
@@ -137,16 +138,16 @@ describe('a request', () => {
     expect((await p.db.collection('retraits').get()).docs).toHaveLength(1);
   });
 
-  it.each<[string, Partial<DemandeRetrait>]>([
-    ['below the minimum', { montant: 999 }],
-    ['a fraction', { montant: 1000.5 }],
-    ['an unknown method', { methode: 'virement' }],
-    ['a blank number', { numero: '  ' }],
-    ['a blank beneficiary', { nomBeneficiaire: '' }],
-    ['an id with a separator', { userId: 'ph1/x' }],
-  ])('is refused before any write: %s', async (_n, over) => {
+  it.each<[string, Partial<DemandeRetrait>, string]>([
+    ['below the minimum', { montant: 999 }, 'Montant minimum : 1 000 FCFA'],
+    ['a fraction', { montant: 1000.5 }, 'Montant minimum : 1 000 FCFA'],
+    ['an unknown method', { methode: 'virement' }, 'Méthode inconnue : virement'],
+    ['a blank number', { numero: '  ' }, 'Champ requis'],
+    ['a blank beneficiary', { nomBeneficiaire: '' }, 'Champ requis'],
+    ['an id with a separator', { userId: 'ph1/x' }, 'Compte introuvable'],
+  ])('is refused before any write: %s', async (_n, over, message) => {
     await p.db.doc('pharmacies/ph1').set({ soldeCommissions: 50000 });
-    await expect(RetraitService.demanderRetrait(demande(over))).rejects.toThrow();
+    await expect(RetraitService.demanderRetrait(demande(over))).rejects.toEqual(new AppException(message));
     expect((await data('pharmacies/ph1'))?.['soldeCommissions']).toBe(50000);
     expect((await p.db.collection('retraits').get()).docs).toHaveLength(0);
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { db, installPlatform } from '../platform';
 import { renderPage } from '../testing/render';
-import { SavedLogin } from './saved_login';
+import { LOGOUT_WRITES_WAIT_MS, SavedLogin, logout } from './saved_login';
 import { PharmacieOrdersPage } from '../pages/pharmacie_orders_page';
 import { LivreurPage } from '../pages/livreur_page';
 import { StubPage } from '../widgets/stub_page';
@@ -87,5 +87,72 @@ describe('opening the courier workspace', () => {
     await vi.waitFor(async () => expect((await db().doc('livreurs/l1').get()).get('disponible')).toBe(true));
     expect((await db().doc('livreurs/l1').get()).get('lastActive')).toBeTruthy();
     expect(await screen.findByText('Livreur — Nom')).toBeTruthy();
+  });
+});
+
+describe('the end of a session at logout', () => {
+  /** The database with its queue's wait and its copy's clearing replaced, each step noted. */
+  function noteSteps(wait: (ms: number) => Promise<boolean>): string[] {
+    const steps: string[] = [];
+    const real = p.db;
+    installPlatform({
+      db: new Proxy(real, {
+        get(target, prop) {
+          if (prop === 'waitForPendingWrites') {
+            return async (ms: number) => {
+              steps.push(`wait ${ms}`);
+              return wait(ms);
+            };
+          }
+          if (prop === 'clearPersistence') {
+            return async () => {
+              steps.push(p.auth.currentUser() ? 'clear copy while signed in' : 'clear copy');
+            };
+          }
+          return Reflect.get(target, prop);
+        },
+      }),
+    });
+    const signOut = p.auth.signOut.bind(p.auth);
+    vi.spyOn(p.auth, 'signOut').mockImplementation(async () => {
+      steps.push('sign out');
+      await signOut();
+    });
+    const clear = p.kv.clear.bind(p.kv);
+    vi.spyOn(p.kv, 'clear').mockImplementation(async () => {
+      steps.push(`clear store (${p.kv.values.size} keys)`);
+      await clear();
+    });
+    return steps;
+  }
+
+  it('writes the presence, lets the queued writes leave, signs out, clears the copy, then the store, then opens the role choice', async () => {
+    await fillDevice('a1', 'client');
+    await p.auth.signInWithCustomToken('a1');
+    const steps = noteSteps(async () => true);
+    const r = renderPage(<StubPage title="dessous" />);
+    await act(async () => {
+      await logout(r.nav(), async () => void steps.push('presence'));
+    });
+    expect(steps.slice(0, 4)).toEqual(['presence', `wait ${LOGOUT_WRITES_WAIT_MS}`, 'sign out', 'clear copy']);
+    expect(steps[4]).toMatch(/^clear store \([1-9]\d* keys\)$/);
+    expect(steps).toHaveLength(5);
+    expect(await screen.findByTestId('accueil-choix')).toBeTruthy();
+    // The first screens have an anonymous session again.
+    await vi.waitFor(() => expect(p.auth.currentUser()?.isAnonymous).toBe(true));
+  });
+
+  it('says on screen that it waits for the queued writes, and logs out all the same when they stay queued', async () => {
+    await fillDevice('a1', 'client');
+    const steps = noteSteps(() => new Promise((resolve) => setTimeout(() => resolve(false), 700)));
+    const r = renderPage(<StubPage title="dessous" />);
+    const out = logout(r.nav());
+    expect(await screen.findByText('Envoi des modifications en attente...')).toBeTruthy();
+    await act(async () => {
+      await out;
+    });
+    expect(steps.slice(1, 3)).toEqual(['sign out', 'clear copy']);
+    expect(await screen.findByTestId('accueil-choix')).toBeTruthy();
+    expect(await p.kv.keys()).toEqual([]);
   });
 });

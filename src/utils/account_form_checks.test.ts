@@ -27,6 +27,8 @@ describe('form field checks', () => {
     ['client phone: 8 digits with spaces', checkClientPhone('07 07 07 07'), null],
     ['client phone: 12 digits with + and dashes', checkClientPhone('+225-07-07-07-07-0'), null],
     ['client phone: 13 digits', checkClientPhone('2250707070707'), 'tel_invalide'],
+    ['client phone: 13 digits with + and spaces', checkClientPhone('+225 0707070707 12'), 'tel_invalide'],
+    ['client phone: 7 digits with spaces', checkClientPhone('07 07 07 0'), 'tel_invalide'],
     ['client phone: letters only', checkClientPhone('abcdefghij'), 'tel_invalide'],
     ['new password: 5 characters', checkNewPassword('12345'), 'mdp_min'],
     ['new password: 5 characters and a blank', checkNewPassword('12345 '), null],

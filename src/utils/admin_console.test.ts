@@ -66,6 +66,10 @@ describe('courier deletion', () => {
     ['a fractional balance', { totalCommission: 0.5 }, [], 'Ce livreur a un solde de 0 FCFA : suppression refusée.'],
     ['an active delivery', { totalCommission: 0 }, [{ statut: 'livree' }, { statut: 'en_livraison' }], 'Ce livreur a une livraison en cours : suppression refusée.'],
     ['an assignment not yet collected', {}, [{ statut: 'livreur_assigne' }], 'Ce livreur a une livraison en cours : suppression refusée.'],
+    ['medicines collected', {}, [{ statut: 'medicaments_recuperes' }], 'Ce livreur a une livraison en cours : suppression refusée.'],
+    ['medicines held while the client pays', {}, [{ statut: 'attente_paiement_client' }], 'Ce livreur a une livraison en cours : suppression refusée.'],
+    ['a paid order not yet delivered', {}, [{ statut: 'paiement_confirme' }], 'Ce livreur a une livraison en cours : suppression refusée.'],
+    ['an active delivery read from "status"', {}, [{ status: 'en_livraison' }], 'Ce livreur a une livraison en cours : suppression refusée.'],
     ['finished and cancelled orders only', {}, [{ statut: 'livree' }, { statut: 'annulee' }], null],
   ])('%s', (_name, livreur, orders, refusal) => {
     expect(courierDeletionRefusal(livreur, orders)).toBe(refusal);

@@ -17,6 +17,7 @@ import {
   offerTotalClientAvantLivraison,
   readBudget,
   totalAvecLivraison,
+  totalPayeRecu,
   withinBudget,
 } from './money';
 
@@ -31,6 +32,7 @@ describe('cart estimate', () => {
     { name: '1500 x 2, insured', lines: [{ prix: 1500, quantite: 2 }], insured: true, sub: 3000, fee: 750, pct: 25, total: 3750 },
     { name: 'fee truncated, not rounded (70.7)', lines: [{ prix: 1010, quantite: 1 }], insured: false, sub: 1010, fee: 70, pct: 7, total: 1080 },
     { name: 'price held as digits text', lines: [{ prix: '1500', quantite: 1 }], insured: false, sub: 1500, fee: 105, pct: 7, total: 1605 },
+    { name: 'quantity held as digits text', lines: [{ prix: 1500, quantite: '2' }], insured: false, sub: 3000, fee: 210, pct: 7, total: 3210 },
     { name: 'no quantity counts 1', lines: [{ prix: 1000 }], insured: false, sub: 1000, fee: 70, pct: 7, total: 1070 },
     { name: 'unreadable price counts 0', lines: [{ prix: '12abc', quantite: 3 }, { prix: 100, quantite: 'x' }], insured: false, sub: 100, fee: 7, pct: 7, total: 107 },
     { name: 'empty cart', lines: [], insured: true, sub: 0, fee: 0, pct: 25, total: 0 },
@@ -47,6 +49,7 @@ describe('cart estimate', () => {
     ['3210', 3210],
     [' 5000 ', 5000],
     ['', null],
+    ['1', 1],
     ['0', null],
     ['-5', null],
     ['abc', null],
@@ -306,5 +309,18 @@ describe('amount owed now (the rule the payment functions share)', () => {
 
   it('a plan costs its price; an unknown code is no plan', () => {
     expect([montantDuAbonnement('mensuel'), montantDuAbonnement('annuel'), montantDuAbonnement('gratuit'), montantDuAbonnement(undefined)]).toEqual([6000, 65000, null, null]);
+  });
+});
+
+describe('the receipt\'s "TOTAL PAYÉ"', () => {
+  it.each([
+    ['the amount the gateway charged, not the total read now', { totalFinal: 3764, paymentAmount: 3600 }, 3600],
+    ['a charged amount with a fraction, as a whole amount', { totalFinal: 3764, paymentAmount: 3864.9 }, 3864],
+    ['a delivery order paid before the charge was kept: its total and the fee', { totalFinal: 3764 }, 3864],
+    ['a charge of 0 kept by mistake: the total and the fee', { totalFinal: 3764, paymentAmount: 0 }, 3864],
+    ['a pick-up order paid before the charge was kept: its total before delivery and the fee', { modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 }, 2240],
+    ['a pick-up order: the amount charged', { modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140, paymentAmount: 2000 }, 2000],
+  ])('%s', (_n, order, total) => {
+    expect(totalPayeRecu(order)).toBe(total);
   });
 });

@@ -86,6 +86,8 @@ describe('status table', () => {
 describe('form fields', () => {
   it.each([
     { text: '1500', dflt: 0, r: { ok: true, value: 1500 } },
+    // A fully insured offer: the client's share is typed as 0.
+    { text: '0', dflt: 5, r: { ok: true, value: 0 } },
     { text: ' ', dflt: 0, r: { ok: true, value: 0 } },
     { text: '', dflt: 1, r: { ok: true, value: 1 } },
     { text: '12.5', dflt: 0, r: { ok: false, message: 'Nombre entier requis' } },

@@ -132,20 +132,27 @@ describe('JSON form of a reminder', () => {
     expect(() => RappelTraitement.fromJson({ ...base, frequence: 'jours_specifiques', joursActifs: [1, day] })).toThrow(new RappelReadError(message));
   });
   it.each([
-    ['no id', { ...base, id: undefined }],
-    ['a numeric id', { ...base, id: 12 }],
-    ['no name', { ...base, medicamentNom: null }],
-    ['heures not a list', { ...base, heures: '8:0' }],
-    ['a time without ":"', { ...base, heures: ['8'] }],
-    ['a time that is not numbers', { ...base, heures: ['8:xx'] }],
-    ['an hour out of range', { ...base, heures: ['24:0'] }],
-    ['a day out of range (never reached)', { ...base, frequence: 'jours_specifiques', joursActifs: [8] }],
-    ['a day that is not an integer', { ...base, joursActifs: ['1'] }],
-    ['no start date', { ...base, dateDebut: undefined }],
-    ['a start date that is not a date', { ...base, dateDebut: 'hier' }],
-    ['actif not a truth value', { ...base, actif: 'oui' }],
-  ])('refuses an object with %s', (_, obj) => {
-    expect(() => RappelTraitement.fromJson(obj)).toThrow();
+    ['no id', { ...base, id: undefined }, 'Champ "id" manquant ou invalide'],
+    ['a numeric id', { ...base, id: 12 }, 'Champ "id" manquant ou invalide'],
+    ['no name', { ...base, medicamentNom: null }, 'Champ "medicamentNom" manquant ou invalide'],
+    ['heures not a list', { ...base, heures: '8:0' }, 'Champ "heures" manquant ou invalide'],
+    ['a time without ":"', { ...base, heures: ['8'] }, 'Heure illisible: "8"'],
+    ['a time that is not numbers', { ...base, heures: ['8:xx'] }, 'Heure illisible: "8:xx"'],
+    ['an hour out of range', { ...base, heures: ['24:0'] }, 'Heure illisible: "24:0"'],
+    ['a day out of range (never reached)', { ...base, frequence: 'jours_specifiques', joursActifs: [8] }, 'Jour invalide: 8'],
+    ['a day that is not an integer', { ...base, joursActifs: ['1'] }, 'Jour invalide: 1'],
+    ['no start date', { ...base, dateDebut: undefined }, 'Champ "dateDebut" manquant ou invalide'],
+    ['a start date that is not a date', { ...base, dateDebut: 'hier' }, 'Date illisible: "hier"'],
+    ['actif not a truth value', { ...base, actif: 'oui' }, 'Champ "actif" invalide'],
+    ['not an object', ['rappel'], 'Rappel illisible'],
+  ])('refuses an object with %s, naming why', (_, obj, message) => {
+    let error: unknown = null;
+    try {
+      RappelTraitement.fromJson(obj);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toEqual(new RappelReadError(message));
   });
 });
 

@@ -131,8 +131,9 @@ export async function applyAsCourier(page: Page, c: CourierApplication): Promise
 export async function openAdminDashboard(page: Page, password: string): Promise<void> {
   const version = page.getByTestId('version-label');
   await version.hover();
+  // Held until the long press opens the administrator's login.
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.getByLabel('Mot de passe admin').waitFor();
   await page.mouse.up();
   await page.getByLabel('Mot de passe admin').fill(password);
   await page.getByRole('button', { name: 'Accéder au dashboard' }).click();

@@ -1,9 +1,10 @@
 // The app off-line in the browser: the device's WebSocket to the backend is cut
 // (or answered in the server's place) while the page itself still loads.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { useSuite } from './harness';
-import { openOrder, openSignedIn, seedOrder } from './flows';
+import { logIn, openLogin, openOrder, openSignedIn, seedOrder, setPassword } from './flows';
+import { accountUid } from '../../server/functions/accounts';
 import { CLOSE_MESSAGE_TOO_LARGE } from '../../src/platform/local/database';
 import type { Database } from '../../src/platform/database/types';
 
@@ -152,4 +153,157 @@ describe('off-line in the browser', () => {
     await expect.poll(() => page.getByText('Refusé par le serveur').count()).toBe(0);
     await context.close();
   }, 90_000);
+});
+
+/** What the device's local copy holds: the paths of its documents and its queued writes. */
+async function localCopy(page: Page): Promise<{ docs: string[]; queue: Array<{ owner: string | null; paths: string[] }> }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('zelvo-local-copy');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const idb = req.result;
+          const tx = idb.transaction(['docs', 'queue'], 'readonly');
+          const docs = tx.objectStore('docs').getAll();
+          const queue = tx.objectStore('queue').getAll();
+          tx.onerror = () => reject(tx.error);
+          tx.oncomplete = () => {
+            idb.close();
+            resolve({
+              docs: (docs.result as Array<{ path: string; doc: unknown }>).filter((r) => r.doc !== null).map((r) => r.path),
+              queue: (queue.result as Array<{ owner?: string; writes: Array<{ path: string }> }>).map((q) => ({ owner: q.owner ?? null, paths: q.writes.map((w) => w.path) })),
+            });
+          };
+        };
+      }),
+  );
+}
+
+const MEDICINES = ['Paracétamol 500 mg', 'Doliprane 1000 mg', 'Ibuprofène 400 mg', 'Aspirine 500 mg', 'Amoxicilline 500 mg', 'Quinine 300 mg', 'Métronidazole 500 mg', 'Artésunate-amodiaquine'];
+
+/** The client's cart lines on the server, oldest first: [name, quantity]. */
+async function serverCart(db: Database, userId: string): Promise<Array<[string, number]>> {
+  const docs = (await db.collection('panier').where('userId', '==', userId).getFromServer()).docs;
+  const at = (d: (typeof docs)[number]) => (d.get('createdAt') as { toMillis(): number } | null)?.toMillis() ?? 0;
+  return [...docs].sort((a, b) => at(a) - at(b)).map((d) => [String(d.get('nom')), Number(d.get('quantite'))]);
+}
+
+/** Adds a medicine to the cart from the client home, and waits until the device has kept the write. */
+async function addKept(page: Page, name: string, queued: number): Promise<void> {
+  await page.getByRole('button', { name: `Ajouter ${name}` }).click();
+  await expect.poll(async () => (await localCopy(page)).queue.length, { timeout: 5000 }).toBe(queued);
+}
+
+async function cartNames(page: Page): Promise<string[]> {
+  return (await page.getByTestId('cart-line').allTextContents()).map((t) => MEDICINES.find((m) => t.includes(m)) ?? t);
+}
+
+describe('off-line with two tabs, a shared phone and a long list', () => {
+  const app = useSuite();
+  let stopped = false;
+  const stopServer = async (): Promise<void> => {
+    stopped = true;
+    await app.server.stop();
+  };
+  const restartServer = async (): Promise<void> => {
+    await app.server.restart();
+    stopped = false;
+  };
+  // A test that failed while the server was down leaves it up for the next one.
+  afterEach(async () => {
+    if (stopped) await restartServer();
+  });
+
+  it('two tabs keep one queue: lines added off-line in each are stored once, in order, after the first tab is closed', async () => {
+    const userId = 'client-two-tabs';
+    await app.db.doc(`users/${userId}`).set({ name: 'Awa Koné', phone: '0700000011', city: 'Cocody', role: 'client' });
+    const { page: first, context } = await openSignedIn(app, { userId, ...USER });
+    const second = await context.newPage();
+    await second.goto(app.server.url);
+    for (const p of [first, second]) await p.getByRole('button', { name: `Ajouter ${MEDICINES[7]!}` }).waitFor({ timeout: 20000 });
+
+    await stopServer();
+    for (const p of [first, second]) await p.getByText('Hors connexion — mode hors-ligne').waitFor({ timeout: 15000 });
+    for (let i = 0; i < 4; i++) await addKept(first, MEDICINES[i]!, i + 1);
+    // The second tab shows the first one's lines, still waiting for the server.
+    await second.getByRole('button', { name: 'Panier', exact: true }).click();
+    await expect.poll(async () => (await cartNames(second)).sort(), { timeout: 5000 }).toEqual(MEDICINES.slice(0, 4).sort());
+    await second.getByRole('button', { name: 'Retour' }).first().click();
+    for (let i = 4; i < 8; i++) await addKept(second, MEDICINES[i]!, i + 1);
+    await first.close();
+
+    await restartServer();
+    const expected = MEDICINES.map((m) => [m, 1]);
+    await expect.poll(() => serverCart(app.db, userId), { timeout: 30000 }).toEqual(expected);
+    await expect.poll(async () => (await localCopy(second)).queue.length, { timeout: 10000 }).toBe(0);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await serverCart(app.db, userId)).toEqual(expected);
+    await context.close();
+  }, 120_000);
+
+  it('a shared phone: what A queued off-line is kept for A, never sent as B, and A’s documents leave the device at logout', async () => {
+    const accounts = { A: { id: 'client-phone-a', phone: '0700000012' }, B: { id: 'client-phone-b', phone: '0700000013' } };
+    for (const a of Object.values(accounts)) {
+      await app.db.doc(`users/${a.id}`).set({ name: 'Client', phone: a.phone, city: 'Cocody', role: 'client' });
+      await setPassword(app, 'client', a.id, 'secret1');
+    }
+    const { page, context } = await openSignedIn(app, { userId: accounts.A.id, ...USER });
+    await page.getByRole('button', { name: 'Ajouter Paracétamol 500 mg' }).waitFor({ timeout: 20000 });
+    expect((await localCopy(page)).docs).toContain(`users/${accounts.A.id}`);
+
+    await stopServer();
+    await page.getByText('Hors connexion — mode hors-ligne').waitFor({ timeout: 15000 });
+    await addKept(page, 'Paracétamol 500 mg', 1);
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await page.getByTestId('accueil-choix').waitFor({ timeout: 15000 });
+    const afterLogout = await localCopy(page);
+    expect(afterLogout.docs).toEqual([]);
+    expect(afterLogout.queue).toEqual([{ owner: accountUid('client', accounts.A.id), paths: [expect.stringMatching(/^panier\//)] }]);
+
+    await restartServer();
+    await openLogin(page, 'client');
+    await logIn(page, accounts.B.phone, 'secret1');
+    await page.getByRole('button', { name: 'Déconnexion' }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Panier', exact: true }).click();
+    await page.getByText('Votre panier est vide').waitFor({ timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await serverCart(app.db, accounts.A.id)).toEqual([]);
+    expect((await localCopy(page)).docs.filter((d) => d.includes(accounts.A.id))).toEqual([]);
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+
+    // A's next login sends it, under A's session.
+    await openLogin(page, 'client');
+    await logIn(page, accounts.A.phone, 'secret1');
+    await expect.poll(() => serverCart(app.db, accounts.A.id), { timeout: 20000 }).toEqual([['Paracétamol 500 mg', 1]]);
+    await expect.poll(async () => (await localCopy(page)).queue.length, { timeout: 10000 }).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it('a cart of 1 001 lines, one deleted while the device was off-line, shows 1 000 once the device is back', async () => {
+    const userId = 'client-long-cart';
+    await app.db.doc(`users/${userId}`).set({ name: 'Awa Koné', phone: '0700000014', city: 'Cocody', role: 'client' });
+    const name = (i: number) => `Ligne ${String(i).padStart(4, '0')}`;
+    for (let from = 0; from < 1001; from += 500) {
+      const b = app.db.batch();
+      for (let i = from; i < Math.min(1001, from + 500); i++) b.set(app.db.doc(`panier/${userId}-${i}`), { userId, nom: name(i), prix: 100, quantite: 1 });
+      await b.commit();
+    }
+    const { page, context } = await openSignedIn(app, { userId, ...USER });
+    const backend = await databaseLink(context);
+    await page.reload();
+    await page.getByRole('button', { name: 'Panier', exact: true }).click({ timeout: 20000 });
+    const lines = page.getByTestId('cart-line');
+    await expect.poll(() => lines.count(), { timeout: 20000 }).toBe(1001);
+
+    await backend.set(false);
+    await app.db.doc(`panier/${userId}-500`).delete();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await lines.count()).toBe(1001);
+    await backend.set(true);
+    await expect.poll(() => lines.count(), { timeout: 15000 }).toBe(1000);
+    expect(await page.getByText(name(500), { exact: true }).count()).toBe(0);
+    await context.close();
+  }, 120_000);
 });

@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { useSuite } from './harness';
-import { accountSession, APPROVED, openAdminDashboard, seedOrder, setPassword } from './flows';
+import { accountSession, APPROVED, seedOrder, setPassword } from './flows';
 import { SESSION_KEY } from '../../src/platform/local/auth';
 import { FieldValue } from '../../src/platform/database/types';
+import { SPLASH_DELAY_MS } from '../../src/pages/splash_screen';
+import { BOOT_SPLASH_ID } from '../../src/boot_splash';
 
 export type Lang = 'fr' | 'ar';
 const CLIENT = 'a11y-client';
@@ -105,16 +107,42 @@ export function describeScreens(lang: Lang): void {
         },
         { l: login ?? null, lang, s: session, key: SESSION_KEY },
       );
+      // The splash holds the first screen for 3 s (its own rule, tested with the splash): once the app's
+      // splash has taken over the page's own and set its timer, the clock jumps over the wait.
+      await page.clock.install();
       await page.goto(app.server.url);
+      await page.locator(`#${BOOT_SPLASH_ID}[aria-hidden="true"]`).waitFor({ state: 'attached', timeout: 20000 });
+      await page.clock.fastForward(SPLASH_DELAY_MS);
       return page;
     }
 
     const findings: Finding[] = [];
 
-    /** Runs axe on what is on screen and keeps its critical and serious findings. */
+    /**
+     * Waits until the screen stands still: no transition or animation running
+     * (looping ones aside) and no loading indicator shown, for three frames in a row.
+     */
+    async function settle(page: Page): Promise<void> {
+      await page.evaluate(() => {
+        (window as unknown as { quietFrames: number }).quietFrames = 0;
+      });
+      await page.waitForFunction(
+        () => {
+          const w = window as unknown as { quietFrames: number };
+          const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+          const loading = [...document.querySelectorAll('[role="progressbar"]')].some((e) => e.getClientRects().length > 0);
+          w.quietFrames = moving || loading ? 0 : w.quietFrames + 1;
+          return w.quietFrames >= 3;
+        },
+        undefined,
+        { polling: 'raf', timeout: 15000 },
+      );
+    }
+
+    /** Runs axe on what is on screen, once it stands still, and keeps its critical and serious findings. */
     async function audit(page: Page, screen: string): Promise<void> {
-      // Let transitions settle so colours are read at their final values.
-      await page.waitForTimeout(350);
+      // Colours are read at their final values, the page's content once loaded.
+      await settle(page);
       const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
       for (const v of result.violations) {
         if (v.impact !== 'critical' && v.impact !== 'serious') continue;
@@ -172,16 +200,13 @@ export function describeScreens(lang: Lang): void {
       await page.getByTestId('version-label').waitFor({ timeout: 15000 });
       const version = page.getByTestId('version-label');
       await version.hover();
+      // Held until the long press opens the administrator's login.
       await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
       await page.getByLabel('Mot de passe admin').waitFor();
+      await page.mouse.up();
       await audit(page, 'admin login');
-      await page.keyboard.press('Escape');
-      await openAdminDashboard(page, 'admin-test-password').catch(async () => {
-        await page.getByLabel('Mot de passe admin').fill('admin-test-password');
-        await page.getByRole('button', { name: 'Accéder au dashboard' }).click();
-      });
+      await page.getByLabel('Mot de passe admin').fill('admin-test-password');
+      await page.getByRole('button', { name: 'Accéder au dashboard' }).click();
       await page.getByRole('tab', { name: 'Litiges' }).waitFor({ timeout: 20000 });
       await page.getByText('Chiffre d').first().waitFor({ timeout: 15000 });
       await audit(page, 'admin dashboard');
@@ -193,7 +218,6 @@ export function describeScreens(lang: Lang): void {
       await page.setViewportSize({ width: 390, height: 844 });
       for (const tab of ['Commandes', 'Pharmacies', 'Livreurs', 'Clients', 'Litiges', 'Retraits']) {
         await page.getByRole('tab', { name: tab }).click();
-        await page.waitForTimeout(600);
         await audit(page, `admin ${tab}`);
       }
       // The reports with odd categories leave the console up, at every visit.
@@ -219,14 +243,13 @@ export function describeScreens(lang: Lang): void {
       for (const [fr, ar, name] of pages) {
         await named(fr, ar).click();
         await page.locator('[data-page-depth="1"]').waitFor({ timeout: 15000 });
-        await page.waitForTimeout(800);
         await audit(page, `client ${name}`);
         if (name === 'reminders') {
           await top(page).getByRole('button', { name: /Nouveau rappel|تذكير جديد/ }).first().click();
           await page.locator('.MuiDrawer-paper').waitFor();
           await audit(page, 'client reminder sheet');
           await page.keyboard.press('Escape');
-          await page.waitForTimeout(300);
+          await page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
         }
         await back(page);
         await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
@@ -237,14 +260,12 @@ export function describeScreens(lang: Lang): void {
       // The list's tabs read in French in every language.
       for (const tab of ['Terminées', 'Annulées']) {
         await page.getByRole('tab', { name: tab }).click();
-        await page.waitForTimeout(500);
         await audit(page, `client orders: ${tab}`);
       }
       await page.getByRole('tab').first().click();
       expect(await page.getByTestId('error-card').count()).toBe(0);
       await page.getByTestId(`order-card-${paidOrderId}`).click();
       await page.locator('[data-page-depth="2"]').waitFor({ timeout: 15000 });
-      await page.waitForTimeout(800);
       await audit(page, 'client order detail');
       const report = top(page).getByRole('button', { name: /Signaler un problème/ });
       if ((await report.count()) > 0) {
@@ -263,17 +284,14 @@ export function describeScreens(lang: Lang): void {
       for (const { who, login, tabs, pages } of partners) {
         const page = await device(lang, login);
         await page.getByRole('tab', { name: tabs[0] }).waitFor({ timeout: 20000 });
-        await page.waitForTimeout(800);
         await audit(page, `${who} home`);
         for (const tab of tabs.slice(1)) {
           await page.getByRole('tab', { name: tab }).click();
-          await page.waitForTimeout(400);
           await audit(page, `${who} ${tab}`);
         }
         for (const name of pages) {
           await page.getByRole('button', { name, exact: true }).click();
           await page.locator('[data-page-depth="1"]').waitFor({ timeout: 15000 });
-          await page.waitForTimeout(800);
           await audit(page, `${who} ${name}`);
           await back(page);
         }
@@ -292,29 +310,32 @@ export function describeScreens(lang: Lang): void {
         { role: 'pharmacie', userId: PHARMACY, name: 'Pharmacie du Plateau', ready: (p) => p.getByRole('button', { name: 'Abonnement', exact: true }) },
         { role: 'livreur', userId: COURIER, name: 'Koffi Kouassi', ready: (p) => p.getByRole('button', { name: 'Retrait', exact: true }) },
       ];
-      for (const width of [360, 390]) {
-        it(`${lang} at ${width} px: no home's title overlaps an action`, async () => {
-          for (const h of homes) {
-            const page = await device(lang, { userId: h.userId, role: h.role, name: h.name }, width);
-            await h.ready(page).waitFor({ timeout: 20000 });
+      // The bar is laid out by the style sheet alone: one load per home, measured at each width.
+      it(`${lang} at 390 and 360 px: no home's title overlaps an action`, async () => {
+        for (const h of homes) {
+          const page = await device(lang, { userId: h.userId, role: h.role, name: h.name }, 390);
+          await h.ready(page).waitFor({ timeout: 20000 });
+          for (const width of [390, 360]) {
+            await page.setViewportSize({ width, height: 844 });
+            await settle(page);
             const bar = page.getByTestId('app-bar').first();
             const title = await bar.getByTestId('app-bar-title').boundingBox();
-            expect(title, h.role).not.toBeNull();
+            expect(title, `${h.role} at ${width} px`).not.toBeNull();
             const buttons = bar.getByRole('button');
             const n = await buttons.count();
             for (let i = 0; i < n; i++) {
               const b = await buttons.nth(i).boundingBox();
               if (!title || !b) continue;
               const overlap = Math.min(title.x + title.width, b.x + b.width) - Math.max(title.x, b.x);
-              expect(overlap, `${h.role}: title over button ${i}`).toBeLessThanOrEqual(0.5);
-              expect(b.width, `${h.role}: button ${i} width`).toBeGreaterThanOrEqual(48);
-              expect(b.x + b.width, `${h.role}: button ${i} inside the screen`).toBeLessThanOrEqual(width + 0.5);
+              expect(overlap, `${h.role} at ${width} px: title over button ${i}`).toBeLessThanOrEqual(0.5);
+              expect(b.width, `${h.role} at ${width} px: button ${i} width`).toBeGreaterThanOrEqual(48);
+              expect(b.x + b.width, `${h.role} at ${width} px: button ${i} inside the screen`).toBeLessThanOrEqual(width + 0.5);
               expect(b.x).toBeGreaterThanOrEqual(-0.5);
             }
-            await page.context().close();
           }
-        });
-      }
+          await page.context().close();
+        }
+      });
     });
   });
 }

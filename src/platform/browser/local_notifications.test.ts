@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserLocalNotifications, SCHEDULES_KEY, loadSchedules, type NotificationDisplay, type ShownNotification } from './local_notifications';
+import { ScheduleError } from '../../utils/schedule';
 import { TaggedKeyValueStore, type TextStore } from './key_value_store';
 import type { ScheduledNotification } from '../local_notifications';
 
@@ -124,13 +125,13 @@ describe('browser local notifications', () => {
   });
 
   it.each([
-    ['an hour of 24', reminder({ repeat: { kind: 'daily', hour: 24, minute: 0 } })],
-    ['a week day of 0', reminder({ repeat: { kind: 'weekly', weekday: 0, hour: 8, minute: 0 } })],
-    ['an unknown zone', reminder({ timeZone: 'Mars/Olympus' })],
-    ['a fractional id', reminder({ id: 1.5 })],
-  ])('refuses %s and stores nothing', async (_name, bad) => {
+    ['an hour of 24', reminder({ repeat: { kind: 'daily', hour: 24, minute: 0 } }), new ScheduleError('heure invalide: 24')],
+    ['a week day of 0', reminder({ repeat: { kind: 'weekly', weekday: 0, hour: 8, minute: 0 } }), new ScheduleError('jour invalide: 0')],
+    ['an unknown zone', reminder({ timeZone: 'Mars/Olympus' }), new ScheduleError('fuseau horaire inconnu: Mars/Olympus')],
+    ['a fractional id', reminder({ id: 1.5 }), new RangeError('identifiant de notification invalide: 1.5')],
+  ])('refuses %s and stores nothing', async (_name, bad, error) => {
     const n = new BrowserLocalNotifications(kv, display);
-    await expect(n.schedule(bad)).rejects.toThrow();
+    await expect(n.schedule(bad)).rejects.toEqual(error);
     expect(await n.pendingIds()).toEqual([]);
   });
 

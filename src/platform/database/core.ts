@@ -77,6 +77,12 @@ export interface DatabaseBackend {
   listenQuery(spec: QuerySpec, next: (docs: readonly StoredDoc[], meta?: ReadMeta) => void, error: (e: Error) => void): Unsubscribe;
   connectionState(): ConnectionState;
   onConnectionStateChange(cb: (s: ConnectionState) => void): Unsubscribe;
+  /** See `Database.waitForPendingWrites`; a back end without a queue has nothing to wait for. */
+  waitForPendingWrites?(timeoutMs: number): Promise<boolean>;
+  /** See `Database.waitForWritesKept`; a back end without a queue keeps a write when it commits it. */
+  waitForWritesKept?(): Promise<void>;
+  /** See `Database.clearPersistence`; a back end without a copy has nothing to clear. */
+  clearPersistence?(): Promise<void>;
 }
 
 export type ReadSource = 'default' | 'server';
@@ -424,5 +430,8 @@ export function createDatabaseOver(backend: DatabaseBackend): Database {
     runTransaction,
     connectionState: () => backend.connectionState(),
     onConnectionStateChange: (cb) => backend.onConnectionStateChange(cb),
+    waitForPendingWrites: (timeoutMs) => (backend.waitForPendingWrites ? backend.waitForPendingWrites(timeoutMs) : Promise.resolve(true)),
+    clearPersistence: () => (backend.clearPersistence ? backend.clearPersistence() : Promise.resolve()),
+    waitForWritesKept: () => (backend.waitForWritesKept ? backend.waitForWritesKept() : Promise.resolve()),
   };
 }

@@ -197,6 +197,26 @@ export interface Database {
   /** The connection to the database server, for the off-line banner. */
   connectionState(): ConnectionState;
   onConnectionStateChange(cb: (s: ConnectionState) => void): Unsubscribe;
+  /**
+   * Resolves true once every write the signed-in session made on this device
+   * is confirmed by the server; false when `timeoutMs` pass first, or at once
+   * when the device is off-line with writes still waiting (they stay queued).
+   */
+  waitForPendingWrites(timeoutMs: number): Promise<boolean>;
+  /**
+   * Resolves once every write started so far is kept on the device: shown in
+   * its own view and queued for the server (which may still refuse it).
+   */
+  waitForWritesKept(): Promise<void>;
+  /**
+   * Forgets what the device kept of what it read for off-line use (documents
+   * and query results), so that the next account on the device finds none of
+   * them; called at logout, once the session is signed out. Writes still
+   * waiting are never lost by it: they stay for their own session's next
+   * login (a back end that cannot keep them apart from the rest keeps the
+   * whole copy then, and says so in the log).
+   */
+  clearPersistence(): Promise<void>;
 }
 
 export type DatabaseErrorCode =

@@ -193,6 +193,37 @@ function openFirestore(app: FirebaseApp): fs.Firestore {
 /** Refusals that sending again cannot change. */
 const LASTING_REFUSALS: ReadonlySet<DatabaseErrorCode> = new Set(['invalid-argument', 'permission-denied', 'failed-precondition', 'not-found', 'already-exists']);
 
+/** Where the device notes the sessions whose writes the SDK still holds (a logout off-line). */
+export const UNSENT_KEY = 'zelvo.firestore.unsentSessions';
+
+type NoteStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function defaultNotes(): NoteStorage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+function readNotes(notes: NoteStorage | null): string[] {
+  try {
+    const v: unknown = JSON.parse(notes?.getItem(UNSENT_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeNotes(notes: NoteStorage | null, list: string[]): void {
+  try {
+    if (list.length === 0) notes?.removeItem(UNSENT_KEY);
+    else notes?.setItem(UNSENT_KEY, JSON.stringify(list));
+  } catch {
+    // Storage refused: the note lasts for this page only.
+  }
+}
+
 export interface FirebaseDatabaseOptions {
   /**
    * A write made off-line waits in the SDK's queue and may be refused for good
@@ -200,13 +231,22 @@ export interface FirebaseDatabaseOptions {
    * (the app shows it to the user).
    */
   onWriteRefused?: (e: DatabaseError) => void;
+  /** A new instance once the last one was terminated to clear its cache; the app's own settings by default. */
+  reopen?: () => fs.Firestore;
+  /** The signed-in session's uid (the SDK keeps a queue of writes per uid). */
+  uid?: () => string | null;
+  /** Where the sessions with unsent writes are noted; local storage by default. */
+  notes?: NoteStorage | null;
 }
 
 export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore = openFirestore(app), options: FirebaseDatabaseOptions = {}): Database {
-  const db = firestore;
+  // Replaced once the cache is cleared at logout: every call takes the current one.
+  let db = firestore;
+  const reopen = options.reopen ?? (() => openFirestore(app));
+  const uidNow = options.uid ?? (() => null);
+  const notes = options.notes === undefined ? defaultNotes() : options.notes;
   const onWriteRefused = options.onWriteRefused ?? ((e: DatabaseError) => console.error('❌ A write made off-line was refused:', e.message));
   const offlineNow = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
-
   /**
    * A write handed to the SDK. One the SDK refuses at once (its own checks)
    * fails to its caller only; one it queued while off-line also reports a
@@ -232,22 +272,23 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
   }
 
   function docRef<T extends DocumentData = DocumentData>(path: string): DocumentReference<T> {
-    const r = mappedSync(() => fs.doc(db, path));
+    const checked = mappedSync(() => fs.doc(db, path));
+    const r = (): fs.DocumentReference => fs.doc(db, checked.path);
     const ref: DocumentReference<T> = {
-      id: r.id,
-      path: r.path,
+      id: checked.id,
+      path: checked.path,
       get parent() {
-        return collRef<T>(parentOf(r.path));
+        return collRef<T>(parentOf(checked.path));
       },
-      collection: (name: string) => collRef(`${r.path}/${name}`),
-      get: async () => new Snap<T>(ref, await mapped(() => fs.getDoc(r))),
-      getFromServer: async () => new Snap<T>(ref, await mapped(() => fs.getDocFromServer(r))),
-      set: (data, options) => written(() => (options?.merge ? fs.setDoc(r, toFirestoreData(data), { merge: true }) : fs.setDoc(r, toFirestoreData(data)))),
-      update: (data) => written(() => fs.updateDoc(r, toFirestoreData(data))),
-      delete: () => written(() => fs.deleteDoc(r)),
+      collection: (name: string) => collRef(`${checked.path}/${name}`),
+      get: async () => new Snap<T>(ref, await mapped(() => fs.getDoc(r()))),
+      getFromServer: async () => new Snap<T>(ref, await mapped(() => fs.getDocFromServer(r()))),
+      set: (data, options) => written(() => (options?.merge ? fs.setDoc(r(), toFirestoreData(data), { merge: true }) : fs.setDoc(r(), toFirestoreData(data)))),
+      update: (data) => written(() => fs.updateDoc(r(), toFirestoreData(data))),
+      delete: () => written(() => fs.deleteDoc(r())),
       onSnapshot: (next, error) =>
         fs.onSnapshot(
-          r,
+          r(),
           (s) => next(new Snap<T>(ref, s)),
           (e) => (error ?? ((x: Error) => console.error('❌ Database listener error:', x.message)))(toDatabaseError(e)),
         ),
@@ -350,12 +391,58 @@ export function createFirebaseDatabase(app: FirebaseApp, firestore: fs.Firestore
 
   const stateNow = (): ConnectionState => (typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'connected');
 
+  /** The SDK's own wait for the signed-in session's writes, bounded; off-line it only tells whether any wait. */
+  async function waitForPendingWrites(timeoutMs: number): Promise<boolean> {
+    const limit = stateNow() === 'offline' ? Math.min(timeoutMs, 100) : timeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drained = await Promise.race([
+      fs.waitForPendingWrites(db).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limit))),
+    ]);
+    clearTimeout(timer);
+    // The SDK keeps each session's unsent writes in its cache, for that session's
+    // next sign-in: while some are kept, the cache must stay.
+    const uid = uidNow() ?? '';
+    const kept = readNotes(notes).filter((u) => u !== uid);
+    writeNotes(notes, drained ? kept : [...kept, uid]);
+    return drained;
+  }
+
+  /** Terminates the instance, clears its persistent cache and opens a fresh one; kept while a session's writes wait in it. */
+  async function clearPersistence(): Promise<void> {
+    if (readNotes(notes).length > 0) {
+      console.error('⚠️ Firestore cache kept: writes of a signed-out session still wait for the server');
+      return;
+    }
+    const old = db;
+    try {
+      await fs.terminate(old);
+      await fs.clearIndexedDbPersistence(old);
+    } catch (e) {
+      // Another tab still has the cache open: it is cleared at a later logout.
+      console.error('⚠️ Firestore cache not cleared:', e);
+    } finally {
+      db = reopen();
+    }
+  }
+
   return {
     collection: (path: string) => collRef(path),
     doc: (path: string) => docRef(path),
     batch,
     runTransaction,
     connectionState: stateNow,
+    waitForPendingWrites,
+    clearPersistence,
+    // The SDK applies its calls in order: a read of the cache made now runs
+    // once the writes made before it are in the cache.
+    waitForWritesKept: () => fs.getDocFromCache(fs.doc(db, 'zelvo_kept/probe')).then(
+      () => undefined,
+      () => undefined,
+    ),
     onConnectionStateChange(cb: (s: ConnectionState) => void): Unsubscribe {
       if (typeof window === 'undefined') return () => undefined;
       const on = (): void => cb(stateNow());

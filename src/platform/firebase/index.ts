@@ -16,11 +16,16 @@ export async function createFirebasePorts(c: AppConfig): Promise<BackendPorts> {
       import('@capacitor/core'),
     ]);
   const app = initializeApp(c.firebase);
+  const auth = new FirebaseAuthPort(app);
   return {
     // A write made off-line that the server later refuses for good is rolled
     // back by the SDK; the user is told, as the page that made it would have done.
-    db: createFirebaseDatabase(app, undefined, { onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }) }),
-    auth: new FirebaseAuthPort(app),
+    // Each session's writes wait in the SDK's queue for that session (see logout).
+    db: createFirebaseDatabase(app, undefined, {
+      onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }),
+      uid: () => auth.currentUser()?.uid ?? null,
+    }),
+    auth,
     storage: new FirebaseStoragePort(app),
     functions: createFirebaseFunctions(functionsBaseUrl),
     messaging: Capacitor.isNativePlatform() ? new messaging.CapacitorFirebaseMessaging() : new messaging.FirebaseWebMessaging(app, c.cloud.vapidKey),

@@ -74,6 +74,44 @@ describe('off-line on the persistent cache', () => {
   });
 });
 
+describe('the cache at logout', () => {
+  /** A database of its own (its own app), off-line like the one above, with its notes in memory. */
+  function offlineDatabase(name: string) {
+    const own = initializeApp({ projectId: 'demo-zelvo', apiKey: 'AIzaSyA1234567890abcdefghijklmnopqrstuv', appId: '1:1:web:1' }, name);
+    const open = (): fs.Firestore => {
+      const f = fs.initializeFirestore(own, { localCache: fs.persistentLocalCache({}) });
+      fs.connectFirestoreEmulator(f, '127.0.0.1', 9);
+      void fs.disableNetwork(f);
+      return f;
+    };
+    const items = new Map<string, string>();
+    const notes = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+    return createFirebaseDatabase(own, open(), { reopen: open, uid: () => 'client_a', notes });
+  }
+
+  it('keeps the cache, and the write in it, when the session logging out still has writes waiting', async () => {
+    const d = offlineDatabase('logout-kept');
+    void d.doc('panier/l1').set({ userId: 'a', nom: 'Doliprane' });
+    await d.waitForWritesKept();
+    expect(await d.waitForPendingWrites(200)).toBe(false);
+    await d.clearPersistence();
+    const snap = await d.doc('panier/l1').get();
+    expect([snap.exists, snap.hasPendingWrites]).toEqual([true, true]);
+  });
+
+  it('clears the cache when no session has writes waiting, and goes on with a fresh instance', async () => {
+    const d = offlineDatabase('logout-cleared');
+    void d.doc('users/a').set({ name: 'Awa' });
+    await d.waitForWritesKept();
+    expect((await d.doc('users/a').get()).exists).toBe(true);
+    await d.clearPersistence();
+    expect((await d.doc('users/a').get().catch(() => null))?.exists ?? false).toBe(false);
+    void d.doc('users/b').set({ name: 'Bintou' });
+    await d.waitForWritesKept();
+    expect((await d.doc('users/b').get()).get('name')).toBe('Bintou');
+  });
+});
+
 describe("the SDK's own validation, as the port's errors", () => {
   it.each([
     ['an empty "in" list', () => db.collection('orders').where('statut', 'in', []).get()],
@@ -160,19 +198,17 @@ describe('anonymous identity after an off-line start', () => {
 });
 
 describe('uploads with the service unreachable', () => {
-  it(
-    'fail within 30 s with the port\'s "unavailable" error instead of retrying for minutes',
-    async () => {
-      expect(RETRY_TIME_MS).toBeLessThan(30_000);
-      const storage = getStorage(app);
-      connectStorageEmulator(storage, '127.0.0.1', 9);
-      const port = new FirebaseStoragePort(app, storage);
-      const started = Date.now();
-      const e = await rejection(() => port.uploadBytes('ordonnances/u1/p.jpg', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])));
-      expect(e).toBeInstanceOf(StorageError);
-      expect((e as StorageError).code).toBe('unavailable');
-      expect(Date.now() - started).toBeLessThan(30_000);
-    },
-    45_000,
-  );
+  it('give up after the port\'s retry time, within 30 s, with the port\'s "unavailable" error', async () => {
+    const storage = getStorage(app);
+    connectStorageEmulator(storage, '127.0.0.1', 9);
+    const port = new FirebaseStoragePort(app, storage);
+    // The SDK retries for ten minutes unless told otherwise.
+    expect(RETRY_TIME_MS).toBeLessThan(30_000);
+    expect([storage.maxUploadRetryTime, storage.maxOperationRetryTime]).toEqual([RETRY_TIME_MS, RETRY_TIME_MS]);
+    // The SDK's own limit, shortened so that the test does not wait the whole retry time.
+    storage.maxUploadRetryTime = 300;
+    const e = await rejection(() => port.uploadBytes('ordonnances/u1/p.jpg', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0])));
+    expect(e).toBeInstanceOf(StorageError);
+    expect((e as StorageError).code).toBe('unavailable');
+  });
 });

@@ -43,6 +43,8 @@ export class LocalConnection {
   /** The server refused or expired the token: ask for a fresh one before the next try. */
   private staleToken = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the reconnections asked for: an attempt started before the last one gives way. */
+  private generation = 0;
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   private readonly connectedListeners = new Set<() => void>();
   private readonly disconnectedListeners = new Set<(closeCode?: number) => void>();
@@ -118,6 +120,7 @@ export class LocalConnection {
   /** Connects again with a fresh token, after the device's identity changed. */
   reconnect(): void {
     if (this.closed) return;
+    this.generation++;
     const s = this.socket;
     this.socket = null;
     if (s) {
@@ -171,6 +174,7 @@ export class LocalConnection {
   private async connect(): Promise<void> {
     if (this.closed || this.socket) return;
     this.setState('connecting');
+    const generation = this.generation;
     let token: string | null = null;
     try {
       token = await this.opts.getToken(this.staleToken);
@@ -178,7 +182,8 @@ export class LocalConnection {
     } catch {
       token = null;
     }
-    if (this.closed || this.socket) return;
+    // A token asked for before the identity changed speaks for the old one.
+    if (this.closed || this.socket || generation !== this.generation) return;
     if (!token) {
       this.setState('offline');
       this.scheduleRetry();

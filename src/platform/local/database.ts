@@ -2,14 +2,20 @@
 //
 // What the device has read is kept in a persistent local copy (IndexedDB), so
 // that reads and listeners answer from it when the server is unreachable or
-// slow. The device's own writes are applied to its view at once (with
-// `hasPendingWrites`) and queued in the same copy; the queue is sent in order,
-// one batch at a time, each with an id so that the server never applies one
-// twice. A batch is dropped only when the server refuses it for good, which
-// rolls it back from the view and tells the caller (and `onWriteRefused`, for a
-// batch made off-line or kept from an earlier session, whose page may be
-// gone); a passing failure keeps it and sends it again after a growing delay.
-// Transactions need the connection.
+// slow. The device's own writes are kept in the same copy, then applied to its
+// view (with `hasPendingWrites`); the queue is sent in order, one batch at a
+// time, each with an id so that the server never applies one twice. A batch is
+// dropped only when the server refuses it for good, which rolls it back from
+// the view and tells the caller (and `onWriteRefused`, for a batch made
+// off-line or kept from an earlier session, whose page may be gone); a passing
+// failure keeps it and sends it again after a growing delay. Transactions need
+// the connection.
+//
+// One queue per device: every tab keeps its writes in the one copy, sees the
+// others' (tabs.ts), and only the tab holding the identity's lock sends them.
+// Each write belongs to the session (uid) that made it and is sent under that
+// session only: after a logout it waits for its account's next login, hidden
+// from the next account's view.
 import { DatabaseError, type ConnectionState, type Database, type DatabaseErrorCode, type QuerySpec, type Unsubscribe } from '../database/types';
 import {
   createDatabaseOver,
@@ -29,8 +35,17 @@ import { CLOSE_MESSAGE_TOO_BIG, docFromWire, MAX_KNOWN_PER_LISTENER, specToWire,
 import { encodeStoredData, encodeValue, type Json } from '../database/wire';
 import { lastSegment, newDocumentId, parentOf } from '../database/values';
 import { applySet, applyUpdate } from '../../../server/store/apply_writes';
-import { defaultCopy, memoryCopy, type LocalCopy, type QueuedWrite } from './local_copy';
+import { defaultCopy, memoryCopy, type LocalCopy, type NewWrite, type QueuedWrite } from './local_copy';
 import type { LocalConnection } from './connection';
+import { browserTabs, type TabChannel, type TabLocks, type TabMessage, type Tabs } from './tabs';
+
+/** The session signed in on the device, whose writes the queue sends. */
+export interface DeviceIdentity {
+  /** The uid of the signed-in session, null when none. */
+  uid(): string | null;
+  /** Called after the signed-in session changes. */
+  onChange(cb: () => void): Unsubscribe;
+}
 
 export interface LocalDatabaseOptions {
   /** The persistent copy; IndexedDB by default, `null` for one in memory only. */
@@ -49,6 +64,15 @@ export interface LocalDatabaseOptions {
   onWriteRefused?: (e: DatabaseError) => void;
   /** Where an earlier version of the app kept its queue (local storage by default with the default copy). */
   legacyQueue?: Pick<Storage, 'getItem' | 'removeItem'> | null;
+  /**
+   * The signed-in session: each write is sent under the session that made it.
+   * Without it every write is sent under whatever identity the connection has.
+   */
+  identity?: DeviceIdentity;
+  /** The other tabs over the same copy: the browser's with the default copy, none otherwise. */
+  tabs?: Tabs | null;
+  /** Names the locks and the channel of the tabs that share the copy. */
+  copyName?: string;
 }
 
 const LEGACY_QUEUE_KEY = 'zelvo.db.pendingWrites';
@@ -71,10 +95,10 @@ async function adoptLegacyQueue(storage: Pick<Storage, 'getItem' | 'removeItem'>
   } catch {
     list = [];
   }
-  let seq = Math.max(0, ...(await copy.queue()).map((q) => q.seq));
   for (const e of Array.isArray(list) ? (list as unknown[]) : []) {
     const w = e as { id?: unknown; writes?: unknown };
-    if (typeof w.id === 'string' && Array.isArray(w.writes)) await copy.enqueue({ seq: ++seq, id: w.id, writes: w.writes as Json[], at: Date.now() });
+    // A tab opening at the same time may have taken it already: its id keeps one copy.
+    if (typeof w.id === 'string' && Array.isArray(w.writes)) await copy.enqueue({ id: w.id, writes: w.writes as Json[], at: Date.now() }).catch(() => undefined);
   }
   storage.removeItem(LEGACY_QUEUE_KEY);
 }
@@ -98,10 +122,14 @@ interface Entry {
   q: QueuedWrite;
   writes: DocWrite[];
   paths: Set<string>;
+  /** The caller of a write made in this tab. */
   waiter?: { resolve: () => void; reject: (e: Error) => void };
   /** Made while off-line: the page that made it may be gone when the server answers. */
   madeOffline?: boolean;
 }
+
+/** Ids of writes settled lately, so that late news of them from another tab is ignored. */
+const SETTLED_REMEMBERED = 2000;
 
 interface SubBase {
   /** The server has answered since the listener was (re)registered. */
@@ -120,6 +148,13 @@ type QuerySub = SubBase & {
   key: string;
   /** The result's paths as the server last gave them, or the copy's candidates before it answers. */
   paths: Set<string>;
+  /**
+   * The paths the last registration named as known: the server's changes
+   * start from these, so its first answer replaces the copy's candidates with
+   * them (the rest were removed while the device was away, or never named
+   * because the list was past the bound).
+   */
+  base: Set<string> | null;
   next: (docs: readonly StoredDoc[], meta: ReadMeta) => void;
 };
 type Sub = DocSub | QuerySub;
@@ -164,6 +199,11 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   const retryMinMs = options.retryMinMs ?? 500;
   const retryMaxMs = options.retryMaxMs ?? 30_000;
   const onWriteRefused = options.onWriteRefused ?? ((e: DatabaseError) => console.error('❌ A write kept from an earlier session was refused:', e.message));
+  const identity = options.identity ?? null;
+  const tabs = options.tabs === undefined ? (options.copy === undefined ? browserTabs() : null) : options.tabs;
+  const copyName = options.copyName ?? 'zelvo-local-copy';
+  const locks: TabLocks | null = tabs?.locks ?? null;
+  const channel: TabChannel | null = tabs ? tabs.channel(copyName) : null;
 
   let reqSeq = 0;
   let subSeq = 0;
@@ -178,10 +218,14 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   const queryPaths = new Map<string, string[] | null>();
   let unsaved = new Map<string, StoredDoc | null>();
 
-  // Writes not yet confirmed, oldest first, and how many of them touch each path.
+  // Writes not yet confirmed, of every tab and session, by their place in the
+  // device's queue; and how many of those the signed-in session sees touch each path.
   const queue: Entry[] = [];
+  const byId = new Map<string, Entry>();
+  const settled = new Set<string>();
   const pendingPaths = new Map<string, number>();
-  let lastSeq = 0;
+  const drainWatchers = new Set<() => void>();
+  let owner = identity?.uid() ?? '';
   let inFlight: Entry | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryAttempt = 0;
@@ -190,39 +234,67 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     p.catch((e: unknown) => console.error(`⚠️ Local copy: ${what} failed:`, e));
   };
 
+  /** A write the signed-in session sees (and may send): its own, or one made with no session. */
+  const visible = (e: Entry): boolean => identity === null || !e.q.owner || e.q.owner === owner;
+
   let queued: Promise<void>;
   const ready: Promise<void> = adoptLegacyQueue(options.legacyQueue === undefined && options.copy === undefined ? defaultLegacyQueue() : (options.legacyQueue ?? null), copy)
     .then(() => copy.queue())
     .then((list) => {
-      for (const q of list) {
-        try {
-          addEntry({ q, writes: q.writes.map(writeFromWire), paths: new Set() });
-        } catch (e) {
-          console.error('⚠️ Unreadable pending write, dropped:', e);
-          keep('dropping a write', copy.dequeue(q.id));
-        }
-      }
+      for (const q of list) takeKept(q);
     })
     .catch((e: unknown) => console.error('⚠️ Unreadable queue of pending writes, ignored:', e))
-    .then(() => pump());
+    // A connection already up before this point was missed by `onConnected`.
+    .then(() => (leadFor === null ? seekLead() : pump()));
   queued = ready;
 
-  function addEntry(e: Entry): void {
-    for (const w of e.writes) e.paths.add(w.path);
-    for (const p of e.paths) pendingPaths.set(p, (pendingPaths.get(p) ?? 0) + 1);
-    lastSeq = Math.max(lastSeq, e.q.seq);
-    queue.push(e);
+  /** Takes into the view a write kept in the copy (by an earlier session or another tab). */
+  function takeKept(q: QueuedWrite): Entry | null {
+    if (byId.has(q.id) || settled.has(q.id)) return null;
+    try {
+      const e: Entry = { q, writes: q.writes.map(writeFromWire), paths: new Set() };
+      addEntry(e);
+      return e;
+    } catch (err) {
+      console.error('⚠️ Unreadable pending write, dropped:', err);
+      keep('dropping a write', copy.dequeue(q.id));
+      return null;
+    }
   }
 
-  function removeEntry(e: Entry): void {
-    const i = queue.indexOf(e);
-    if (i >= 0) queue.splice(i, 1);
+  function count(e: Entry, by: 1 | -1): void {
     for (const p of e.paths) {
-      const n = (pendingPaths.get(p) ?? 1) - 1;
+      const n = (pendingPaths.get(p) ?? 0) + by;
       if (n <= 0) pendingPaths.delete(p);
       else pendingPaths.set(p, n);
     }
-    keep('removing a write', copy.dequeue(e.q.id));
+  }
+
+  function addEntry(e: Entry): void {
+    for (const w of e.writes) e.paths.add(w.path);
+    if (visible(e)) count(e, 1);
+    byId.set(e.q.id, e);
+    // In the device's order: another tab's news may come late.
+    let i = queue.length;
+    while (i > 0 && queue[i - 1]!.q.seq > e.q.seq) i--;
+    queue.splice(i, 0, e);
+  }
+
+  /** Takes a settled write out of the view; `fromCopy` when this tab settles it, not another. */
+  function removeEntry(e: Entry, fromCopy: boolean): void {
+    if (byId.get(e.q.id) !== e) return;
+    byId.delete(e.q.id);
+    queue.splice(queue.indexOf(e), 1);
+    if (visible(e)) count(e, -1);
+    settled.add(e.q.id);
+    if (settled.size > SETTLED_REMEMBERED) settled.delete(settled.values().next().value!);
+    if (fromCopy) keep('removing a write', copy.dequeue(e.q.id));
+    for (const w of [...drainWatchers]) w();
+  }
+
+  function recount(): void {
+    pendingPaths.clear();
+    for (const e of queue) if (visible(e)) count(e, 1);
   }
 
   /** Takes in a document read from the server, to be saved in the copy. */
@@ -290,7 +362,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     let doc = remote.get(path);
     if (!pendingPaths.has(path)) return doc;
     for (const e of queue) {
-      if (!e.paths.has(path)) continue;
+      if (!e.paths.has(path) || !visible(e)) continue;
       for (const w of e.writes) if (w.path === path) doc = applyLocally(w, doc, -e.q.seq, e.q.at);
     }
     return doc;
@@ -350,6 +422,15 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
         stopFallback(s);
         safely(s, () => emit(s));
       }
+    }
+  }
+
+  /** Hands every listener its view again (the session or the copy changed). */
+  function refreshAll(): void {
+    for (const [id, s] of [...subs]) {
+      if (!subs.has(id)) continue;
+      stopFallback(s);
+      safely(s, () => emit(s));
     }
   }
 
@@ -430,49 +511,177 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
       const d = remote.get(s.path);
       conn.sendDb({ op: 'listen', sub: subId, doc: s.path, known: d ? [[s.path, d.version]] : [] });
     } else {
-      const known: Array<[string, number]> = [];
+      let known: Array<[string, number]> = [];
       for (const p of s.paths) {
         const d = remote.get(p);
         if (d) known.push([p, d.version]);
       }
       // The server takes a bounded list: holding more, start again from the whole result.
-      conn.sendDb({ op: 'listen', sub: subId, query: specToWire(s.spec), known: known.length > MAX_KNOWN_PER_LISTENER ? [] : known });
+      if (known.length > MAX_KNOWN_PER_LISTENER) known = [];
+      s.base = new Set(known.map(([p]) => p));
+      conn.sendDb({ op: 'listen', sub: subId, query: specToWire(s.spec), known });
     }
   }
 
   // ---- the queue of writes ----
 
-  /** Queues a batch and shows it at once; refuses, before queueing, what the store would refuse. */
-  function enqueue(writes: DocWrite[], wire: Json[]): { done: Promise<void> } {
+  /**
+   * Keeps a batch in the copy, then shows it; refuses, before queueing, what
+   * the store would refuse. A write the device cannot keep is refused: shown
+   * and then lost with the tab, it would be a write the user saw accepted.
+   */
+  async function enqueue(writes: DocWrite[], wire: Json[]): Promise<{ done: Promise<void> }> {
     // The device's estimate of the result.
     const at = Date.now();
-    const seq = lastSeq + 1;
     const after = new Map<string, StoredDoc | null | undefined>();
     for (const w of writes) {
-      const d = applyLocally(w, after.has(w.path) ? after.get(w.path) : view(w.path), -seq, at);
+      const d = applyLocally(w, after.has(w.path) ? after.get(w.path) : view(w.path), 0, at);
       if (d && utf8LongerThan(JSON.stringify(encodeStoredData(d.data)), MAX_DOCUMENT_BYTES)) {
         throw new DatabaseError('invalid-argument', `Document "${w.path}" is larger than 1 MiB`);
       }
       after.set(w.path, d);
     }
-    const entry: Entry = { q: { seq, id: `w${newDocumentId()}`, writes: wire, at }, writes, paths: new Set(), madeOffline: !conn.isReady() };
+    const madeOffline = !conn.isReady();
+    const q: NewWrite = { id: `w${newDocumentId()}`, writes: wire, at, ...(identity ? { owner } : {}) };
+    let seq: number;
+    try {
+      seq = await copy.enqueue(q);
+    } catch (e) {
+      console.error('❌ Local copy: a write could not be kept:', e);
+      throw new DatabaseError('resource-exhausted', `The device could not keep the write: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const entry: Entry = { q: { ...q, seq }, writes, paths: new Set(), madeOffline };
     const done = new Promise<void>((resolve, reject) => {
       entry.waiter = { resolve, reject };
     });
     addEntry(entry);
-    keep('queueing a write', copy.enqueue(entry.q));
+    channel?.post({ op: 'queued', id: q.id, q: entry.q });
     refresh(entry.paths);
     pump();
     return { done };
   }
 
+  // ---- which tab sends ----
+
+  /** The identity whose writes this tab sends, while it holds that identity's lock. */
+  let leadFor: string | null = null;
+  let leadWanted: AbortController | null = null;
+  let leadRelease: (() => void) | null = null;
+
+  /** Asks for the lock of the connection's identity; the holder sends its writes. */
+  function seekLead(): void {
+    if (leadWanted || !conn.isReady()) return;
+    const uid = conn.uid ?? '';
+    // The connection is about to follow a new session: wait for it.
+    if (identity && identity.uid() !== conn.uid) return;
+    const wanted = new AbortController();
+    leadWanted = wanted;
+    const take = (): void => {
+      leadFor = uid;
+      // What other tabs kept, closed ones included.
+      if (channel) void resync().then(pump);
+      else pump();
+    };
+    if (!locks) return take();
+    locks
+      .request(`${copyName}/queue/${uid}`, wanted.signal, () => {
+        if (leadWanted !== wanted) return Promise.resolve();
+        return new Promise<void>((release) => {
+          leadRelease = release;
+          take();
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  function dropLead(): void {
+    leadWanted?.abort();
+    leadWanted = null;
+    leadFor = null;
+    inFlight = null;
+    const release = leadRelease;
+    leadRelease = null;
+    release?.();
+  }
+
+  /** Whether this tab sends `e` now: its identity's, or one made with no session. */
+  const sendable = (e: Entry): boolean => leadFor !== null && (identity === null || !e.q.owner || e.q.owner === leadFor);
+
+  /** Takes in the writes other tabs kept; those gone from the copy were settled by another tab. */
+  async function resync(): Promise<void> {
+    const before = [...queue];
+    let list: QueuedWrite[];
+    try {
+      list = await copy.queue();
+    } catch (e) {
+      console.error('⚠️ Local copy unreadable:', e);
+      return;
+    }
+    const kept = new Set(list.map((q) => q.id));
+    const changed: string[] = [];
+    for (const e of before) {
+      if (kept.has(e.q.id) || e === inFlight || byId.get(e.q.id) !== e) continue;
+      removeEntry(e, false);
+      changed.push(...e.paths);
+      e.waiter?.resolve();
+    }
+    for (const q of list) {
+      const e = takeKept(q);
+      if (e) changed.push(...e.paths);
+    }
+    if (changed.length > 0) refresh(changed);
+  }
+
+  let preparing = false;
+
   function pump(): void {
-    if (inFlight || retryTimer || !conn.isReady() || queue.length === 0) return;
-    inFlight = queue[0]!;
-    conn.sendDb({ op: 'commit', id: inFlight.q.id, writes: inFlight.q.writes });
+    if (inFlight || preparing || retryTimer || !conn.isReady() || leadFor === null) return;
+    const e = queue.find(sendable);
+    if (!e) return;
+    const claim = identity !== null && !e.q.owner;
+    if (!channel && !claim) return send(e);
+    preparing = true;
+    void (async () => {
+      let go = true;
+      try {
+        if (channel) {
+          // Another tab may have kept an older write whose news has not come yet.
+          const older = await copy.seqsBefore(e.q.seq);
+          const known = new Set(queue.map((x) => x.q.seq));
+          if (older.some((n) => !known.has(n))) {
+            await resync();
+            go = false;
+          }
+        }
+        if (go && claim && leadFor !== null) {
+          // A write made with no session goes under the first identity that sends it, and that one only.
+          const holder = await copy.claim(e.q.id, leadFor);
+          if (holder) {
+            e.q.owner = leadFor;
+            recount();
+          } else {
+            go = false;
+            await resync();
+          }
+        }
+      } catch (err) {
+        console.error('⚠️ Local copy unreadable, the write waits:', err);
+        preparing = false;
+        return retryLater();
+      }
+      preparing = false;
+      if (go && byId.get(e.q.id) === e && sendable(e) && !inFlight && !retryTimer && conn.isReady()) send(e);
+      else pump();
+    })();
+  }
+
+  function send(e: Entry): void {
+    inFlight = e;
+    conn.sendDb({ op: 'commit', id: e.q.id, writes: e.q.writes });
   }
 
   function retryLater(): void {
+    if (retryTimer) return;
     const base = Math.min(retryMaxMs, retryMinMs * 2 ** Math.min(retryAttempt, 16));
     retryAttempt++;
     retryTimer = setTimeout(
@@ -484,27 +693,36 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     );
   }
 
-  function confirmed(e: Entry, version: number): void {
+  /** The server applied `e`; `here` when this tab sent it (and removes it from the copy). */
+  function confirmed(e: Entry, version: number, here: boolean): void {
     // The server's documents now include the write: fold it into the known copy
-    // unless a newer server copy already came with a listener.
-    for (const w of e.writes) {
-      const before = remote.get(w.path);
-      if (before && before.version >= version) continue;
-      if (before === undefined && w.kind === 'update') continue;
-      if (before === undefined && w.kind === 'set' && w.merge) continue;
-      const after = applyLocally(w, before, version, e.q.at);
-      if (after !== undefined) setRemote(w.path, after);
+    // unless a newer server copy already came with a listener. Another
+    // session's write is left to the listeners.
+    if (visible(e)) {
+      for (const w of e.writes) {
+        const before = remote.get(w.path);
+        if (before && before.version >= version) continue;
+        if (before === undefined && w.kind === 'update') continue;
+        if (before === undefined && w.kind === 'set' && w.merge) continue;
+        const after = applyLocally(w, before, version, e.q.at);
+        if (after !== undefined) setRemote(w.path, after);
+      }
     }
-    removeEntry(e);
+    removeEntry(e, here);
     refresh(e.paths);
     e.waiter?.resolve();
   }
 
-  function refused(e: Entry, err: DatabaseError): void {
-    removeEntry(e);
+  /**
+   * The server refused `e` for good. The caller learns it; the user is told
+   * when the page may be gone: a write made off-line, or one with no caller
+   * here that this tab sent (from an earlier session or a closed tab).
+   */
+  function refused(e: Entry, err: DatabaseError, here: boolean): void {
+    removeEntry(e, here);
     refresh(e.paths);
     e.waiter?.reject(err);
-    if (!e.waiter || e.madeOffline) onWriteRefused(err);
+    if (e.waiter ? e.madeOffline : here) onWriteRefused(err);
   }
 
   function onWriteAnswer(m: Record<string, unknown>): void {
@@ -512,18 +730,92 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     inFlight = null;
     if (m.op !== 'error') {
       retryAttempt = 0;
-      confirmed(e, typeof m.version === 'number' ? m.version : 0);
+      const version = typeof m.version === 'number' ? m.version : 0;
+      confirmed(e, version, true);
+      channel?.post({ op: 'done', id: e.q.id, version });
       pump();
       return;
     }
     const err = errorFrom(m);
     if (LASTING_REFUSALS.has(err.code)) {
-      refused(e, err);
+      refused(e, err, true);
+      channel?.post({ op: 'refused', id: e.q.id, code: err.code, message: err.message });
       pump();
     } else {
       console.error(`⚠️ Write kept, to be sent again (${err.code}): ${err.message}`);
       retryLater();
     }
+  }
+
+  function onTabMessage(m: TabMessage): void {
+    if (m.op === 'queued') {
+      const e = takeKept(m.q);
+      if (e) {
+        refresh(e.paths);
+        pump();
+      }
+      return;
+    }
+    const e = byId.get(m.id);
+    if (!e || e === inFlight) return;
+    if (m.op === 'done') confirmed(e, m.version, false);
+    else refused(e, new DatabaseError(m.code as DatabaseErrorCode, m.message), false);
+  }
+  channel?.onMessage(onTabMessage);
+
+  identity?.onChange(() => {
+    const now = identity.uid() ?? '';
+    if (now === owner) return;
+    owner = now;
+    recount();
+    refreshAll();
+    // The connection follows the new session; so does the lock.
+    if (leadFor !== null && leadFor !== now) dropLead();
+    seekLead();
+    for (const w of [...drainWatchers]) w();
+  });
+
+  /** Whether the signed-in session's writes have all been confirmed; false when `ms` pass first or the device goes off-line. */
+  async function waitForPendingWrites(ms: number): Promise<boolean> {
+    await queued;
+    const mine = (): boolean => queue.some(visible);
+    if (!mine()) return true;
+    if (conn.state() === 'offline') return false;
+    return new Promise<boolean>((resolve) => {
+      const finish = (v: boolean): void => {
+        clearTimeout(timer);
+        drainWatchers.delete(check);
+        stopWatching();
+        resolve(v);
+      };
+      const check = (): void => {
+        if (!mine()) finish(true);
+      };
+      const timer = setTimeout(() => finish(false), ms);
+      const stopWatching = conn.onStateChange((st) => {
+        if (st === 'offline') finish(false);
+      });
+      drainWatchers.add(check);
+    });
+  }
+
+  /**
+   * Forgets what the device read, in the copy and in memory; the queue stays,
+   * each write for its own session. The listeners open until now end here,
+   * silently: they belong to the pages of the session that ended, which are
+   * closing, and what they would still receive must not reach the copy.
+   */
+  async function clearPersistence(): Promise<void> {
+    await queued;
+    for (const id of [...subs.keys()]) dropSub(id);
+    unsaved = new Map();
+    await copy.clearReads();
+    unsaved = new Map();
+    remote.clear();
+    byCollection.clear();
+    probed.clear();
+    loadedCollections.clear();
+    queryPaths.clear();
   }
 
   conn.onDisconnected((code) => {
@@ -535,15 +827,16 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     // So are those of an answer: the request goes again.
     for (const p of pending.values()) p.parts = undefined;
     const e = inFlight;
-    inFlight = null;
+    dropLead();
     if (e && code === CLOSE_MESSAGE_TOO_LARGE) {
-      refused(e, new DatabaseError('invalid-argument', 'The write is larger than the server accepts'));
+      refused(e, new DatabaseError('invalid-argument', 'The write is larger than the server accepts'), true);
+      channel?.post({ op: 'refused', id: e.q.id, code: 'invalid-argument', message: 'The write is larger than the server accepts' });
     }
   });
 
   conn.onConnected(() => {
     // The oldest write first, so that resumed listeners already reflect it.
-    pump();
+    seekLead();
     for (const p of pending.values()) conn.sendDb(p.msg);
     for (const [id, s] of subs) sendListen(id, s);
   });
@@ -598,6 +891,11 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
       } else {
         const upserts = Array.isArray(m.upserts) ? (m.upserts as WireDoc[]) : [];
         const removes = Array.isArray(m.removes) ? (m.removes as string[]) : [];
+        if (s.base) {
+          // What the device holds beyond what it named is not in the result any more.
+          s.paths = s.base;
+          s.base = null;
+        }
         for (const w of upserts) {
           const d = docFromWire(w);
           setRemote(d.path, d);
@@ -721,7 +1019,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     },
     listenQuery(spec, next, error) {
       const key = querySpecKey(spec, encodeValue);
-      const s: QuerySub = { kind: 'query', spec, key, paths: new Set(), synced: false, last: null, fallback: null, next, error };
+      const s: QuerySub = { kind: 'query', spec, key, paths: new Set(), base: null, synced: false, last: null, fallback: null, next, error };
       return listen(
         s,
         ready.then(() => loadQuery(spec, key)),
@@ -730,6 +1028,10 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     },
     connectionState: (): ConnectionState => conn.state(),
     onConnectionStateChange: (cb) => conn.onStateChange(cb),
+    waitForPendingWrites,
+    clearPersistence,
+    // Writes join `queued` when they are made; it settles once the last is kept.
+    waitForWritesKept: () => queued,
   };
   return createDatabaseOver(backend);
 }

@@ -29,16 +29,25 @@ export async function createLocalBackendPorts(_c: AppConfig): Promise<BackendPor
     return auth.getIdToken(fresh);
   };
   const conn = new LocalConnection({ url: webSocketUrl(origin), getToken });
-  // The connection speaks for one identity: a sign-in as someone else (the
-  // administrator's custom token, a sign-out) reconnects it with the new token.
+  // The connection speaks for one identity: a sign-in as someone else (an
+  // account's or the administrator's custom token, a sign-out) reconnects it
+  // with the new token, even while it is still connecting with the old one.
+  let signedIn = auth.currentUser()?.uid ?? null;
   auth.onAuthStateChanged((user) => {
-    if (conn.uid !== null && user?.uid !== conn.uid) conn.reconnect();
+    const uid = user?.uid ?? null;
+    if (uid === signedIn) return;
+    signedIn = uid;
+    if (uid !== conn.uid) conn.reconnect();
   });
   return {
     auth,
     // A write kept from an earlier session that the server refuses for good is
     // rolled back; the user is told, as the page that made it would have done.
-    db: createLocalDatabase(conn, { onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }) }),
+    // Each write is sent under the session that made it (kept for its next login after a logout).
+    db: createLocalDatabase(conn, {
+      onWriteRefused: (e) => showSnackBar({ message: `Erreur : ${e.message}`, color: 'error' }),
+      identity: { uid: () => auth.currentUser()?.uid ?? null, onChange: (cb) => auth.onAuthStateChanged(() => cb()) },
+    }),
     storage: new LocalFileStorage({ origin, getToken: () => auth.getIdToken() }),
     functions: new FetchFunctions(functionsBaseUrl),
     messaging: new LocalMessaging(conn),

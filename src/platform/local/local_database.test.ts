@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
@@ -11,9 +11,11 @@ import { mountStore, type MountedStore } from '../../../server/store/index';
 import type { ServerSettings } from '../../../server/settings';
 import { DatabaseError, FieldValue, Timestamp, type Database, type DocumentSnapshot } from '../database/types';
 import { LocalConnection, type WebSocketFactory } from './connection';
-import { CLOSE_MESSAGE_TOO_LARGE, createLocalDatabase, pendingWriteCount, type LocalDatabaseOptions } from './database';
+import { CLOSE_MESSAGE_TOO_LARGE, createLocalDatabase, pendingWriteCount, type DeviceIdentity, type LocalDatabaseOptions } from './database';
 import { indexedDbCopy, memoryCopy, type LocalCopy } from './local_copy';
-import { testSocketFactory } from './test_socket';
+import { testSocketFactory, type SocketHooks } from './test_socket';
+import { memoryTabs } from './tabs';
+import { MAX_KNOWN_PER_LISTENER } from '../database/protocol';
 
 interface Running {
   app: FastifyInstance;
@@ -27,7 +29,9 @@ async function start(): Promise<Running> {
   const app = Fastify();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-offline-'));
   const store = await mountStore(app, { dataDir: dir } as ServerSettings, {
-    verifyToken: (t) => (t === 'good' ? { uid: 'u-good', claims: { admin: true } } : null),
+    // The client's queue and copy are tested here, not the access rules: every
+    // session may write (the administrator's claim). "as:<uid>" is a session of its own.
+    verifyToken: (t) => (t === 'good' ? { uid: 'u-good', claims: { admin: true } } : t.startsWith('as:') ? { uid: t.slice(3), claims: { admin: true } } : null),
     channels: {},
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -86,8 +90,8 @@ function network() {
   return { net, factory, cut };
 }
 
-function device(url: string, factory: WebSocketFactory, copy: LocalCopy, options: LocalDatabaseOptions = {}) {
-  const conn = new LocalConnection({ url, getToken: async () => 'good', createSocket: factory, minBackoffMs: 10, maxBackoffMs: 40 });
+function device(url: string, factory: WebSocketFactory, copy: LocalCopy, options: LocalDatabaseOptions = {}, getToken: () => Promise<string> = async () => 'good') {
+  const conn = new LocalConnection({ url, getToken, createSocket: factory, minBackoffMs: 10, maxBackoffMs: 40 });
   const db = createLocalDatabase(conn, { copy, requestTimeoutMs: 2000, cacheWaitMs: 100, retryMinMs: 20, retryMaxMs: 80, ...options });
   cleanups.unshift(() => conn.close());
   return { conn, db };
@@ -134,6 +138,46 @@ describe('own writes', () => {
     await until(() => snaps[snaps.length - 1]!.hasPendingWrites === false);
     expect(snaps[snaps.length - 1]!.data()).toEqual({ n: 1 });
     expect(n.net.commits.every((c) => c.id === n.net.commits[0]!.id)).toBe(true);
+  });
+
+  it('leave a newer server copy in place when their confirmation comes after it', async () => {
+    const s = await start();
+    await s.store.db.doc('orders/o1').set({ statut: 'en_livraison' });
+    const n = network();
+    type Socket = Parameters<NonNullable<SocketHooks['intercept']>>[2];
+    // The answer to the device's commit is held back until the test lets it through.
+    let socket: Socket | null = null;
+    let commitId: unknown = null;
+    let held: string | null = null;
+    let newerHeard = false;
+    const factory = testSocketFactory(n.net, {
+      intercept: (d, _ws, sock) => {
+        socket = sock;
+        const m = JSON.parse(d) as Record<string, unknown>;
+        if (m.op === 'commit') commitId = m.id;
+        return false;
+      },
+      deliver: (text) => {
+        if (text.includes('"livree"')) newerHeard = true;
+        if (commitId === null || (JSON.parse(text) as Record<string, unknown>).id !== commitId) return true;
+        held = text;
+        return false;
+      },
+    });
+    const { db, conn } = device(s.url, factory, memoryCopy());
+    await until(() => conn.state() === 'connected');
+    const seen: unknown[] = [];
+    db.doc('orders/o1').onSnapshot((snap) => seen.push(snap.get('statut')));
+    await until(() => seen.length === 1);
+    const write = db.doc('orders/o1').update({ statut: 'paiement_confirme' });
+    await until(() => held !== null);
+    // Another device moves the order on, and this device hears of it before its own write's answer.
+    await s.store.db.doc('orders/o1').update({ statut: 'livree' });
+    await until(() => newerHeard);
+    socket!.onmessage?.({ data: held });
+    await write;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.at(-1)).toBe('livree');
   });
 
   it('show local estimates of field transforms while off-line', async () => {
@@ -209,6 +253,29 @@ describe('the queue of writes', () => {
     expect((await s.store.db.doc('c/x').get()).data()).toEqual({ n: 3, log: [1, 2, 3] });
   });
 
+  it('waits its back-off before sending a kept write again, even when another write is queued meanwhile', async () => {
+    const s = await start();
+    const n = network();
+    const sent: Array<[string, number]> = [];
+    let failures = 2;
+    n.net.fate = (m) => {
+      sent.push([(m.writes as Array<{ path: string }>)[0]!.path, Date.now()]);
+      return failures-- > 0 ? { code: 'unavailable', message: 'busy' } : 'pass';
+    };
+    const kept = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Back-offs of 200 then 400 ms: each wait is at least half of it (a timer may fire a little early).
+    const { db, conn } = device(s.url, n.factory, memoryCopy(), { retryMinMs: 200, retryMaxMs: 400 });
+    await until(() => conn.state() === 'connected');
+    const first = db.doc('c/a').set({ n: 1 });
+    await until(() => kept.mock.calls.length === 1);
+    const second = db.doc('c/b').set({ n: 2 });
+    await Promise.all([first, second]);
+    kept.mockRestore();
+    expect(sent.map(([p]) => p)).toEqual(['c/a', 'c/a', 'c/a', 'c/b']);
+    expect(sent[1]![1] - sent[0]![1]).toBeGreaterThanOrEqual(98);
+    expect(sent[2]![1] - sent[1]![1]).toBeGreaterThanOrEqual(198);
+  });
+
   it.each([
     ['invalid-argument', 'Bad value'],
     ['permission-denied', 'Missing or insufficient permissions'],
@@ -226,6 +293,48 @@ describe('the queue of writes', () => {
     await kept;
     expect((await read(db, 'c/x'))?.n).toBe(0);
     expect((await s.store.db.doc('c/y').get()).exists).toBe(true);
+  });
+
+  it('queues a second and third change of a document whose first write still waits, each after the one before', async () => {
+    const s = await start();
+    const { db, net } = await offlineDevice(s);
+    const writes = [db.doc('cart/l1').set({ nom: 'Doliprane', quantite: 1 }), db.doc('cart/l1').update({ quantite: FieldValue.increment(1) }), db.doc('cart/l1').update({ quantite: FieldValue.increment(1) })];
+    const snap = await db.doc('cart/l1').get();
+    expect([snap.get('quantite'), snap.hasPendingWrites]).toEqual([3, true]);
+    net.up = true;
+    await Promise.all(writes);
+    expect((await s.store.db.doc('cart/l1').get()).get('quantite')).toBe(3);
+    expect(net.commits.map((c) => (c.writes as Array<{ kind: string }>)[0]!.kind)).toEqual(['set', 'update', 'update']);
+  });
+
+  it('shows a write only once the copy has kept it, and refuses one the copy cannot keep', async () => {
+    const s = await start();
+    const base = memoryCopy();
+    let hold: (() => void) | null = null;
+    let full = false;
+    const copy: LocalCopy = {
+      ...base,
+      enqueue: async (w) => {
+        if (full) throw new Error('QuotaExceededError');
+        await new Promise<void>((resolve) => (hold = resolve));
+        return base.enqueue(w);
+      },
+    };
+    const { db } = await offlineDevice(s, copy);
+    const pendingSeen: boolean[] = [];
+    db.doc('c/x').onSnapshot((snap) => pendingSeen.push(snap.hasPendingWrites));
+    await until(() => pendingSeen.length === 1);
+    void db.doc('c/x').set({ n: 1 });
+    await until(() => hold !== null);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pendingSeen).toEqual([false]);
+    hold!();
+    await until(() => pendingSeen.length === 2);
+    expect(pendingSeen[1]).toBe(true);
+    full = true;
+    await expect(db.doc('c/y').set({ n: 2 })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect((await db.doc('c/y').get().catch(() => null))?.exists ?? false).toBe(false);
+    expect(await pendingWriteCount(base)).toBe(1);
   });
 
   it('drops an update of a document the server does not have, and rolls it back', async () => {
@@ -359,5 +468,205 @@ describe('the persistent copy', () => {
     await until(() => conn.state() === 'offline');
     await expect(db.doc('c/never').get()).rejects.toMatchObject({ code: 'unavailable' });
     await expect(db.runTransaction(async () => 1)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('tabs of one browser', () => {
+  const copyOf = (idb: IDBFactory) => indexedDbCopy(idb, 'copy');
+
+  it('keep one queue: writes made off-line in two tabs are applied once each, in the order made, after the first tab is closed', async () => {
+    const s = await start();
+    const idb = new IDBFactory();
+    const tabs = memoryTabs();
+    const n = network();
+    n.net.up = false;
+    const a = device(s.url, n.factory, copyOf(idb), { tabs });
+    const b = device(s.url, n.factory, copyOf(idb), { tabs });
+    const kept = copyOf(idb);
+    for (let i = 1; i <= 8; i++) {
+      const t = i % 2 === 1 ? a : b;
+      void t.db.doc('c/log').set({ log: FieldValue.arrayUnion(i), n: FieldValue.increment(1) }, { merge: true });
+      await until(async () => (await pendingWriteCount(kept)) === i);
+    }
+    // Each tab sees the other's writes.
+    for (const t of [a, b]) {
+      await until(async () => (await t.db.doc('c/log').get()).get('n') === 8);
+      const snap = await t.db.doc('c/log').get();
+      expect([snap.get('log'), snap.hasPendingWrites]).toEqual([[1, 2, 3, 4, 5, 6, 7, 8], true]);
+    }
+    a.conn.close();
+    n.net.up = true;
+    await until(async () => (await pendingWriteCount(kept)) === 0, 8000);
+    expect((await s.store.db.doc('c/log').get()).data()).toEqual({ log: [1, 2, 3, 4, 5, 6, 7, 8], n: 8 });
+    expect(n.net.commits).toHaveLength(8);
+    await until(async () => (await b.db.doc('c/log').get()).hasPendingWrites === false);
+  });
+
+  it('hand the queue to the next tab when the sending one closes before the answer, and the write is applied once', async () => {
+    const s = await start();
+    const idb = new IDBFactory();
+    const tabs = memoryTabs();
+    const n = network();
+    const a = device(s.url, n.factory, copyOf(idb), { tabs });
+    await until(() => a.conn.state() === 'connected');
+    const b = device(s.url, n.factory, copyOf(idb), { tabs });
+    await until(() => b.conn.state() === 'connected');
+    n.net.silent = true; // the server's answers are lost
+    void a.db.doc('c/x').set({ n: FieldValue.increment(1) }, { merge: true });
+    await until(() => n.net.commits.length === 1);
+    a.conn.close();
+    n.net.silent = false;
+    await until(async () => (await pendingWriteCount(copyOf(idb))) === 0);
+    expect((await s.store.db.doc('c/x').get()).get('n')).toBe(1);
+    expect(n.net.commits.map((c) => c.id)).toEqual([n.net.commits[0]!.id, n.net.commits[0]!.id]);
+  });
+});
+
+describe('sessions on one device', () => {
+  /** The device's signed-in session, which a test changes as a logout and a login would. */
+  function session(initial: string | null) {
+    let uid = initial;
+    const listeners = new Set<() => void>();
+    const identity: DeviceIdentity = {
+      uid: () => uid,
+      onChange: (cb) => {
+        listeners.add(cb);
+        return () => listeners.delete(cb);
+      },
+    };
+    return {
+      identity,
+      getToken: async () => `as:${uid ?? 'anonymous'}`,
+      become(next: string | null, conn: LocalConnection) {
+        uid = next;
+        for (const cb of [...listeners]) cb();
+        conn.reconnect();
+      },
+    };
+  }
+  const paths = (c: Record<string, unknown>) => (c.writes as Array<{ path: string }>).map((w) => w.path).join(',');
+
+  it('send a write only under the session that made it: the next session neither sees nor sends it, its own next login does', async () => {
+    const s = await start();
+    const who = session('A');
+    const n = network();
+    const d = device(s.url, n.factory, memoryCopy(), { identity: who.identity }, who.getToken);
+    const sentAs: string[] = [];
+    n.net.fate = (m) => {
+      sentAs.push(`${d.conn.uid}:${paths(m)}`);
+      return 'pass';
+    };
+    await until(() => d.conn.state() === 'connected');
+    n.cut();
+    await until(() => d.conn.state() === 'offline');
+    void d.db.doc('cart/a1').set({ userId: 'A' });
+    const cart: string[][] = [];
+    d.db.collection('cart').onSnapshot((q) => cart.push(q.docs.map((x) => x.id)));
+    await until(() => cart.length > 0 && cart[cart.length - 1]!.includes('a1'));
+
+    who.become('B', d.conn);
+    await until(() => cart[cart.length - 1]!.length === 0);
+    n.net.up = true;
+    await d.db.doc('cart/b1').set({ userId: 'B' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await s.store.db.doc('cart/a1').get()).exists).toBe(false);
+    expect(sentAs).toEqual(['B:cart/b1']);
+
+    who.become('A', d.conn);
+    await until(async () => (await s.store.db.doc('cart/a1').get()).exists);
+    expect(sentAs).toEqual(['B:cart/b1', 'A:cart/a1']);
+  });
+
+  it('send a write made with no session once, under the first session that sends it', async () => {
+    const s = await start();
+    const who = session(null);
+    const n = network();
+    n.net.up = false;
+    const d = device(s.url, n.factory, memoryCopy(), { identity: who.identity }, who.getToken);
+    const sentAs: string[] = [];
+    n.net.fate = (m) => {
+      sentAs.push(`${d.conn.uid}:${paths(m)}`);
+      return 'pass';
+    };
+    const w = d.db.doc('c/x').set({ n: 1 });
+    who.become('C', d.conn);
+    n.net.up = true;
+    await w;
+    who.become('D', d.conn);
+    await until(() => d.conn.uid === 'D' && d.conn.state() === 'connected');
+    await d.db.doc('c/y').set({ n: 2 });
+    expect(sentAs).toEqual(['C:c/x', 'D:c/y']);
+  });
+
+  it('forget at logout what the session read, and keep its queued write', async () => {
+    const s = await start();
+    await s.store.db.doc('users/A').set({ name: 'Awa' });
+    const who = session('A');
+    const copy = memoryCopy();
+    const n = network();
+    const d = device(s.url, n.factory, copy, { identity: who.identity }, who.getToken);
+    await d.db.doc('users/A').get();
+    expect((await d.db.collection('users').get()).size).toBe(1);
+    // A page of the session still listens while the logout runs.
+    d.db.doc('users/A').onSnapshot(() => undefined);
+    n.cut();
+    await until(() => d.conn.state() === 'offline');
+    void d.db.doc('cart/a1').set({ userId: 'A' });
+    await until(async () => (await pendingWriteCount(copy)) === 1);
+    expect(await d.db.waitForPendingWrites(5000)).toBe(false); // off-line: at once
+
+    who.become(null, d.conn);
+    await until(() => d.conn.state() === 'offline');
+    await d.db.clearPersistence();
+    await expect(d.db.doc('users/A').get()).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await d.db.collection('users').get()).size).toBe(0);
+    expect(await copy.getDoc('users/A')).toBeUndefined();
+    expect(await pendingWriteCount(copy)).toBe(1);
+    // Back on-line under the next session: nothing of the last one comes back into the copy.
+    n.net.up = true;
+    await until(() => d.conn.state() === 'connected');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await copy.getDoc('users/A')).toBeUndefined();
+    expect(await pendingWriteCount(copy)).toBe(1);
+  });
+
+  it('wait at logout for the session’s writes: false past the wait, true once the server has them', async () => {
+    const s = await start();
+    const n = network();
+    const d = device(s.url, n.factory, memoryCopy());
+    await until(() => d.conn.state() === 'connected');
+    expect(await d.db.waitForPendingWrites(0)).toBe(true);
+    n.net.silent = true;
+    const w = d.db.doc('c/x').set({ n: 1 });
+    expect(await d.db.waitForPendingWrites(150)).toBe(false);
+    n.net.silent = false;
+    d.conn.reconnect(); // the lost answer: sent again under the same id
+    expect(await d.db.waitForPendingWrites(3000)).toBe(true);
+    await w;
+  });
+});
+
+describe('a listener after a reconnect', () => {
+  it.each([10, MAX_KNOWN_PER_LISTENER + 1])('drops a document deleted while the device was away (%i documents)', async (size) => {
+    const s = await start();
+    for (let from = 0; from < size; from += 500) {
+      const b = s.store.db.batch();
+      for (let i = from; i < Math.min(size, from + 500); i++) b.set(s.store.db.doc(`cart/l${i}`), { userId: 'u', i });
+      await b.commit();
+    }
+    const n = network();
+    const d = device(s.url, n.factory, memoryCopy());
+    let last = { size: 0, ghost: true, fromCache: true };
+    d.db
+      .collection('cart')
+      .where('userId', '==', 'u')
+      .onSnapshot((q) => (last = { size: q.size, ghost: q.docs.some((x) => x.id === 'l5'), fromCache: q.fromCache }));
+    await until(() => last.size === size && !last.fromCache);
+    n.cut();
+    await until(() => d.conn.state() === 'offline');
+    await s.store.db.doc('cart/l5').delete();
+    n.net.up = true;
+    await until(() => !last.ghost, 6000);
+    expect(last).toEqual({ size: size - 1, ghost: false, fromCache: false });
   });
 });
