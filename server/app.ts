@@ -7,7 +7,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerSettings } from './settings';
 import { mountStore } from './store/index';
-import { publicOrigin } from './storage/index';
+import { publicAddressOf, publicOrigin } from './storage/index';
 import { createServices } from './services/index';
 import { mountWebApp, registerSecurityHeaders } from './web/static_files';
 
@@ -71,7 +71,11 @@ export async function createServer(settings: ServerSettings): Promise<RunningSer
     return reply.header('Cache-Control', 'no-store').send({ origin: checkoutOrigin(req) });
   });
 
-  const services = await createServices(app, settings, { app: gateway, originFor: gatewayOrigin });
+  const services = await createServices(app, settings, {
+    app: gateway,
+    originFor: gatewayOrigin,
+    appOrigins: () => [new URL(publicAddressOf(settings, app.server)).origin],
+  });
   const store = await mountStore(app, settings, { verifyToken: services.verifyToken, channels: services.channels });
   await services.start(store.db);
   closers.push(() => services.close(), () => store.close());

@@ -2,7 +2,7 @@
 // exchange and identity-token refresh. Each answers a session:
 // {uid, isAnonymous, claims, idToken, refreshToken, expiresAt}.
 // Anonymous sign-ins are bounded per network address; a custom token is
-// exchanged once.
+// exchanged once, even across a restart.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { TryWindow } from '../functions/throttle';
 import {
@@ -14,6 +14,7 @@ import {
   type TokenSigner,
 } from './tokens';
 import type { StoredSession } from '../../src/platform/local/auth';
+import { ExchangedTokens } from './exchanged_tokens';
 
 /** The session as the app stores it: one shape on both sides of the wire. */
 export type SessionReply = StoredSession;
@@ -41,7 +42,13 @@ function field(body: unknown, name: string): unknown {
 /** Anonymous sign-ins one network address may make per minute, unless the setting says otherwise. */
 export const ANONYMOUS_SIGNINS_PER_MINUTE = 30;
 
-export function registerAuthRoutes(app: FastifyInstance, signer: TokenSigner, anonymousPerMinute = ANONYMOUS_SIGNINS_PER_MINUTE): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  signer: TokenSigner,
+  anonymousPerMinute = ANONYMOUS_SIGNINS_PER_MINUTE,
+  /** Where the exchanged custom tokens are remembered; in memory only without one. */
+  dataDir: string | null = null,
+): void {
   const anonymous = new TryWindow(anonymousPerMinute);
   app.post('/api/auth/anonymous', async (req, reply) => {
     if (!anonymous.take(req.ip)) {
@@ -50,15 +57,19 @@ export function registerAuthRoutes(app: FastifyInstance, signer: TokenSigner, an
     return issueSession(signer, newUid(), true, {});
   });
 
-  // Custom tokens already exchanged, until they expire.
-  const exchanged = new Map<string, number>();
+  const exchanged = new ExchangedTokens(dataDir);
   app.post('/api/auth/custom', async (req, reply) => {
     const token = field(req.body, 'token');
     const p = signer.verify(token, 'custom');
-    if (!p || exchanged.has(token as string)) return refuse(reply, 'Jeton de connexion invalide ou expiré');
-    const now = Date.now();
-    for (const [t, exp] of exchanged) if (exp <= now) exchanged.delete(t);
-    exchanged.set(token as string, p.exp);
+    if (!p) return refuse(reply, 'Jeton de connexion invalide ou expiré');
+    let fresh: boolean;
+    try {
+      fresh = exchanged.take(token as string, p.exp);
+    } catch (e) {
+      console.error('❌ Exchanged sign-in token not recorded:', e);
+      return reply.code(503).send({ error: { message: 'Connexion impossible pour le moment. Réessayez.', status: 'UNAVAILABLE' } });
+    }
+    if (!fresh) return refuse(reply, 'Jeton de connexion invalide ou expiré');
     return issueSession(signer, p.uid, false, p.claims);
   });
 

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { loadTokenSecret, TokenSigner } from './tokens';
+import { registerAuthRoutes } from './routes';
+import { ExchangedTokens } from './exchanged_tokens';
 import { readServerSettings } from '../settings';
 import { anonymousToken, startTestServices, TEST_SECRET, type TestServices } from '../services/testing';
 
@@ -104,5 +107,57 @@ describe('sign-in endpoints', () => {
     expect(t.services.verifyToken(r.json().idToken)?.claims).toEqual({ admin: true });
     const again = await t.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: custom } });
     expect(again.statusCode).toBe(401);
+  });
+});
+
+describe('exchanged custom tokens', () => {
+  const signer = new TokenSigner(Buffer.from(TEST_SECRET));
+  const custom = () => signer.sign({ typ: 'custom', uid: 'admin', anon: false, claims: { admin: true } }, 60_000);
+
+  async function exchangeOn(dir: string, tokens: string[]): Promise<number[]> {
+    const app = Fastify();
+    registerAuthRoutes(app, signer, 30, dir);
+    const codes: number[] = [];
+    for (const token of tokens) codes.push((await app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token } })).statusCode);
+    await app.close();
+    return codes;
+  }
+
+  it('refuses a token exchanged before a restart, and keeps no token in clear', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-exchanged-'));
+    const first = custom();
+    expect(await exchangeOn(dir, [first])).toEqual([200]);
+    const second = custom();
+    expect(await exchangeOn(dir, [first, second, second])).toEqual([401, 200, 401]);
+    const kept = fs.readFileSync(path.join(dir, 'exchanged_tokens'), 'utf8');
+    expect(kept).not.toContain(first.split('.')[1]);
+    expect(fs.statSync(path.join(dir, 'exchanged_tokens')).mode & 0o777).toBe(0o600);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it('forgets a token once it has expired, and drops its line at the next start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-exchanged-'));
+    let now = 1_000_000;
+    const a = new ExchangedTokens(dir, () => now);
+    expect(a.take('t1', now + 1000)).toBe(true);
+    expect(a.take('t2', now + 5000)).toBe(true);
+    now += 2000;
+    const b = new ExchangedTokens(dir, () => now);
+    expect(b.take('t2', now + 3000)).toBe(false);
+    expect(b.take('t1', now + 1000)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'exchanged_tokens'), 'utf8').trim().split('\n')).toHaveLength(2);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it('hands out no session when the exchange cannot be recorded', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-exchanged-'));
+    const app = Fastify();
+    registerAuthRoutes(app, signer, 30, dir);
+    // The folder is gone: the mark cannot be written.
+    fs.rmSync(dir, { recursive: true });
+    const r = await app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: custom() } });
+    expect(r.statusCode).toBe(503);
+    expect(r.json().idToken).toBeUndefined();
+    await app.close();
   });
 });

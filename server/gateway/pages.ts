@@ -11,7 +11,13 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function page(reply: FastifyReply, code: number, title: string, body: string, script = ''): FastifyReply {
+/** Only the app's own pages may frame the gateway's: a checkout framed by another site could be clicked through blind. */
+function frameAncestors(origins: readonly string[]): string {
+  const list = origins.filter((o) => o === "'self'" || /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(o));
+  return `frame-ancestors ${list.length > 0 ? list.join(' ') : "'none'"}`;
+}
+
+function pageWith(reply: FastifyReply, ancestors: readonly string[], code: number, title: string, body: string, script = ''): FastifyReply {
   const nonce = crypto.randomBytes(12).toString('base64');
   return reply
     .code(code)
@@ -20,7 +26,7 @@ function page(reply: FastifyReply, code: number, title: string, body: string, sc
     .header('Cache-Control', 'no-store')
     .header(
       'Content-Security-Policy',
-      `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; script-src 'nonce-${nonce}'`,
+      `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; script-src 'nonce-${nonce}'; ${frameAncestors(ancestors)}`,
     )
     .send(
       `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
@@ -52,7 +58,11 @@ export function registerGatewayPages(
   sandbox: GatewaySandbox,
   db: () => Database | null,
   log: (line: string) => void = (l) => console.log(l),
+  /** The origins of the app's pages, the only ones that may frame these pages; none: this server's own. */
+  appOrigins: () => readonly string[] = () => ["'self'"],
 ): void {
+  const page = (reply: FastifyReply, code: number, title: string, body: string, script = ''): FastifyReply =>
+    pageWith(reply, appOrigins(), code, title, body, script);
   /**
    * The backend's part: a completed payment is applied to its order only for the
    * exact amount the order still owes (else kept "a_verifier"); a subscription's

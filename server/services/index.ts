@@ -41,6 +41,8 @@ export interface GatewayWiring {
   app: FastifyInstance;
   /** The gateway's origin for a client that reached the app at `appOrigin`. */
   originFor(appOrigin: string): string;
+  /** The origins the app's pages are served from: the only ones that may frame the gateway's pages. */
+  appOrigins(): readonly string[];
 }
 
 export async function createServices(app: FastifyInstance, settings: ServerSettings, gateway?: GatewayWiring): Promise<Services> {
@@ -60,7 +62,7 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
   };
 
   const origin = publicOrigin(settings);
-  registerAuthRoutes(app, signer, settings.anonymousSignInsPerMinute);
+  registerAuthRoutes(app, signer, settings.anonymousSignInsPerMinute, settings.dataDir);
   await mountStorage(app, settings.dataDir, verifyToken, origin);
   registerFunctions(
     app,
@@ -78,7 +80,7 @@ export async function createServices(app: FastifyInstance, settings: ServerSetti
     undefined,
     origin,
   );
-  registerGatewayPages(gateway?.app ?? app, sandbox, () => db);
+  registerGatewayPages(gateway?.app ?? app, sandbox, () => db, undefined, gateway ? () => gateway.appOrigins() : undefined);
 
   return {
     verifyToken,

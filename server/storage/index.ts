@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Server } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
@@ -48,6 +49,16 @@ export function parseStoragePath(raw: string): string[] {
   });
 }
 
+
+/** The policy of every stored file: sandboxed (no script, an opaque origin), loading nothing but its own images and media. */
+export const FILE_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+
+/** Pictures, sounds and videos, which the app shows in its own pages; every other type is a download. */
+const INLINE_IMAGES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+export function shownInline(contentType: string): boolean {
+  const base = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return INLINE_IMAGES.has(base) || /^(audio|video)\/[a-z0-9.+-]+$/.test(base);
+}
 
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(\s*;\s*[A-Za-z0-9_-]{1,32}=[A-Za-z0-9_.-]{1,64})*$/;
 
@@ -201,8 +212,11 @@ export async function mountStorage(
       return reply
         .header('Content-Type', meta.contentType)
         .header('X-Content-Type-Options', 'nosniff')
-        // A stored file never runs as a page of this origin, whatever its type.
-        .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'")
+        // A stored file never runs as a page of this origin, whatever its type:
+        // it is sandboxed (no script, an opaque origin that reads nothing of
+        // the app's), and what the app does not show inline is downloaded.
+        .header('Content-Security-Policy', FILE_POLICY)
+        .header('Content-Disposition', shownInline(meta.contentType) ? 'inline' : 'attachment')
         .header('Cache-Control', 'private, max-age=300')
         .send(bytes);
     });
@@ -216,14 +230,17 @@ export async function mountStorage(
  * Host header, so that an address works the same from every host and device.
  */
 export function publicOrigin(settings: { publicUrl?: string | null; host?: string }): (req: FastifyRequest) => string {
-  return (req) => {
-    if (settings.publicUrl) return settings.publicUrl;
-    const addr = req.server.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : 0;
-    let host = settings.host ?? (typeof addr === 'object' && addr ? addr.address : '127.0.0.1');
-    // Listening on every address names none of them: the loopback one serves this machine.
-    if (host === '0.0.0.0' || host === '') host = '127.0.0.1';
-    if (host === '::') host = '::1';
-    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  };
+  return (req) => publicAddressOf(settings, req.server.server);
+}
+
+/** The public address (see `publicOrigin`) of the server listening on `server`. */
+export function publicAddressOf(settings: { publicUrl?: string | null; host?: string }, server: Pick<Server, 'address'>): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  let host = settings.host ?? (typeof addr === 'object' && addr ? addr.address : '127.0.0.1');
+  // Listening on every address names none of them: the loopback one serves this machine.
+  if (host === '0.0.0.0' || host === '') host = '127.0.0.1';
+  if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }

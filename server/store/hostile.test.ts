@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
@@ -17,7 +19,14 @@ import { createInProcessDatabase } from './in_process_database';
 import type { Database } from '../../src/platform/database/types';
 import { CLOSE_MESSAGE_TOO_BIG, CLOSE_RESOURCE_EXHAUSTED, CLOSE_TOKEN_EXPIRED, MAX_KNOWN_PER_LISTENER, MAX_MESSAGE_BYTES } from '../../src/platform/database/protocol';
 import { MAX_ARRAY_ELEMENTS } from '../../src/platform/database/wire';
-import { MAX_LISTENERS_PER_CONNECTION, MAX_QUERY_SHAPES_PER_CONNECTION, MAX_SOCKETS_PER_IDENTITY } from './ws_endpoint';
+import {
+  MAX_KNOWN_BYTES_PER_IDENTITY,
+  MAX_LISTENER_BYTES_PER_IDENTITY,
+  MAX_LISTENERS_PER_CONNECTION,
+  MAX_QUERY_SHAPES_PER_CONNECTION,
+  MAX_SOCKETS_PER_IDENTITY,
+  MAX_UNSENT_BYTES_PER_IDENTITY,
+} from './ws_endpoint';
 import { ID_TOKEN_TTL_MS, TokenSigner } from '../auth/tokens';
 import { PushRegistry } from '../push/registry';
 import { LocalConnection, type WebSocketFactory } from '../../src/platform/local/connection';
@@ -369,6 +378,165 @@ describe('a full disk', () => {
     c.send({ ch: 'push', op: 'register' });
     expect(await c.next((m) => m.ch === 'push')).toMatchObject({ op: 'token' });
     c.ws.terminate();
+  });
+});
+
+/** A collected heap: what the server holds now, without the garbage of the moment. */
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+function heldMb(): number {
+  collect();
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.arrayBuffers) / (1024 * 1024);
+}
+
+/** The connection stops reading what the server sends (its writes still go). */
+const stopReading = (c: RawClient): void => void (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+const readAgain = (c: RawClient): void => void (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+
+describe('what one identity holds, in bytes, over all its connections', () => {
+  let b: Backend;
+  beforeAll(async () => {
+    b = await startBackend();
+    // About 7 MB a query: eight documents of 900 kB.
+    for (let i = 0; i < 8; i++) await b.db.doc(`big/b${i}`).set({ n: i, blob: String(i).repeat(900_000) });
+  });
+  afterAll(() => b?.close());
+
+  const session = async (ip: string) => {
+    const s = await anonymous(b.app, ip);
+    return { uid: s.uid, token: s.idToken };
+  };
+  /** 1 000 documents with paths of about 1 400 characters, as "known" text. */
+  const longKnown = JSON.stringify(Array.from({ length: MAX_KNOWN_PER_LISTENER }, (_, i) => [`ghost/${'k'.repeat(1390)}${i}`, 1]));
+  const listenText = (sub: number, target: Record<string, unknown>) => JSON.stringify({ op: 'listen', sub, ...target }).replace(/}$/, `,"known":${longKnown}}`);
+  const emptyQuery = { collection: 'nothing', filters: [], orderBy: [] };
+
+  it('keeps nothing of the long "known" paths once the first answers are out', async () => {
+    const { uid, token } = await session('10.7.0.1');
+    const c = await rawClient(b.wsUrl, token);
+    const before = heldMb();
+    // 56 MB of paths if the listeners kept them.
+    for (let sub = 1; sub <= 40; sub++) c.send(listenText(sub, { doc: `c/d${sub}` }));
+    await c.next((m) => m.sub === 40 && m.op === 'snap');
+    // A query listener uses them: what left its results is named once, then forgotten.
+    c.send(listenText(41, { query: emptyQuery }));
+    const removes: unknown[] = [];
+    for (;;) {
+      const m = await c.next((x) => x.sub === 41);
+      removes.push(...(m.removes as unknown[]));
+      if (m.more !== true) break;
+    }
+    expect(removes).toHaveLength(MAX_KNOWN_PER_LISTENER);
+    removes.length = 0;
+    // The messages themselves take a moment to go; what stays is what the listeners keep.
+    await expect.poll(() => heldMb() - before, { timeout: 3000 }).toBeLessThan(16);
+    expect(b.endpoint.holdings(uid)).toMatchObject({ known: 0 });
+    c.ws.terminate();
+  });
+
+  it(`refuses listeners past ${MAX_LISTENER_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of queries for one identity, across its connections`, async () => {
+    const { uid, token } = await session('10.7.1.1');
+    const [a, c] = [await rawClient(b.wsUrl, token), await rawClient(b.wsUrl, token)];
+    // About 30 kB a query.
+    const query = (sub: number) => ({ collection: 'c', filters: [{ field: 'k', op: 'in', value: Array.from({ length: 30 }, (_, i) => `${sub}-${i}-${'v'.repeat(1000)}`) }], orderBy: [] });
+    for (let sub = 1; sub <= 100; sub++) a.send({ op: 'listen', sub, query: query(sub) });
+    await a.next((m) => m.sub === 100 && m.op === 'snap');
+    let refused: Record<string, unknown> | null = null;
+    for (let sub = 101; sub <= 200 && !refused; sub++) {
+      c.send({ op: 'listen', sub, query: query(sub) });
+      const m = await c.next((x) => x.sub === sub);
+      if (m.op === 'error') refused = m;
+    }
+    expect(refused).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/one identity .*paths and queries/) });
+    expect(b.endpoint.holdings(uid)!.listeners).toBeLessThanOrEqual(MAX_LISTENER_BYTES_PER_IDENTITY);
+    // What a closed connection held is given back.
+    a.ws.close();
+    await a.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    c.send({ op: 'listen', sub: 999, query: query(999) });
+    expect(await c.next((m) => m.sub === 999)).toMatchObject({ op: 'snap' });
+    c.ws.terminate();
+  });
+
+  it(`refuses "known" lists past ${MAX_KNOWN_BYTES_PER_IDENTITY / (1024 * 1024)} MiB while first answers wait for a device that does not read`, async () => {
+    const { uid, token } = await session('10.7.2.1');
+    const c = await rawClient(b.wsUrl, token);
+    stopReading(c);
+    // A first answer larger than the device takes at once: the answers after it wait on the server.
+    c.send(listenText(1, { query: { collection: 'big', filters: [], orderBy: [] } }));
+    const subs = 12;
+    for (let sub = 2; sub <= subs; sub++) c.send(listenText(sub, { query: emptyQuery }));
+    const start = Date.now();
+    while ((b.endpoint.holdings(uid)?.known ?? 0) < 11 * 1.4e6 && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 20));
+    expect(b.endpoint.holdings(uid)!.known).toBeLessThanOrEqual(MAX_KNOWN_BYTES_PER_IDENTITY);
+    readAgain(c);
+    const outcome = new Map<number, string>();
+    while (outcome.size < subs) {
+      const m = await c.next((x) => typeof x.sub === 'number' && (x.op === 'error' || x.more !== true));
+      outcome.set(m.sub as number, m.op === 'error' ? `${String(m.code)}: ${String(m.message)}` : 'snap');
+    }
+    const refused = [...outcome.values()].filter((o) => o !== 'snap');
+    expect(refused).toEqual([expect.stringMatching(/^resource-exhausted: .*"known"/)]);
+    expect(b.endpoint.holdings(uid)).toMatchObject({ known: 0 });
+    c.ws.terminate();
+  });
+
+  /** A reading connection and `n` of the same identity that stopped reading. */
+  async function readerAndIdle(ip: string, n: number) {
+    const { uid, token } = await session(ip);
+    const reader = await rawClient(b.wsUrl, token);
+    const idle: RawClient[] = [];
+    for (let i = 0; i < n; i++) idle.push(await rawClient(b.wsUrl, token));
+    for (const c of idle) stopReading(c);
+    return { uid, reader, idle, close: () => [reader, ...idle].forEach((c) => c.ws.terminate()) };
+  }
+
+  it(`holds at most ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of answers for connections that do not read, and runs no query for them past half of it`, async () => {
+    const { uid, reader, idle, close } = await readerAndIdle('10.7.3.1', 6);
+    const before = heldMb();
+    let mostUnsent = 0;
+    let mostHeld = 0;
+    // About 56 MB asked by each, 340 MB in all.
+    for (const c of idle) for (let i = 0; i < 8; i++) c.send({ op: 'query', id: `q${i}`, spec: { collection: 'big', filters: [], orderBy: [] } });
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      mostUnsent = Math.max(mostUnsent, b.endpoint.holdings(uid)?.unsent ?? 0);
+      if (i % 5 === 4) mostHeld = Math.max(mostHeld, heldMb() - before);
+      expect(await reader.request({ op: 'get', path: 'big/b0' })).toMatchObject({ op: 'ok' });
+    }
+    expect(mostUnsent).toBeLessThanOrEqual(MAX_UNSENT_BYTES_PER_IDENTITY);
+    expect(mostHeld).toBeLessThan(48);
+    // The identity's queries wait until its devices read.
+    expect(await reader.request({ op: 'query', spec: { collection: 'big', filters: [], orderBy: [] } })).toMatchObject({
+      op: 'error',
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/replies unread/),
+    });
+    for (const c of idle) c.ws.terminate();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await reader.request({ op: 'query', spec: { collection: 'big', filters: [], orderBy: [] } })).toMatchObject({ op: 'ok' });
+    close();
+  });
+
+  it('drops the connection that leaves the most unread when changes for listeners that do not read pass the bound', async () => {
+    const { uid, reader, idle, close } = await readerAndIdle('10.7.4.1', 3);
+    for (const c of idle) c.send({ op: 'listen', sub: 1, doc: 'big/b0', known: [] });
+    reader.send({ op: 'listen', sub: 1, doc: 'big/b0' });
+    await reader.next((m) => m.sub === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    const opened = b.endpoint.connections();
+    let mostUnsent = 0;
+    // Each change is a 900 kB document for each of the three: 54 MB in all.
+    for (let n = 0; n < 20; n++) {
+      await b.db.doc('big/b0').set({ n, blob: String(n % 10).repeat(900_000) });
+      mostUnsent = Math.max(mostUnsent, b.endpoint.holdings(uid)?.unsent ?? 0);
+      expect(await reader.next((m) => m.sub === 1)).toMatchObject({ op: 'snap', doc: { data: { n } } });
+    }
+    expect(mostUnsent).toBeLessThanOrEqual(MAX_UNSENT_BYTES_PER_IDENTITY);
+    expect(b.endpoint.connections()).toBeLessThan(opened);
+    expect(await reader.request({ op: 'get', path: 'big/b1' })).toMatchObject({ op: 'ok' });
+    close();
   });
 });
 

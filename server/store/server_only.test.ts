@@ -62,3 +62,23 @@ describe('device writes of server-only fields', () => {
     expect((error as DatabaseError).message).toBe(`${message} is written by the server only`);
   });
 });
+
+describe('device writes of server-only collections', () => {
+  it.each<[string, string]>([
+    ['a checkout record', 'payment_checkouts/ref1'],
+    ['a document of its sub-collection', 'payment_checkouts/ref1/x/y'],
+    ['a document two sub-collections down', 'payment_checkouts/ref1/x/y/z/w'],
+  ])('refuses %s with "permission-denied", whatever the write', (_what, path) => {
+    for (const w of [
+      { kind: 'set', path, data: { amount: 1 }, merge: false },
+      { kind: 'update', path, data: { amount: 1 } },
+      { kind: 'delete', path },
+    ] as DocWrite[]) {
+      expect(() => checkDeviceWrites([w], read)).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    }
+  });
+
+  it('leaves collections whose name merely begins alike to the devices', () => {
+    expect(() => checkDeviceWrites([{ kind: 'set', path: 'payment_checkouts_notes/n1', data: { a: 1 }, merge: false }], read)).not.toThrow();
+  });
+});

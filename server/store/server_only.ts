@@ -4,7 +4,8 @@
 //
 // To protect more:
 // - a collection whose documents only the server writes: add its path to
-//   SERVER_ONLY_COLLECTIONS (e.g. the checkout records of the payments);
+//   SERVER_ONLY_COLLECTIONS (e.g. the checkout records of the payments); its
+//   sub-collections, at any depth, are the server's too;
 // - a field of the documents of one collection: add an entry to
 //   SERVER_ONLY_FIELDS. `onCreate` is the neutral value a device may give the
 //   field when it creates the document (the app creates orders with
@@ -76,7 +77,7 @@ export function checkDeviceWrites(writes: readonly DocWrite[], read: (path: stri
   const state = new Map<string, Record<string, unknown> | null>();
   for (const w of writes) {
     const coll = parentOf(w.path);
-    if (SERVER_ONLY_COLLECTIONS.includes(coll)) throw refuse(w.path, 'The collection');
+    if (SERVER_ONLY_COLLECTIONS.some((c) => coll === c || coll.startsWith(`${c}/`))) throw refuse(w.path, 'The collection');
     const fields = SERVER_ONLY_FIELDS.filter((f) => f.collection === coll);
     if (fields.length === 0) continue;
     const before = state.has(w.path) ? state.get(w.path)! : read(w.path);

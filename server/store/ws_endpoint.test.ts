@@ -316,3 +316,47 @@ describe('password records never reach a device', () => {
     expect((await s.store.db.doc('password_records/users_c1').get()).get('record')).toBe('pbkdf2:50000:c2FsdA==:a2V5');
   });
 });
+
+describe('large answers, in parts', () => {
+  const blob = (i: number) => String(i).repeat(200_000);
+
+  it('sends a query answer and a listener’s change of many documents in bounded parts, the last one without "more"', async () => {
+    const s = await start();
+    for (let i = 0; i < 5; i++) await s.store.db.doc(`parts/p${i}`).set({ i, blob: blob(i) });
+    const c = await rawClient(s.url);
+    c.send({ op: 'query', id: 'q', spec: { collection: 'parts', filters: [], orderBy: [] } });
+    const answer: Array<Record<string, unknown>> = [];
+    do answer.push(await c.next((m) => m.id === 'q'));
+    while (answer[answer.length - 1]!.more === true);
+    expect(answer.length).toBeGreaterThan(1);
+    expect(answer.flatMap((m) => (m.docs as Array<{ path: string }>).map((d) => d.path))).toEqual(['parts/p0', 'parts/p1', 'parts/p2', 'parts/p3', 'parts/p4']);
+    expect(answer.every((m) => m.op === 'ok' && JSON.stringify(m).length < 600_000)).toBe(true);
+
+    const p0 = (answer[0]!.docs as Array<{ path: string; version: number }>)[0]!;
+    c.send({ op: 'listen', sub: 1, query: { collection: 'parts', filters: [], orderBy: [] }, known: [[p0.path, p0.version], ['parts/gone', 1]] });
+    const snap: Array<Record<string, unknown>> = [];
+    do snap.push(await c.next((m) => m.sub === 1));
+    while (snap[snap.length - 1]!.more === true);
+    expect(snap.length).toBeGreaterThan(1);
+    // What the device holds in the same version is not sent again; what left is named.
+    expect(snap.flatMap((m) => (m.upserts as Array<{ path: string }>).map((d) => d.path))).toEqual(['parts/p1', 'parts/p2', 'parts/p3', 'parts/p4']);
+    expect(snap.flatMap((m) => m.removes as string[])).toEqual(['parts/gone']);
+  });
+
+  it('the local client reads a large answer whole and shows a large change once, never half of it', async () => {
+    const s = await start();
+    for (let i = 0; i < 5; i++) await s.store.db.doc(`parts/p${i}`).set({ i, blob: blob(i) });
+    const { db } = client(s.url, controlledNetwork().factory, memoryCopy());
+    expect((await db.collection('parts').get()).docs.map((d) => d.get('i'))).toEqual([0, 1, 2, 3, 4]);
+    const sizes: number[] = [];
+    db.collection('parts').where('i', '>=', 0).onSnapshot((q) => sizes.push(q.docs.filter((d) => typeof d.get('blob') === 'string').length));
+    await until(() => sizes.includes(5));
+    // A commit of large documents reaches the listener as one change.
+    await s.store.db.runTransaction(async (tx) => {
+      for (let i = 5; i < 8; i++) tx.set(s.store.db.doc(`parts/p${i}`), { i, blob: blob(i) });
+    });
+    await until(() => sizes.includes(8));
+    expect(sizes.filter((n) => n !== 0 && n !== 5 && n !== 8)).toEqual([]);
+    expect(sizes[sizes.length - 1]).toBe(8);
+  });
+});

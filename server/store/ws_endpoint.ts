@@ -2,9 +2,11 @@
 // connection, answers its reads and commits, keeps its live queries and routes
 // the messages of other channels. Bad input gets an error reply naming the
 // problem; it never closes the connection or touches another one. What one
-// device may hold is bounded (listeners, the documents they remember, query
-// shapes, connections per identity, unread replies), and a device never writes
-// what the server alone writes (server_only.ts).
+// device may hold is bounded: listeners and query shapes per connection,
+// connections per identity, and, in bytes over all the connections of one
+// identity, the paths its listeners say it holds, its listeners' paths and
+// queries, and its unread replies (outbox.ts). A device never writes what the
+// server alone writes (server_only.ts).
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -17,17 +19,28 @@ import {
   CLOSE_UNAUTHENTICATED,
   MAX_KNOWN_PER_LISTENER,
   MAX_MESSAGE_BYTES,
-  docToWire,
   preconditionsFromWire,
   specFromWire,
   writeFromWire,
   WS_PATH,
-  type WireSnap,
 } from '../../src/platform/database/protocol';
 import type { QuerySpec } from '../../src/platform/database/types';
 import type { DocumentStore } from './store';
 import type { TokenVerifier, WsChannel, WsConn } from './index';
-import { checkDeviceRead, checkDeviceWrites, deviceFields } from './server_only';
+import {
+  IdentityHoldings,
+  knownEntryBytes,
+  MAX_KNOWN_BYTES_PER_IDENTITY,
+  MAX_LISTENER_BYTES_PER_IDENTITY,
+  MAX_UNSENT_BYTES_PER_IDENTITY,
+  Outbox,
+  QueryAnswer,
+  QueryChanges,
+  REFUSE_QUERIES_UNSENT_BYTES,
+  versionsOf,
+  wireText,
+} from './outbox';
+import { checkDeviceRead, checkDeviceWrites } from './server_only';
 import { actorOf, checkAccess } from './access_rules';
 import { isDiskFull } from '../services/data_dir';
 
@@ -38,8 +51,7 @@ export const MAX_LISTENERS_PER_CONNECTION = 500;
 export const MAX_SOCKETS_PER_IDENTITY = 32;
 /** Distinct query shapes (collection, filtered fields and operators, order) one connection may run. */
 export const MAX_QUERY_SHAPES_PER_CONNECTION = 200;
-/** Replies waiting to be read by a device; past this the connection is closed. */
-export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export { MAX_KNOWN_BYTES_PER_IDENTITY, MAX_LISTENER_BYTES_PER_IDENTITY, MAX_UNSENT_BYTES_PER_IDENTITY };
 /** A connection that answers no ping within this time is dropped. */
 const HEARTBEAT_MS = 30_000;
 
@@ -52,12 +64,24 @@ interface Identity {
 
 interface Sub {
   unsubscribe: Unsubscribe;
-  /** Query listeners: version of each document last sent. */
-  sent: Map<string, number>;
+  /** Bytes of its path or query, counted against the identity's bound. */
+  bytes: number;
+  /** Query listeners: the result last handed to the outbox (the store's own, shared); null before the first. */
+  last: readonly StoredDoc[] | null;
+  /** Query listeners: the paths and versions the device said it holds, until the first answer is queued. */
+  known: ReadonlyMap<string, number> | null;
+  /** Bytes of `known`, counted against the identity's bound until the first answer is out. */
+  knownBytes: number;
+  /** Query listeners: changes queued and not yet all written; a change that has not started takes in later ones. */
+  queued: QueryChanges[];
 }
+
+const NOTHING_KNOWN: ReadonlyMap<string, number> = new Map();
 
 export interface WsEndpoint {
   connections(): number;
+  /** What one identity holds now, in bytes (for measurements). */
+  holdings(uid: string): { known: number; listeners: number; unsent: number } | null;
   close(): Promise<void>;
 }
 
@@ -79,7 +103,7 @@ export function attachWsEndpoint(
 ): WsEndpoint {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const live = new Set<WebSocket>();
-  const socketsByUid = new Map<string, number>();
+  const byUid = new Map<string, IdentityHoldings>();
   const alive = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
     for (const ws of live) {
@@ -134,28 +158,35 @@ export function attachWsEndpoint(
     const subs = new Map<number, Sub>();
     const shapes = new Set<string>();
     let conn: WsConn | null = null;
+    let holdings: IdentityHoldings | null = null;
     let expiryTimer: ReturnType<typeof setTimeout> | null = null;
-    // Messages sent in one run of the server's code (the answers and snapshots
-    // of a batch of commits) leave in one write to the network. `ws` keeps the
-    // connection's socket in `_socket`; without it, each message is its own write.
-    const raw = (ws as unknown as { _socket?: Duplex | null })._socket;
-    let corked = false;
-    const uncork = (): void => {
-      corked = false;
-      raw?.uncork();
+    // Messages read while the device leaves much unread wait here (its socket is not read meanwhile).
+    const inbox: Array<[data: WebSocket.RawData, isBinary: boolean]> = [];
+    const outbox = new Outbox(ws, {
+      dropped: () => {
+        inbox.length = 0;
+        console.error(`⚠️ Connection of ${conn?.uid ?? 'a device'} dropped: its identity left more than ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of replies unread`);
+      },
+      // A device taking a long answer is there, even while its pings wait behind it.
+      read: () => alive.add(ws),
+      resumed: () => takeInbox(),
+    });
+    let taking = false;
+    const takeInbox = (): void => {
+      // One message at a time, in order, even when handling one lets the others go.
+      if (taking) return;
+      taking = true;
+      try {
+        while (inbox.length > 0 && !outbox.inputPaused()) {
+          const [data, isBinary] = inbox.shift()!;
+          onMessage(data, isBinary);
+        }
+      } finally {
+        taking = false;
+      }
     };
     const send = (msg: unknown): void => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-        ws.close(CLOSE_RESOURCE_EXHAUSTED, 'Too many unread replies');
-        return;
-      }
-      if (raw && !corked) {
-        corked = true;
-        raw.cork();
-        process.nextTick(uncork);
-      }
-      ws.send(JSON.stringify(msg));
+      outbox.send(JSON.stringify(msg));
     };
     const reply = (id: unknown, body: Record<string, unknown>): void => send({ ...body, ...(typeof id === 'string' ? { id } : {}) });
     const fail = (where: { id?: unknown; sub?: unknown }, e: unknown): void => {
@@ -175,12 +206,18 @@ export function attachWsEndpoint(
 
     const open = (identity: Identity): void => {
       if (authTimer) clearTimeout(authTimer);
-      const count = socketsByUid.get(identity.uid) ?? 0;
-      if (count >= MAX_SOCKETS_PER_IDENTITY) {
+      let h = byUid.get(identity.uid);
+      if ((h?.outboxes.size ?? 0) >= MAX_SOCKETS_PER_IDENTITY) {
         ws.close(CLOSE_RESOURCE_EXHAUSTED, `More than ${MAX_SOCKETS_PER_IDENTITY} connections for this identity`);
         return;
       }
-      socketsByUid.set(identity.uid, count + 1);
+      if (!h) {
+        h = new IdentityHoldings();
+        byUid.set(identity.uid, h);
+      }
+      h.outboxes.add(outbox);
+      outbox.holdings = h;
+      holdings = h;
       if (identity.exp !== undefined) {
         // The connection speaks for its token only as long as the token lasts.
         const left = identity.exp - Date.now();
@@ -206,7 +243,12 @@ export function attachWsEndpoint(
     };
     if (initial) open(initial);
 
-    ws.on('message', (raw, isBinary) => {
+    ws.on('message', (data, isBinary) => {
+      inbox.push([data, isBinary]);
+      takeInbox();
+    });
+
+    function onMessage(raw: WebSocket.RawData, isBinary: boolean): void {
       // A connection being closed answers nothing more.
       if (ws.readyState !== ws.OPEN) return;
       let msg: Record<string, unknown>;
@@ -241,7 +283,7 @@ export function attachWsEndpoint(
       } catch (e) {
         fail({ id: msg.id, sub: msg.sub }, e);
       }
-    });
+    }
 
     function handle(msg: Record<string, unknown>): void {
       const id = msg.id;
@@ -252,13 +294,30 @@ export function attachWsEndpoint(
         case 'get': {
           if (typeof msg.path === 'string') checkDeviceRead(msg.path);
           const d = store.getDoc(msg.path as string);
-          return reply(id, { op: 'ok', doc: d ? wireOf(d) : null });
+          return void outbox.send(`{"op":"ok",${typeof id === 'string' ? `"id":${JSON.stringify(id)},` : ''}"doc":${d ? wireText(d) : 'null'}}`);
         }
         case 'query': {
           const spec = shaped(specFromWire(msg.spec));
           checkDeviceRead(spec.collection);
+          // A device that leaves much unread does not make the server read more for it.
+          const unread = holdings!.unsent();
+          if (unread >= REFUSE_QUERIES_UNSENT_BYTES) {
+            throw new DatabaseError(
+              'resource-exhausted',
+              `This identity has ${Math.floor(unread / (1024 * 1024))} MiB of replies unread: queries wait until they are read`,
+            );
+          }
           const docs = store.runQuery(spec);
-          return reply(id, { op: 'ok', docs: docs.map(wireOf) });
+          // Counted whole before any of it is queued; it leaves in parts of bounded size as the device reads.
+          const answer = new QueryAnswer(typeof id === 'string' ? id : undefined, docs);
+          if (answer.remaining > MAX_UNSENT_BYTES_PER_IDENTITY) {
+            throw new DatabaseError(
+              'resource-exhausted',
+              `The answer holds more than ${MAX_UNSENT_BYTES_PER_IDENTITY / (1024 * 1024)} MiB: narrow the query or give it a limit`,
+            );
+          }
+          outbox.sendAnswer(answer);
+          return;
         }
         case 'commit': {
           if (!Array.isArray(msg.writes)) throw new DatabaseError('invalid-argument', 'Invalid commit: "writes" must be a list');
@@ -285,12 +344,9 @@ export function attachWsEndpoint(
         }
         case 'listen':
           return listen(msg);
-        case 'unlisten': {
-          const s = typeof msg.sub === 'number' ? subs.get(msg.sub) : undefined;
-          s?.unsubscribe();
-          if (typeof msg.sub === 'number') subs.delete(msg.sub);
+        case 'unlisten':
+          if (typeof msg.sub === 'number') stop(msg.sub);
           return;
-        }
         case 'auth':
           return; // already authenticated
         default:
@@ -301,36 +357,105 @@ export function attachWsEndpoint(
     function listen(msg: Record<string, unknown>): void {
       const subId = msg.sub;
       if (typeof subId !== 'number' || !Number.isInteger(subId)) throw new DatabaseError('invalid-argument', 'Invalid listener: "sub" must be a whole number');
-      subs.get(subId)?.unsubscribe();
-      subs.delete(subId);
+      stop(subId);
       if (subs.size >= MAX_LISTENERS_PER_CONNECTION) {
         throw new DatabaseError('resource-exhausted', `A connection listens to at most ${MAX_LISTENERS_PER_CONNECTION} queries and documents`);
       }
-      const sent = new Map<string, number>();
       if (msg.known !== undefined && msg.known !== null) {
         if (!Array.isArray(msg.known)) throw new DatabaseError('invalid-argument', 'Invalid listener: "known" must be a list');
         if (msg.known.length > MAX_KNOWN_PER_LISTENER) {
           throw new DatabaseError('invalid-argument', `Invalid listener: "known" names at most ${MAX_KNOWN_PER_LISTENER} documents`);
         }
+      }
+      const isDoc = typeof msg.doc === 'string';
+      if (!isDoc && msg.query === undefined) throw new DatabaseError('invalid-argument', 'Invalid listener: expected "doc" or "query"');
+      const h = holdings!;
+      const bytes = 64 + (isDoc ? (msg.doc as string).length : JSON.stringify(msg.query).length);
+      if (h.listeners + bytes > MAX_LISTENER_BYTES_PER_IDENTITY) {
+        throw new DatabaseError(
+          'resource-exhausted',
+          `The listeners of one identity hold at most ${MAX_LISTENER_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of paths and queries`,
+        );
+      }
+      // A document listener's first answer is the document: what the device holds does not change it.
+      let known: Map<string, number> | null = null;
+      let knownBytes = 0;
+      if (!isDoc && Array.isArray(msg.known) && msg.known.length > 0) {
+        known = new Map();
         for (const k of msg.known as unknown[]) {
-          if (Array.isArray(k) && typeof k[0] === 'string' && k[0].length <= 1500 && typeof k[1] === 'number') sent.set(k[0], k[1]);
+          if (Array.isArray(k) && typeof k[0] === 'string' && k[0].length <= 1500 && typeof k[1] === 'number' && !known.has(k[0])) {
+            known.set(k[0], k[1]);
+            knownBytes += knownEntryBytes(k[0]);
+          }
+        }
+        if (h.known + knownBytes > MAX_KNOWN_BYTES_PER_IDENTITY) {
+          throw new DatabaseError(
+            'resource-exhausted',
+            `The listeners of one identity waiting for their first answer name at most ${MAX_KNOWN_BYTES_PER_IDENTITY / (1024 * 1024)} MiB of documents held ("known")`,
+          );
         }
       }
-      let unsubscribe: Unsubscribe;
-      if (typeof msg.doc === 'string') {
-        checkDeviceRead(msg.doc);
-        unsubscribe = store.listenDoc(msg.doc, (d) => {
-          const snap: WireSnap = { op: 'snap', sub: subId, doc: d ? wireOf(d) : null };
-          send(snap);
-        });
-      } else if (msg.query !== undefined) {
-        const spec = shaped(specFromWire(msg.query));
-        checkDeviceRead(spec.collection);
-        unsubscribe = store.listenQuery(spec, (docs) => sendChanges(subId, sent, docs, send));
-      } else {
-        throw new DatabaseError('invalid-argument', 'Invalid listener: expected "doc" or "query"');
+      const s: Sub = { unsubscribe: () => undefined, bytes, last: null, known, knownBytes, queued: [] };
+      h.listeners += bytes;
+      h.known += knownBytes;
+      subs.set(subId, s);
+      try {
+        if (isDoc) {
+          checkDeviceRead(msg.doc as string);
+          s.unsubscribe = store.listenDoc(msg.doc as string, (d) => {
+            outbox.send(`{"op":"snap","sub":${subId},"doc":${d ? wireText(d) : 'null'}}`);
+          });
+        } else {
+          const spec = shaped(specFromWire(msg.query));
+          checkDeviceRead(spec.collection);
+          s.unsubscribe = store.listenQuery(spec, (docs) => changed(subId, s, docs));
+        }
+      } catch (e) {
+        stop(subId);
+        throw e;
       }
-      subs.set(subId, { unsubscribe, sent });
+    }
+
+    /** Queues what a query listener's device lacks of a new result. */
+    function changed(subId: number, s: Sub, docs: readonly StoredDoc[]): void {
+      if (subs.get(subId) !== s) return;
+      const tail = s.queued[s.queued.length - 1];
+      if (tail && !tail.started) {
+        // Not written yet: it goes straight to the new result.
+        tail.to = docs;
+        s.last = docs;
+        outbox.requeue(tail);
+        return;
+      }
+      const from = s.last ? versionsOf(s.last) : (s.known ?? NOTHING_KNOWN);
+      const first = s.last === null;
+      s.last = docs;
+      // The first answer holds the device's list now; it is dropped once that answer is out.
+      s.known = null;
+      const c: QueryChanges = new QueryChanges(subId, from, docs, () => {
+        const i = s.queued.indexOf(c);
+        if (i >= 0) s.queued.splice(i, 1);
+        if (first) releaseKnown(s);
+      });
+      s.queued.push(c);
+      outbox.sendChanges(c);
+    }
+
+    function releaseKnown(s: Sub): void {
+      if (holdings) holdings.known -= s.knownBytes;
+      s.knownBytes = 0;
+      s.known = null;
+    }
+
+    /** Ends a listener and gives back what it held. */
+    function stop(subId: number): void {
+      const s = subs.get(subId);
+      if (!s) return;
+      subs.delete(subId);
+      s.unsubscribe();
+      for (const c of [...s.queued]) outbox.cancel(c);
+      releaseKnown(s);
+      if (holdings) holdings.listeners -= s.bytes;
     }
 
     /** Counts a query's shape against the connection's bound. */
@@ -347,14 +472,16 @@ export function attachWsEndpoint(
 
     ws.on('close', () => {
       live.delete(ws);
+      inbox.length = 0;
       if (authTimer) clearTimeout(authTimer);
       if (expiryTimer) clearTimeout(expiryTimer);
-      for (const s of subs.values()) s.unsubscribe();
-      subs.clear();
+      for (const id of [...subs.keys()]) stop(id);
+      outbox.clear();
+      if (holdings && conn) {
+        holdings.outboxes.delete(outbox);
+        if (holdings.outboxes.size === 0) byUid.delete(conn.uid);
+      }
       if (conn) {
-        const left = (socketsByUid.get(conn.uid) ?? 1) - 1;
-        if (left > 0) socketsByUid.set(conn.uid, left);
-        else socketsByUid.delete(conn.uid);
         for (const ch of Object.values(channels)) {
           try {
             ch.onClose?.(conn);
@@ -369,6 +496,10 @@ export function attachWsEndpoint(
 
   return {
     connections: () => live.size,
+    holdings(uid) {
+      const h = byUid.get(uid);
+      return h ? { known: h.known, listeners: h.listeners, unsent: h.unsent() } : null;
+    },
     async close() {
       clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
@@ -376,37 +507,4 @@ export function attachWsEndpoint(
       await new Promise<void>((r) => wss.close(() => r()));
     },
   };
-}
-
-/**
- * Stored documents are immutable: each is encoded once however many listeners
- * get it, as a device may see it (an account's password left out).
- */
-const wireCache = new WeakMap<StoredDoc, ReturnType<typeof docToWire>>();
-function wireOf(d: StoredDoc): ReturnType<typeof docToWire> {
-  let w = wireCache.get(d);
-  if (!w) {
-    const fields = deviceFields(d.path, d.data as Record<string, unknown>);
-    w = docToWire(fields === d.data ? d : { ...d, data: fields as StoredDoc['data'] });
-    wireCache.set(d, w);
-  }
-  return w;
-}
-
-/** Sends a query listener only what changed since its last message. */
-function sendChanges(sub: number, sent: Map<string, number>, docs: readonly StoredDoc[], send: (m: unknown) => void): void {
-  const upserts = [];
-  const present = new Set<string>();
-  for (const d of docs) {
-    present.add(d.path);
-    if (sent.get(d.path) !== d.version) {
-      upserts.push(wireOf(d));
-      sent.set(d.path, d.version);
-    }
-  }
-  const removes: string[] = [];
-  for (const p of sent.keys()) if (!present.has(p)) removes.push(p);
-  for (const p of removes) sent.delete(p);
-  const snap: WireSnap = { op: 'snap', sub, upserts, removes };
-  send(snap);
 }

@@ -56,7 +56,8 @@ export function registerSecurityHeaders(app: FastifyInstance, options: WebAppOpt
       // A script or a style sheet sends no request of its own: the page's policy covers them.
       reply.header('Referrer-Policy', 'no-referrer');
     }
-    if (type.startsWith('text/html')) {
+    // An answer that brings its own policy keeps it: a stored file's sandbox is never the page's policy.
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header(
         'Content-Security-Policy',
         appContentSecurityPolicy(sources, { wsOrigin: pageOrigin(req).replace(/^http/, 'ws'), gatewayOrigin: options.gatewayOrigin(req) }),

@@ -11,6 +11,7 @@ import { appContentSecurityPolicy, CSP_SOURCES_FILE, cspSourcesFor, parseCspSour
 import { readConfig } from '../../src/config';
 import { readServerSettings, SettingError } from '../settings';
 import { createServer, withPort, type RunningServer } from '../app';
+import { FILE_POLICY } from '../storage/index';
 
 const INDEX = '<!doctype html><html><head><title>Zelvo</title></head><body><div id="boot-splash">Zelvo</div></body></html>';
 const SCRIPT = 'console.log("app");'.repeat(50);
@@ -220,6 +221,32 @@ describe('the gateway sandbox on a port of its own', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
 
+    it.each([
+      ['a page', 'text/html; charset=utf-8', '<script src="p.js"></script>', 'attachment'],
+      ['a script', 'application/javascript', 'document.title = "ran"', 'attachment'],
+      ['a drawing that may hold script', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>', 'attachment'],
+      ['a document', 'application/pdf', '%PDF-1.4', 'attachment'],
+      ['bytes of no declared type', null, 'plain', 'attachment'],
+      ['a photo', 'image/jpeg', '\xff\xd8\xff', 'inline'],
+      ['a voice message', 'audio/mp4', 'aac', 'inline'],
+      ['a video', 'video/mp4', 'mp4', 'inline'],
+    ])('serves %s stored by a device in its sandbox, never with the page\'s policy', async (_what, type, body, disposition) => {
+      const session = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { idToken: string };
+      const put = await fetch(`${server.url}/api/storage/chat_media/o1/f${Math.random().toString(36).slice(2)}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/octet-stream', ...(type ? { 'x-upload-content-type': type } : {}) },
+        body,
+      });
+      const { url } = (await put.json()) as { url: string };
+      for (const host of ['127.0.0.1', 'localhost']) {
+        const r = await fetch(url.replace('127.0.0.1', host));
+        expect(r.status).toBe(200);
+        expect(r.headers.get('content-security-policy')).toBe(FILE_POLICY);
+        expect(r.headers.get('content-disposition')).toBe(disposition);
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+    });
+
     it('names the gateway from the public address, whatever host the request names', async () => {
       const r = await server.app.inject({ method: 'GET', url: '/api/gateway', headers: { host: 'other.example:1234' } });
       expect(r.json()).toEqual({ origin: server.gatewayUrl });
@@ -249,6 +276,13 @@ describe('the gateway sandbox on a port of its own', () => {
       // The app's origin has no gateway pages.
       const onApp = await fetch(`${server.url}${new URL(checkoutUrl).pathname}`);
       expect(await onApp.text()).not.toContain('1500 FCFA');
+
+      // Only the app's pages may frame the gateway's: the checkout, its return pages, a missing checkout.
+      for (const address of [checkoutUrl, `${server.gatewayUrl}/payment/success?reference=x`, `${server.gatewayUrl}/payment/error`, `${server.gatewayUrl}/gateway/checkout/none`]) {
+        const csp = String((await fetch(address)).headers.get('content-security-policy'));
+        const ancestors = csp.split('; ').filter((d) => d.startsWith('frame-ancestors'));
+        expect(ancestors, address).toEqual([`frame-ancestors ${server.url}`]);
+      }
     });
   });
 });

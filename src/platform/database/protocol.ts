@@ -12,6 +12,9 @@
 //       `known` lists [path, version] of the documents the client still holds,
 //       so that the first answer after a reconnection carries only what changed.
 //   {op:"unlisten", sub}
+//   A query's answer or a query listener's change holding many documents comes
+//   in parts: each but the last carries "more": true, and the parts together
+//   are one answer (their "docs") or one change (their "upserts" and "removes").
 //   {ch:"<channel>", ...}                             another protocol on the same socket
 // Server to client, besides the answers above:
 //   {op:"ready", uid}                                 the token was accepted

@@ -114,6 +114,8 @@ interface Pending {
   resolve: (m: Record<string, unknown>) => void;
   reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** A large query answer comes in parts ("more": true); the documents of those so far. */
+  parts?: unknown[];
 }
 
 interface Entry {
@@ -132,6 +134,8 @@ const SETTLED_REMEMBERED = 2000;
 interface SubBase {
   /** The server has answered since the listener was (re)registered. */
   synced: boolean;
+  /** The parts ("more": true) of a large change so far; it is applied whole, once its last part is in. */
+  partial?: { upserts: unknown[]; removes: unknown[] };
   /** What was last handed to the listener, to skip repeats. */
   last: string | null;
   fallback: ReturnType<typeof setTimeout> | null;
@@ -451,13 +455,25 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     const id = typeof msg.id === 'string' ? msg.id : `r${++reqSeq}`;
     const body = { ...msg, id };
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const expire = (): void => {
         pending.delete(id);
         reject(offline());
-      }, timeoutMs);
-      pending.set(id, { msg: body, resolve, reject, timer });
+      };
+      const p: Pending = { msg: body, resolve, reject, timer: setTimeout(expire, timeoutMs) };
+      pending.set(id, p);
       conn.sendDb(body);
     });
+  }
+
+  /** Takes in one part of a large answer; the wait starts again, as the answer is coming. */
+  function answerPart(id: string, p: Pending, m: Record<string, unknown>): void {
+    p.parts ??= [];
+    if (Array.isArray(m.docs)) for (const d of m.docs as unknown[]) p.parts.push(d);
+    clearTimeout(p.timer);
+    p.timer = setTimeout(() => {
+      pending.delete(id);
+      p.reject(offline());
+    }, timeoutMs);
   }
 
   /** The server's answer, or the copy's when the server is slower than `cacheWaitMs` or unreachable. */
@@ -803,7 +819,13 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   }
 
   conn.onDisconnected((code) => {
-    for (const s of subs.values()) s.synced = false;
+    for (const s of subs.values()) {
+      s.synced = false;
+      // The parts of a change cut off are sent again whole with the listener.
+      s.partial = undefined;
+    }
+    // So are those of an answer: the request goes again.
+    for (const p of pending.values()) p.parts = undefined;
     const e = inFlight;
     dropLead();
     if (e && code === CLOSE_MESSAGE_TOO_LARGE) {
@@ -827,16 +849,19 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     }
     const p = pending.get(m.id);
     if (p) {
+      if (m.op === 'ok' && m.more === true) return answerPart(m.id, p, m);
       pending.delete(m.id);
       clearTimeout(p.timer);
       if (m.op === 'error') p.reject(errorFrom(m));
+      else if (p.parts && Array.isArray(m.docs)) p.resolve({ ...m, docs: [...p.parts, ...(m.docs as unknown[])] });
       else p.resolve(m);
       return;
     }
     if (inFlight && inFlight.q.id === m.id) onWriteAnswer(m);
   });
 
-  function onSubMessage(subId: number, m: Record<string, unknown>): void {
+  function onSubMessage(subId: number, msg: Record<string, unknown>): void {
+    let m = msg;
     const s = subs.get(subId);
     if (!s) return;
     if (m.op === 'error') {
@@ -846,6 +871,15 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
       return;
     }
     if (m.op !== 'snap') return;
+    if (s.kind === 'query' && (m.more === true || s.partial)) {
+      // A large change comes in parts: it is shown once whole, never half.
+      const part = (s.partial ??= { upserts: [], removes: [] });
+      if (Array.isArray(m.upserts)) for (const u of m.upserts as unknown[]) part.upserts.push(u);
+      if (Array.isArray(m.removes)) for (const r of m.removes as unknown[]) part.removes.push(r);
+      if (m.more === true) return;
+      s.partial = undefined;
+      m = { ...m, upserts: part.upserts, removes: part.removes };
+    }
     safely(s, () => {
       stopFallback(s);
       s.synced = true;
