@@ -27,6 +27,8 @@ describe('client ordering in the browser', () => {
     await signUpClient(page, { name: 'Awa Koné', phone: '0701020304', city: 'Cocody', password: 'secret123' });
 
     // The account declares a health insurance, as the profile page leaves it.
+    // The sign-up's reply may still be on its way when the form is left.
+    await expect.poll(async () => (await whereEquals(db, 'users', 'phone', '0701020304')).length, { timeout: 15000 }).toBe(1);
     const account = (await whereEquals(db, 'users', 'phone', '0701020304'))[0]!;
     await account.ref.update({ hasAssurance: true, carteAssuranceUrl: 'https://files.test/carte.jpg' });
 
