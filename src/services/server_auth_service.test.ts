@@ -72,3 +72,36 @@ describe('ServerAuthService.loginAdmin', () => {
     await expect(ServerAuthService.loginAdmin('pw')).rejects.toThrow('Failed to fetch');
   });
 });
+
+describe('ServerAuthService.loginCompte', () => {
+  let auth: FakeAuth;
+  let functions: FakeFunctions;
+  beforeEach(() => {
+    resetPlatform();
+    auth = new FakeAuth();
+    functions = new FakeFunctions();
+    installPlatform({ auth, functions });
+  });
+
+  // Only a refusal that names its reason is one: whatever else answers is no wrong password.
+  it.each<[string, number, unknown, string | { reason: string }]>([
+    ['a wrong password', 401, { error: { status: 'UNAUTHENTICATED', message: 'x', details: { reason: 'mdp_incorrect' } } }, { reason: 'mdp_incorrect' }],
+    ['an unknown phone', 404, { error: { status: 'NOT_FOUND', message: 'x', details: { reason: 'compte_introuvable' } } }, { reason: 'compte_introuvable' }],
+    ['a 401 of the platform, without a reason', 401, { error: { status: 'UNAUTHENTICATED', message: 'Unauthorized' } }, 'Erreur serveur (401)'],
+    ['a function base that has no "loginCompte"', 404, { error: { status: 'NOT_FOUND', message: 'not found' } }, 'Le serveur ne propose pas la fonction "loginCompte" : vérifiez l\'adresse des fonctions (VITE_FUNCTIONS_BASE_URL).'],
+    ['too many tries', 429, { error: { status: 'RESOURCE_EXHAUSTED', message: 'Trop de tentatives. Réessayez dans une minute.' } }, 'Trop de tentatives. Réessayez dans une minute.'],
+    ['a reason the app does not know', 403, { error: { status: 'PERMISSION_DENIED', message: 'x', details: { reason: 'autre' } } }, 'Erreur serveur (403)'],
+  ])('%s', async (_what, status, body, outcome) => {
+    functions.handler = (): FunctionsReply => ({ status, body });
+    const run = ServerAuthService.loginCompte('client', '0101', 'secret');
+    if (typeof outcome === 'string') await expect(run).rejects.toThrow(new AppException(outcome));
+    else await expect(run).resolves.toEqual({ kind: 'refused', ...outcome });
+    expect(auth.currentUser()).toBeNull();
+  });
+
+  it('tells a network failure in the off-line words, and signs nobody in', async () => {
+    functions.handler = () => Promise.reject(new TypeError('fetch failed'));
+    await expect(ServerAuthService.loginCompte('client', '0101', 'secret')).rejects.toThrow(new AppException('Hors connexion — mode hors-ligne'));
+    expect(auth.currentUser()).toBeNull();
+  });
+});

@@ -71,6 +71,20 @@ function sessionAccount(fallback: unknown): string {
   throw new AppException('Réponse invalide du serveur');
 }
 
+/** A login or a sign-up: the account's session on success, the refusal's reason, or an error in words to show. */
+async function accountSignIn(name: 'loginCompte' | 'creerCompte', data: Record<string, unknown>): Promise<AccountOutcome> {
+  const reply = await call(name, data);
+  if (reply.status === 200) {
+    const result = resultOf(reply);
+    await signInWith(result.token);
+    return { kind: 'ok', id: sessionAccount(result.id) };
+  }
+  // Only a refusal that names its reason is one: a bare 401 is not a wrong password.
+  const { reason } = errorOf(reply);
+  if (reason !== null) return { kind: 'refused', reason };
+  throw unexpected(name, reply);
+}
+
 export class ServerAuthService {
   private constructor() {}
 
@@ -97,17 +111,8 @@ export class ServerAuthService {
    * device holds the account's session; a refusal names its reason; anything
    * else (off-line, too many tries, a server fault) throws in words to show.
    */
-  static async loginCompte(role: string, phone: string, password: string): Promise<AccountOutcome> {
-    const reply = await call('loginCompte', { phone, password, role });
-    if (reply.status === 200) {
-      const result = resultOf(reply);
-      await signInWith(result.token);
-      return { kind: 'ok', id: sessionAccount(result.id) };
-    }
-    // Only a refusal that names its reason is one: a bare 401 is not a wrong password.
-    const { reason } = errorOf(reply);
-    if (reason !== null) return { kind: 'refused', reason };
-    throw unexpected('loginCompte', reply);
+  static loginCompte(role: string, phone: string, password: string): Promise<AccountOutcome> {
+    return accountSignIn('loginCompte', { phone, password, role });
   }
 
   /**
@@ -115,16 +120,8 @@ export class ServerAuthService {
    * success the device holds the new account's session. `id`, when given, is
    * the id chosen before the uploads that name it.
    */
-  static async creerCompte(fields: Record<string, unknown>, password: string, id?: string): Promise<AccountOutcome> {
-    const reply = await call('creerCompte', { ...fields, password, ...(id ? { id } : {}) });
-    if (reply.status === 200) {
-      const result = resultOf(reply);
-      await signInWith(result.token);
-      return { kind: 'ok', id: sessionAccount(result.id) };
-    }
-    const { reason } = errorOf(reply);
-    if (reason !== null) return { kind: 'refused', reason };
-    throw unexpected('creerCompte', reply);
+  static creerCompte(fields: Record<string, unknown>, password: string, id?: string): Promise<AccountOutcome> {
+    return accountSignIn('creerCompte', { ...fields, password, ...(id ? { id } : {}) });
   }
 
   /** Gives an account a new password (administration session). */
