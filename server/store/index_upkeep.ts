@@ -16,7 +16,7 @@ const MAINTENANCE_SLICE_MS = 3;
 const BUILD_ROWS_PER_STEP = 32;
 const BUILD_KEYS_PER_CHUNK = 50_000;
 const BUILD_KEYS_PER_STEP = 500;
-export const DROP_KEYS_PER_STEP = 2000;
+const DROP_KEYS_PER_STEP = 2000;
 
 /** Key of the single-field index in the index table. */
 const FIELDS_INDEX = '*fields';
