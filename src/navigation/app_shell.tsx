@@ -13,7 +13,7 @@ import { BusyIndicatorHost, CodeLoading } from './busy';
 import { ErrorBoundary, ErrorCard } from './error_boundary';
 import { buildTheme } from '../theme';
 import { fetchWhenSettled } from './lazy_page';
-import { fetchLanguagePicker } from '../utils/app_language';
+import { fetchLanguagePicker } from './language_picker';
 
 // The dialog and sheet layer's code loads with the first one opened, or once
 // the first screen has settled, so that dialogs and sheets open off-line too.

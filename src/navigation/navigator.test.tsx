@@ -92,4 +92,32 @@ describe('page stack', () => {
     if (expected) expect(visibleTexts()).toEqual([expected]);
     else expect(nav().depth()).toBe(1);
   });
+
+  it.each([
+    ['/known', 'known x'],
+    ['/unknown', 'a'],
+  ])('replaceNamed %s over a pushed page', async (name, expected) => {
+    setRouteTable((n, a) => (n === '/known' ? <Label text={`known ${String(a?.id)}`} /> : null));
+    render(<AppNavigator home={<Label text="home" />} useBrowserHistory={false} />);
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav().push(<Label text="a" />);
+    });
+    let replaced!: Promise<unknown>;
+    act(() => {
+      replaced = nav().replaceNamed(name, { id: 'x' });
+    });
+    expect(visibleTexts()).toEqual([expected]);
+    expect(nav().depth()).toBe(2);
+    if (expected === 'a') {
+      await expect(replaced).resolves.toBeUndefined();
+      return;
+    }
+    // The replaced page's push resolves; the new page's resolves when it pops.
+    await expect(pushed).resolves.toBeUndefined();
+    act(() => {
+      nav().pop('done');
+    });
+    await expect(replaced).resolves.toBe('done');
+  });
 });

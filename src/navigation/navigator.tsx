@@ -46,6 +46,8 @@ export interface NavigatorHandle {
   pushNamed<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
   /** Pushes a named route and removes every entry below it; nothing changes when the name is not in the table. */
   pushNamedAndRemoveAll<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  /** Replaces the top page with a named route; nothing changes when the name is not in the table. */
+  replaceNamed<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
   /** Pops entries until only the first page is left. */
   popToFirst(): void;
   canPop(): boolean;
@@ -141,21 +143,20 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
           return [...list, entry];
         });
       });
+    /** A named route's page, added as `mode` says; undefined at once when the name is not in the table. */
+    const named = <T,>(name: string, args: RouteArguments, mode: 'push' | 'replace' | 'clear'): Promise<T | undefined> => {
+      const page = routeTable(name, args);
+      if (!page) return Promise.resolve(undefined);
+      return add<T>('page', page, true, mode);
+    };
     const h: NavigatorHandle = {
       push: (page) => add('page', page, true, 'push'),
       replace: (page) => add('page', page, true, 'replace'),
       replaceRoot: (page) => add('page', page, true, 'root'),
       pushAndRemoveAll: (page) => add('page', page, true, 'clear'),
-      pushNamed: (name, args) => {
-        const page = routeTable(name, args);
-        if (!page) return Promise.resolve(undefined);
-        return add('page', page, true, 'push');
-      },
-      pushNamedAndRemoveAll: (name, args) => {
-        const page = routeTable(name, args);
-        if (!page) return Promise.resolve(undefined);
-        return add('page', page, true, 'clear');
-      },
+      pushNamed: (name, args) => named(name, args, 'push'),
+      pushNamedAndRemoveAll: (name, args) => named(name, args, 'clear'),
+      replaceNamed: (name, args) => named(name, args, 'replace'),
       pop: (result) => {
         const list = entriesRef.current;
         if (list.length <= 1) return false;

@@ -12,7 +12,8 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { whileLoadingCode } from '../navigation/busy';
 import { platform } from '../platform';
 import { AppStrings } from '../utils/translations';
-import { deviceLanguageCode, langFlag, langShortLabel, setAppLanguage, showLanguagePicker } from '../utils/app_language';
+import { deviceLanguageCode, langFlag, langShortLabel, setAppLanguage } from '../utils/app_language';
+import { showLanguagePicker } from '../navigation/language_picker';
 import { COLORS, PAGE_BACKGROUND, THEME_GREEN, textShade } from '../theme';
 
 interface RoleCard {

@@ -31,7 +31,6 @@ import { NotificationService } from '../services/notification_service';
 import { COLORS, THEME_GREEN, textShade } from '../theme';
 import { AppStrings } from '../utils/translations';
 import { parseWholeNumber } from '../utils/numbers';
-import { MedicamentsPage } from './medicaments_page';
 import { errorMessage } from '../utils/order_record';
 import { serverDocs } from '../utils/server_checks';
 
@@ -211,7 +210,7 @@ export function ClientPage(): ReactElement {
 
       await NotificationService.saveTokenToFirestore();
 
-      if (mounted.current) void nav.replace(<MedicamentsPage />);
+      if (mounted.current) void nav.replaceNamed('/medicaments');
     } catch (e) {
       if (mounted.current) showSnack(`${t('erreur')} : ${errorMessage(e)}`);
     } finally {

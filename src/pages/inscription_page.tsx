@@ -20,7 +20,8 @@ import { AcceptCguWidget } from '../widgets/accept_cgu_widget';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { AppStrings } from '../utils/translations';
-import { langFlag, showLanguagePicker, supportedLanguages } from '../utils/app_language';
+import { langFlag, supportedLanguages } from '../utils/app_language';
+import { showLanguagePicker } from '../navigation/language_picker';
 import { clientSignUp } from '../utils/account_records';
 import {
   checkClientPhone,

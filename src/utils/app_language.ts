@@ -1,19 +1,8 @@
 // The app-wide language setting (it decides the text direction of the whole
-// app), its load at start-up, its change from the role choice, the language
-// picker sheet and three small helpers.
-import { createElement, lazy, useSyncExternalStore } from 'react';
+// app), its load at start-up, its change from the role choice, and three small
+// helpers. The picker sheet is in navigation/language_picker.ts.
+import { useSyncExternalStore } from 'react';
 import { platform } from '../platform';
-import type { NavigatorHandle } from '../navigation/navigator';
-import { AppStrings } from './translations';
-
-// The picker's code loads when it is first opened, or ahead (see `fetchLanguagePicker`).
-const loadLanguagePicker = () => import('../widgets/language_picker_sheet');
-const LanguagePickerSheet = lazy(async () => ({ default: (await loadLanguagePicker()).LanguagePickerSheet }));
-
-/** Fetches the picker's code ahead of its first opening. */
-export function fetchLanguagePicker(): void {
-  loadLanguagePicker().catch(() => undefined);
-}
 
 export interface SupportedLanguage {
   code: string;
@@ -92,11 +81,6 @@ export async function loadSavedLanguage(): Promise<string> {
 export async function setAppLanguage(code: string): Promise<void> {
   await platform.kv.setString(LANGUAGE_KEY, code);
   appLanguage.value = code;
-}
-
-/** Shows the language picker; resolves with the chosen code, or undefined when dismissed. */
-export function showLanguagePicker(nav: NavigatorHandle, current: string): Promise<string | undefined> {
-  return nav.showBottomSheet<string>(createElement(LanguagePickerSheet, { current, languages: supportedLanguages }), { label: AppStrings.t('choisir_langue', current) });
 }
 
 export function isRtlLang(code: string): boolean {
