@@ -55,18 +55,34 @@ export async function startFirestoreEmulator(timeoutMs = 60_000): Promise<Firest
   if (missing) throw new Error(`The Firestore emulator cannot start: ${missing}`);
   const host = '127.0.0.1';
   const port = await freePort();
-  // Its own process group: gcloud starts a shell script that starts Java, and all of them end together.
+  // Its own process group: gcloud starts a shell script that starts Java, and
+  // all of them end together.
   const child = spawn('gcloud', ['emulators', 'firestore', 'start', `--host-port=${host}:${port}`, '--quiet'], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A watcher ends the group once this process is gone, however it ended.
+  if (child.pid !== undefined) {
+    const watch = 'while kill -0 "$1" 2>/dev/null && kill -0 "$2" 2>/dev/null; do sleep 1; done; kill -KILL -- "-$2" 2>/dev/null';
+    spawn('bash', ['-c', watch, 'firestore-emulator-watch', String(process.pid), String(child.pid)], { detached: true, stdio: 'ignore' }).unref();
+  }
   let log = '';
   const keep = (b: Buffer): void => {
     log = (log + b.toString()).slice(-8000);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  // A test run that ends without stopping it (a crash, an interrupt) ends it too.
+  const killGroup = (): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', killGroup);
   const stop = async (): Promise<void> => {
+    process.off('exit', killGroup);
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
     const gone = exited(child);
     try {
