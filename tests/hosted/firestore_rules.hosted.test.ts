@@ -1,7 +1,8 @@
 // firestore.rules against the Cloud Firestore emulator: the commits of the
 // local access rules' tests (each hostile one refused, each honest one
 // allowed unless the rules language cannot express its check), and every
-// query shape the app makes, under the role that makes it.
+// query shape the app makes, under the role that makes it; the file store's
+// rules compiled by the same engine.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -246,9 +247,25 @@ describe('every query shape of the app passes under its role', () => {
   });
 });
 
-describe('the rules file itself', () => {
-  it('is the one the deployment names', () => {
-    const deployment = JSON.parse(fs.readFileSync(path.join(root, 'firebase.json'), 'utf8')) as { firestore?: { rules?: string } };
+describe('the rules files themselves', () => {
+  it('are the ones the deployment names', () => {
+    const deployment = JSON.parse(fs.readFileSync(path.join(root, 'firebase.json'), 'utf8')) as { firestore?: { rules?: string }; storage?: { rules?: string } };
     expect(deployment.firestore?.rules).toBe('firestore.rules');
+    expect(deployment.storage?.rules).toBe('storage.rules');
+  });
+
+  // The machine has no Storage emulator: the file store's rules are compiled by
+  // the rules engine of the Firestore emulator, which knows every part of the
+  // language but the calls to the database (it only warns about those).
+  it('the file store rules compile', async () => {
+    const content = fs.readFileSync(path.join(root, 'storage.rules'), 'utf8');
+    const res = await fetch(`http://${emulator!.host}:${emulator!.port}/emulator/v1/projects/demo-zelvo-storage-rules:securityRules`, {
+      method: 'PUT',
+      body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content }] } }),
+    });
+    const body = (await res.json()) as { issues?: Array<{ description: string; severity: string }> };
+    expect(res.status).toBe(200);
+    const errors = (body.issues ?? []).filter((i) => i.severity !== 'WARNING' || !/firestore|exists|get/.test(i.description));
+    expect(errors).toEqual([]);
   });
 });
