@@ -1,9 +1,11 @@
-// Runs every test layer (unit and component, then browser) and ends with one
-// line "N passed, N failed[, N skipped]". Exits non-zero on any failure.
+// Runs every test layer (unit and component, the hosted back end's rules
+// against the Firestore emulator, then browser) and ends with one line
+// "N passed, N failed[, N skipped]". Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { findChromium } from '../tests/e2e/chromium';
+import { emulatorMissing } from '../tests/hosted/firestore_emulator';
 
 interface VitestJson {
   numPassedTests: number;
@@ -49,7 +51,14 @@ function runLayer(name: string, configFile: string): void {
   }
 }
 
-if (!e2eOnly) runLayer('unit', 'vitest.config.ts');
+if (!e2eOnly) {
+  runLayer('unit', 'vitest.config.ts');
+  const missing = emulatorMissing();
+  if (missing) {
+    console.error(`❌ Hosted back end tests: ${missing}.`);
+    failed += 1;
+  } else runLayer('hosted', 'vitest.hosted.config.ts');
+}
 
 if (!unitOnly) {
   const chromium = findChromium();

@@ -10,7 +10,7 @@ import type { TokenVerifier } from '../store/index';
 import { bearer } from '../auth/tokens';
 import { isReservedKey } from '../../src/platform/database/values';
 import { isDiskFull } from '../services/data_dir';
-import { sniffImageType } from '../../src/platform/content_type';
+import { sniffContentType, sniffImageType } from '../../src/platform/content_type';
 
 export { sniffImageType };
 
@@ -100,7 +100,7 @@ export class FileStore {
     const file = this.filePath(segs);
     const metaFile = this.metaPath(segs);
     const meta: FileMeta = {
-      contentType: contentType ?? sniffImageType(bytes),
+      contentType: contentType ?? sniffContentType(bytes),
       token: crypto.randomBytes(24).toString('base64url'),
       size: bytes.length,
       updatedAt: Date.now(),

@@ -46,6 +46,7 @@ describe('file storage', () => {
   it.each([
     ['the declared type', 'chat_media/o1/a.m4a', Buffer.from('audio bytes'), 'audio/mp4', 'audio/mp4'],
     ['an image found by its bytes, whatever the name', 'chat_media/o1/a.txt', PNG, undefined, 'image/png'],
+    ['a video found by its bytes', 'chat_media/o1/chat_video_1.mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom')]), undefined, 'video/mp4'],
     ['octet-stream when undeclared and not an image', 'chat_media/o1/page.html', Buffer.from('<script>alert(1)</script>'), undefined, 'application/octet-stream'],
   ])('uploads then serves the bytes with %s', async (_what, p, bytes, declared, expected) => {
     const r = await upload(`/api/storage/${p}`, bytes, declared ? { 'x-upload-content-type': declared } : {});

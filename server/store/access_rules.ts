@@ -191,7 +191,9 @@ const accountRule =
     const own = isParty(c.actor, role, id);
     const balance = balanceChange(c, collection, id);
     if (balance) return balance;
-    const rest = new Set([...changed].filter((f) => f !== BALANCE[collection]));
+    // A crediting names the order it credits (the hosted rules check the share from it).
+    const credited = changed.has('dernierCreditCommande') && c.commit.get(`orders/${text(after.dernierCreditCommande)}`)?.after?.paiementsEffectues === true;
+    const rest = new Set([...changed].filter((f) => f !== BALANCE[collection] && !(f === 'dernierCreditCommande' && credited)));
     if (own) {
       const f = anyOf(rest, PARTNER_ADMIN_FIELDS);
       return f ? `"${f}" is the administration's to change` : null;
@@ -226,7 +228,8 @@ const ORDER_MONEY = [
   'paiementsEffectues',
 ];
 /** Fields no step of a device changes once the order exists. */
-const ORDER_FIXED = ['userId', 'hasAssurance', 'tauxFrais', 'mode', 'modeCommande', 'createdAt', 'paymentCheckoutExpiresAtMs'];
+/** The client's position is fixed with the order: the delivery price is computed from it. */
+const ORDER_FIXED = ['userId', 'hasAssurance', 'tauxFrais', 'mode', 'modeCommande', 'createdAt', 'paymentCheckoutExpiresAtMs', 'userLatitude', 'userLongitude'];
 /** The states an order reaches only once the server has confirmed its payment. */
 const PAID_STATES: readonly string[] = [
   STATUT.paiementConfirme,
@@ -409,6 +412,7 @@ const ordersRule: Rule = (c) => {
   const money = [...changed].filter((f) => ORDER_MONEY.includes(f));
   if (money.length > 0) {
     const credits = changed.has('paiementsEffectues');
+    if (!credits && (changed.has('netPharmacieVerse') || changed.has('netLivreurVerse'))) return 'the credited shares are written with the crediting only';
     if (credits) {
       const creditor = (isCourier && !takesOver) || isSelectedPharmacy;
       if (!creditor) return "the order is credited by its courier or its pharmacy";
@@ -444,7 +448,9 @@ const ordersRule: Rule = (c) => {
   if (isPharmacy) {
     const offering = ['pharmacyResponses', 'respondingPharmacyIds', 'statut', 'status', 'hasOffers', 'offersCount', 'items', 'sousTotal'];
     const trash = ['trashedByPharmacyIds', 'deletedForPharmacyIds'];
-    const f = onlyFields(changed, [...offering, ...trash, 'updatedAt']);
+    // The older trash slot: a pharmacy releases only its own.
+    const ownSlot = before.deletedByPharmacyId === me && after.isDeleted === false && (after.deletedByPharmacyId ?? null) === null;
+    const f = onlyFields(changed, [...offering, ...trash, 'updatedAt', ...(ownSlot ? ['isDeleted', 'deletedByPharmacyId'] : [])]);
     if (f) return `"${f}" of another pharmacy's order`;
     if (!(from === STATUT.nouvelleCommande || from === STATUT.offreEnvoyee) && anyOf(changed, offering)) return 'the order no longer takes offers';
     // A pharmacy's trash holds its own id only.

@@ -355,8 +355,9 @@ describe('pick-up confirmation with its delivery fee, and end of delivery with i
     expect(results.filter((r) => r.success)).toHaveLength(1);
     expect(results.find((r) => !r.success)).toEqual({ success: false, message: 'Exception: Cette commande a changé entre-temps.' });
     expect((await p.db.collection('orders').doc('o1').get()).data()).toMatchObject({ statut: 'livree', paiementsEffectues: true, netPharmacieVerse: 1235, netLivreurVerse: 562 });
-    expect((await p.db.collection('pharmacies').doc('ph1').get()).data()?.['soldeCommissions']).toBe(1335);
-    expect((await p.db.collection('livreurs').doc('l1').get()).data()?.['totalCommission']).toBe(572);
+    // Each balance names the order it was credited for (the hosted rules check the share from it).
+    expect((await p.db.collection('pharmacies').doc('ph1').get()).data()).toMatchObject({ soldeCommissions: 1335, dernierCreditCommande: 'o1' });
+    expect((await p.db.collection('livreurs').doc('l1').get()).data()).toMatchObject({ totalCommission: 572, dernierCreditCommande: 'o1' });
     // A later crediting finds it done.
     expect((await LivraisonService.crediterApresLivraison('o1')).alreadyDone).toBe(true);
   });

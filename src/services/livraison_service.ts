@@ -399,7 +399,7 @@ export class LivraisonService {
         if (!o || !STATUTS_FIN_LIVRAISON.includes(orderStatut(o))) return null;
         if (livreurId !== undefined && o['livreurId'] !== livreurId) return null;
         if (!paiementConfirme(o)) return 'non_payee' as const;
-        const c = o['paiementsEffectues'] === true ? null : await LivraisonService.creditsDansTransaction(tx, o);
+        const c = o['paiementsEffectues'] === true ? null : await LivraisonService.creditsDansTransaction(tx, o, orderId);
         tx.update(ref, {
           statut: STATUT.livree,
           status: STATUT.livree,
@@ -431,7 +431,11 @@ export class LivraisonService {
    * Inside a transaction: reads both accounts of the order (each must exist)
    * and writes their increments; returns the amounts credited.
    */
-  private static async creditsDansTransaction(tx: Transaction, o: DocumentData): Promise<{ pharmacie: number; livreur: number }> {
+  /**
+   * Each balance names the order it is credited for ("dernierCreditCommande"),
+   * so that the database's rules can check the share against that order.
+   */
+  private static async creditsDansTransaction(tx: Transaction, o: DocumentData, orderId: string): Promise<{ pharmacie: number; livreur: number }> {
     const montants = montantsCredit(o['sousTotal'], o['prixLivraison']);
     const pharmacieId = o['selectedPharmacyId'];
     const livreurId = o['livreurId'];
@@ -439,8 +443,8 @@ export class LivraisonService {
     const livreurRef = hasCourier(livreurId) ? db().collection('livreurs').doc(LivraisonService.idOuErreur(livreurId)) : null;
     if (pharmacieRef && !(await tx.get(pharmacieRef)).exists) throw new Error(`Compte pharmacie introuvable: ${String(pharmacieId)}`);
     if (livreurRef && !(await tx.get(livreurRef)).exists) throw new Error(`Compte livreur introuvable: ${String(livreurId)}`);
-    if (pharmacieRef) tx.update(pharmacieRef, { soldeCommissions: FieldValue.increment(montants.pharmacie) });
-    if (livreurRef) tx.update(livreurRef, { totalCommission: FieldValue.increment(montants.livreur) });
+    if (pharmacieRef) tx.update(pharmacieRef, { soldeCommissions: FieldValue.increment(montants.pharmacie), dernierCreditCommande: orderId });
+    if (livreurRef) tx.update(livreurRef, { totalCommission: FieldValue.increment(montants.livreur), dernierCreditCommande: orderId });
     return montants;
   }
 
@@ -461,7 +465,7 @@ export class LivraisonService {
         if (o['paiementsEffectues'] === true) return echec(new AppException('Les soldes de cette commande ont déjà été crédités.').toString(), true);
         if (!STATUTS_CREDIT.includes(orderStatut(o))) return echec(new AppException(MSG_COMMANDE_CHANGEE).toString());
         if (!paiementConfirme(o)) return echec(new AppException(MSG_CREDIT_NON_PAYE).toString());
-        const montants = await LivraisonService.creditsDansTransaction(tx, o);
+        const montants = await LivraisonService.creditsDansTransaction(tx, o, orderId);
         tx.update(ref, { netPharmacieVerse: montants.pharmacie, netLivreurVerse: montants.livreur, paiementsEffectues: true });
         return { success: true, alreadyDone: false, pharmacie: montants.pharmacie, livreur: montants.livreur, message: '' };
       });

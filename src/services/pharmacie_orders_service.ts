@@ -226,8 +226,9 @@ export class PharmacieOrdersService {
         netLivreurVerse: livreur,
         paiementsEffectues: true,
       });
-      tx.update(pharmacyRef(selected), { soldeCommissions: FieldValue.increment(credit.pharmacie) });
-      if (livreurId !== '') tx.update(db().collection('livreurs').doc(checkId(livreurId)), { totalCommission: FieldValue.increment(livreur) });
+      // Each balance names the order it is credited for, for the database's rules.
+      tx.update(pharmacyRef(selected), { soldeCommissions: FieldValue.increment(credit.pharmacie), dernierCreditCommande: ref.id });
+      if (livreurId !== '') tx.update(db().collection('livreurs').doc(checkId(livreurId)), { totalCommission: FieldValue.increment(livreur), dernierCreditCommande: ref.id });
       return credit.pharmacie;
     });
     console.log(`✅ Crédits effectués: pharmacie=${montant}, livreur=0`);

@@ -46,6 +46,8 @@ describe('cloud back end mappings', () => {
   it.each([
     ['bytes of a JPEG without a type', JPEG, undefined, 'image/jpeg'],
     ['bytes of a PNG without a type', PNG, undefined, 'image/png'],
+    ['bytes of a video without a type', Uint8Array.from([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]), undefined, 'video/mp4'],
+    ['a PDF file with no type of its own', new Blob([Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31])]), undefined, 'application/pdf'],
     ['bytes of something else without a type', Uint8Array.from([1, 2, 3]), undefined, 'application/octet-stream'],
     ['a file with no type of its own', new Blob([PNG]), undefined, 'image/png'],
     ['a file with its own type', new Blob([PNG], { type: 'audio/mp4' }), undefined, 'audio/mp4'],

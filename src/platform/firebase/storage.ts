@@ -12,7 +12,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { assertSafeSegment, StorageError, type StoragePort } from '../storage';
-import { sniffImageType } from '../content_type';
+import { sniffContentType } from '../content_type';
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
@@ -22,9 +22,9 @@ export const RETRY_TIME_MS = 20_000;
 /** The content type to store: the caller's, else the one the first bytes show. */
 export async function uploadContentType(data: Uint8Array | Blob, contentType?: string): Promise<string> {
   if (contentType) return contentType;
-  if (data instanceof Uint8Array) return sniffImageType(data.subarray(0, 16));
+  if (data instanceof Uint8Array) return sniffContentType(data.subarray(0, 16));
   if (data.type) return data.type;
-  return sniffImageType(new Uint8Array(await data.slice(0, 16).arrayBuffer()));
+  return sniffContentType(new Uint8Array(await data.slice(0, 16).arrayBuffer()));
 }
 
 /** The port's error for an error of the Storage SDK (its `code` is "storage/..."). */
