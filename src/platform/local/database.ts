@@ -20,8 +20,6 @@ import { DatabaseError, type ConnectionState, type Database, type DatabaseErrorC
 import {
   createDatabaseOver,
   MAX_DOCUMENT_BYTES,
-  MAX_MESSAGE_BYTES,
-  MAX_WRITES_PER_COMMIT,
   ReadResult,
   utf8LongerThan,
   type DatabaseBackend,
@@ -34,10 +32,12 @@ import { evaluateQuery, querySpecKey } from '../database/query_eval';
 import { CLOSE_MESSAGE_TOO_BIG, docFromWire, MAX_KNOWN_PER_LISTENER, specToWire, writeFromWire, writeToWire, type WireDoc } from '../database/protocol';
 import { encodeStoredData, encodeValue, type Json } from '../database/wire';
 import { lastSegment, newDocumentId, parentOf } from '../database/values';
-import { applySet, applyUpdate } from '../../../server/store/apply_writes';
 import { defaultCopy, memoryCopy, type LocalCopy, type NewWrite, type QueuedWrite } from './local_copy';
 import type { LocalConnection } from './connection';
 import { browserTabs, type TabChannel, type TabLocks, type TabMessage, type Tabs } from './tabs';
+import { adoptLegacyQueue, defaultLegacyQueue, type LegacyQueue } from './legacy_queue';
+import { applyLocally, checkWriteSize } from './local_writes';
+import { errorFrom, logIfFails, offline } from './failures';
 
 /** The session signed in on the device, whose writes the queue sends. */
 export interface DeviceIdentity {
@@ -63,7 +63,7 @@ export interface LocalDatabaseOptions {
    */
   onWriteRefused?: (e: DatabaseError) => void;
   /** Where an earlier version of the app kept its queue (local storage by default with the default copy). */
-  legacyQueue?: Pick<Storage, 'getItem' | 'removeItem'> | null;
+  legacyQueue?: LegacyQueue | null;
   /**
    * The signed-in session: each write is sent under the session that made it.
    * Without it every write is sent under whatever identity the connection has.
@@ -73,34 +73,6 @@ export interface LocalDatabaseOptions {
   tabs?: Tabs | null;
   /** Names the locks and the channel of the tabs that share the copy. */
   copyName?: string;
-}
-
-const LEGACY_QUEUE_KEY = 'zelvo.db.pendingWrites';
-
-function defaultLegacyQueue(): Pick<Storage, 'getItem' | 'removeItem'> | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Moves into the copy the writes that an earlier version of the app left in local storage. */
-async function adoptLegacyQueue(storage: Pick<Storage, 'getItem' | 'removeItem'> | null, copy: LocalCopy): Promise<void> {
-  const text = storage?.getItem(LEGACY_QUEUE_KEY);
-  if (!storage || !text) return;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    list = [];
-  }
-  for (const e of Array.isArray(list) ? (list as unknown[]) : []) {
-    const w = e as { id?: unknown; writes?: unknown };
-    // A tab opening at the same time may have taken it already: its id keeps one copy.
-    if (typeof w.id === 'string' && Array.isArray(w.writes)) await copy.enqueue({ id: w.id, writes: w.writes as Json[], at: Date.now() }).catch(() => undefined);
-  }
-  storage.removeItem(LEGACY_QUEUE_KEY);
 }
 
 /** Close code of a socket whose message was larger than the server accepts. */
@@ -159,39 +131,6 @@ type QuerySub = SubBase & {
 };
 type Sub = DocSub | QuerySub;
 
-function errorFrom(m: Record<string, unknown>): DatabaseError {
-  const code = typeof m.code === 'string' ? (m.code as DatabaseErrorCode) : 'internal';
-  return new DatabaseError(code, typeof m.message === 'string' ? m.message : 'Database error');
-}
-
-const offline = (): DatabaseError => new DatabaseError('unavailable', 'The database is off-line');
-
-/** Refuses, before anything is queued, a write that the store would refuse for its size. */
-function checkWriteSize(writes: DocWrite[], wire: Json[]): void {
-  if (writes.length > MAX_WRITES_PER_COMMIT) throw new DatabaseError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
-  let total = 0;
-  wire.forEach((w, i) => {
-    const text = JSON.stringify(w);
-    total += text.length;
-    if (writes[i]!.kind !== 'delete' && utf8LongerThan(JSON.stringify((w as { data: Json }).data), MAX_DOCUMENT_BYTES)) {
-      throw new DatabaseError('invalid-argument', `Document "${writes[i]!.path}" is larger than 1 MiB`);
-    }
-  });
-  if (total > MAX_MESSAGE_BYTES / 3 && utf8LongerThan(JSON.stringify(wire), MAX_MESSAGE_BYTES - 1024)) {
-    throw new DatabaseError('invalid-argument', 'The write is larger than 8 MiB');
-  }
-}
-
-/** A write's effect on a document as the device estimates it; server time stamps take the write's time. */
-function applyLocally(w: DocWrite, before: StoredDoc | null | undefined, version: number, at: number): StoredDoc | null | undefined {
-  if (w.kind === 'delete') return null;
-  let data;
-  if (w.kind === 'set') data = applySet(before?.data ?? null, w.data, w.merge, at);
-  else if (!before) return before; // the server decides whether it exists
-  else data = applyUpdate(before.data, w.data, at);
-  return { path: w.path, data, version, createTime: before?.createTime ?? at, updateTime: at };
-}
-
 export function createLocalDatabase(conn: LocalConnection, options: LocalDatabaseOptions = {}): Database {
   const copy = options.copy === undefined ? defaultCopy() : (options.copy ?? memoryCopy());
   const timeoutMs = options.requestTimeoutMs ?? 10_000;
@@ -230,10 +169,6 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryAttempt = 0;
 
-  const keep = (what: string, p: Promise<unknown>): void => {
-    p.catch((e: unknown) => console.error(`⚠️ Local copy: ${what} failed:`, e));
-  };
-
   /** A write the signed-in session sees (and may send): its own, or one made with no session. */
   const visible = (e: Entry): boolean => identity === null || !e.q.owner || e.q.owner === owner;
 
@@ -257,7 +192,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
       return e;
     } catch (err) {
       console.error('⚠️ Unreadable pending write, dropped:', err);
-      keep('dropping a write', copy.dequeue(q.id));
+      logIfFails('dropping a write', copy.dequeue(q.id));
       return null;
     }
   }
@@ -288,7 +223,7 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
     if (visible(e)) count(e, -1);
     settled.add(e.q.id);
     if (settled.size > SETTLED_REMEMBERED) settled.delete(settled.values().next().value!);
-    if (fromCopy) keep('removing a write', copy.dequeue(e.q.id));
+    if (fromCopy) logIfFails('removing a write', copy.dequeue(e.q.id));
     for (const w of [...drainWatchers]) w();
   }
 
@@ -307,12 +242,12 @@ export function createLocalDatabase(conn: LocalConnection, options: LocalDatabas
   function flushDocs(): void {
     const list = [...unsaved].map(([path, doc]) => ({ path, doc }));
     unsaved = new Map();
-    if (list.length > 0) keep('saving documents', copy.putDocs(list));
+    if (list.length > 0) logIfFails('saving documents', copy.putDocs(list));
   }
 
   function rememberQuery(key: string, paths: string[]): void {
     queryPaths.set(key, paths);
-    keep('saving a query result', copy.putQuery(key, paths));
+    logIfFails('saving a query result', copy.putQuery(key, paths));
   }
 
   async function loadDoc(path: string): Promise<void> {
