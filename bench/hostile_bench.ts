@@ -15,20 +15,19 @@
 // measured in the same run; the server serves a normal device after each.
 // The normal device is the administrator's session, whose writes of the seeded
 // orders the access rules let through; the hostile ones are anonymous.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { BENCH_ADMIN_PASSWORD, pct, startZelvoServer } from './zelvo_process';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const FLOOD_LISTENS = 1200;
 const FLOOD_KNOWN = 100_000;
 const ORDERS = 20_000;
 const ODD_SHAPES = 64;
 const UPDATES = 300;
-const ADMIN_PASSWORD = 'bench-admin-password';
+const ADMIN_PASSWORD = BENCH_ADMIN_PASSWORD;
 const RSS_TARGET_MB = 150;
 const P95_TARGET_RATIO = 2;
 const P50_TARGET_RATIO = 2;
@@ -52,10 +51,6 @@ function oddShape(i: number): Record<string, unknown> {
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (kb: number) => kb / 1024;
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
 
 /** A field of /proc/<pid>/status in kB (Linux); null elsewhere. */
 function procKb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
@@ -65,35 +60,6 @@ function procKb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
   } catch {
     return null;
   }
-}
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ZELVO_PORT: '0',
-      ZELVO_HOST: '127.0.0.1',
-      ZELVO_DATA_DIR: dataDir,
-      ZELVO_DIST_DIR: path.join(dataDir, 'no-dist'),
-      ZELVO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (b: Buffer) => {
-    err += b.toString();
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server stopped (${code}): ${err}`)));
-  });
-  return { child, url };
 }
 
 /** The peak of the server's resident memory from now until `stop`, in kB. */
@@ -192,7 +158,7 @@ async function updateLatencies(d: Socket, count = UPDATES): Promise<number[]> {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-hostile-bench-'));
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startZelvoServer(dataDir);
   const pid = child.pid!;
   try {
     const normal = await device(url, await adminToken(url));

@@ -2,41 +2,17 @@
 // PBKDF2 derivation per try. Prints the p50 of a login alone, then what 50
 // logins at once cost another device: its commit p50 during the burst as a
 // ratio to the same device's on the quiet store, measured in the same run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { pct, startZelvoServer } from './zelvo_process';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const LOGINS = 40;
 const BURST = 50;
 const COMMITS = 200;
-
-function pct(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, ZELVO_PORT: '0', ZELVO_HOST: '127.0.0.1', ZELVO_DATA_DIR: dataDir, ZELVO_ADMIN_PASSWORD: 'bench-admin-password' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server stopped (${code})`)));
-  });
-  return { child, url };
-}
 
 /**
  * POST /functions/<name> from a loopback address of its own (127.0.0.<from>):
@@ -105,7 +81,7 @@ async function commitLatencies(request: (m: Record<string, unknown>) => Promise<
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-login-bench-'));
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startZelvoServer(dataDir);
   try {
     const account = { role: 'client', name: 'Awa', phone: '0700000000', city: 'Cocody', language: 'fr', hasAssurance: false, password: 'motdepasse' };
     const created = await call(url, 'creerCompte', account);
