@@ -42,7 +42,7 @@ const ADMIN_PASSWORD = 'city-bench-admin-password';
 const WORKERS = 4;
 const POSITION_EVERY_MS = 5000;
 /** Each client places an order about this often. */
-const ORDER_EVERY_MS = 60_000;
+const ORDER_EVERY_MS = 120_000;
 /** A device's think time between two steps of an order. */
 const STEP_MS = 400;
 const DRAIN_MS = 4000;
@@ -52,6 +52,14 @@ const HIST_MAX_MS = 5000;
 const HIST_SIZE = Math.ceil(HIST_MAX_MS / HIST_STEP_MS) + 1;
 const FLOW_STATUTS = [STATUT.nouvelleCommande, STATUT.offreEnvoyee, STATUT.offreAcceptee, STATUT.livreurAssigne, STATUT.medicamentsRecuperes];
 
+/** The same sequence in each run, so that both servers get the same writes at the same moments. */
+let seed = 1;
+function random(): number {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -312,7 +320,7 @@ interface City {
 }
 type ToWorker =
   | { cmd: 'connect'; url: string; devices: DeviceSpec[]; city: City }
-  | { cmd: 'run'; seconds: number }
+  | { cmd: 'run'; seconds: number; devices0: number }
   | { cmd: 'close' };
 interface RunStats {
   hist: number[];
@@ -474,6 +482,7 @@ async function worker(): Promise<void> {
         }
         reply({ done: 'connect' });
       } else if (m.cmd === 'run') {
+        seed = 1 + m.devices0;
         stats = freshStats();
         for (const d of devices) d.stats = stats;
         await runMix(devices, city, m.seconds * 1000, stats);
@@ -501,28 +510,30 @@ async function runMix(devices: Device[], city: City, ms: number, stats: RunStats
   const pharmacies = devices.filter((d) => d.spec.role === 'pharmacie');
   const couriers = devices.filter((d) => d.spec.role === 'livreur');
   const end = now() + ms;
+  /** Waits, at most until the end of the period. */
+  const until = (wait: number) => sleep(Math.max(0, Math.min(wait, end - now())));
   const jobs: Array<Promise<void>> = [];
   let seq = 0;
   // Positions: every courier every 5 s, spread over the period.
   for (const c of couriers) {
     jobs.push((async () => {
-      await sleep(Math.random() * POSITION_EVERY_MS);
+      await until(random() * POSITION_EVERY_MS);
       let n = 0;
       while (now() < end) {
         n++;
-        await c.commit([{ kind: 'update', path: `livreurs/${c.spec.id}`, data: { latitude: 5.3 + Math.random() / 10, longitude: -4 + Math.random() / 10, positionSeq: n, updatedAt: now() } }], 1);
-        await sleep(POSITION_EVERY_MS);
+        await c.commit([{ kind: 'update', path: `livreurs/${c.spec.id}`, data: { latitude: 5.3 + random() / 10, longitude: -4 + random() / 10, positionSeq: n, updatedAt: now() } }], 1);
+        await until(POSITION_EVERY_MS);
       }
     })());
   }
-  const pick = <T>(xs: T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
+  const pick = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)]!;
   const busyCouriers = new Set<Device>();
   for (const client of clients) {
     jobs.push((async () => {
-      await sleep(Math.random() * ORDER_EVERY_MS);
+      await until(random() * ORDER_EVERY_MS);
       while (now() < end && pharmacies.length >= 2 && couriers.length > 0) {
         await orderFlow(client, pharmacies, couriers, busyCouriers, city, `${client.spec.id}-${++seq}`, pick);
-        await sleep(ORDER_EVERY_MS * (0.5 + Math.random()));
+        await until(ORDER_EVERY_MS * (0.5 + random()));
       }
     })());
   }
@@ -721,7 +732,7 @@ async function measure(kind: Kind, n: number, workers: WorkerHandle[], seconds: 
   const sampler = setInterval(() => {
     peak = Math.max(peak, procKb(pid, 'VmRSS'));
   }, 200);
-  const results = await Promise.all(workers.map((w) => w.ask({ cmd: 'run', seconds })));
+  const results = await Promise.all(workers.map((w, k) => w.ask({ cmd: 'run', seconds, devices0: k })));
   clearInterval(sampler);
   const cpu = (cpuSeconds(pid) - cpu0) / ((performance.now() - t0) / 1000);
   await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
@@ -761,7 +772,9 @@ async function measure(kind: Kind, n: number, workers: WorkerHandle[], seconds: 
 }
 
 async function citySize(n: number, seconds: number, workers: WorkerHandle[]): Promise<{ floor: Figures; zelvo: Figures }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-city-bench-'));
+  // In memory where the machine has it, for both servers: the sessions' sign-in records are written one by one.
+  const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'zelvo-city-bench-'));
   const secret = crypto.randomBytes(48).toString('hex');
   const signer = new TokenSigner(Buffer.from(secret, 'utf8'));
   try {
@@ -777,6 +790,7 @@ async function citySize(n: number, seconds: number, workers: WorkerHandle[]): Pr
         await seed.commit(writes, 0);
       }
       seed.ws.terminate();
+      console.log(`   … ${n} accounts on the floor`);
       floorFigures = await measure('floor', n, workers, seconds, () => 'floor', floor.url, floor.child.pid!);
     } finally {
       floor.child.kill('SIGTERM');
@@ -811,6 +825,7 @@ async function citySize(n: number, seconds: number, workers: WorkerHandle[]): Pr
           tokens[j] = await session(server.url, accountToken(signer, roleOf(j), idOf(roleOf(j), j)));
         }));
       }
+      console.log(`   … ${n} sessions open`);
       const zelvo = await measure('zelvo', n, workers, seconds, (i) => tokens[i]!, server.url, server.child.pid!);
       return { floor: floorFigures, zelvo };
     } finally {
