@@ -1,6 +1,7 @@
 // Live queries: the listeners of documents and of queries, told after every
 // commit that changes what they see. Listeners of the same query share one
-// group, brought up to date once per commit; commits find the groups they can
+// group, brought up to date once per commit, with what the commit changed in
+// it (found from the changes themselves); commits find the groups they can
 // touch by the values of one equality filter of each.
 import type { QuerySpec, QueryOrder, Unsubscribe } from '../../src/platform/database/types';
 import type { StoredDoc } from '../../src/platform/database/core';
@@ -11,6 +12,20 @@ import { pushValue } from './index_keys';
 import { rankEquality, type StoreStats } from './query_planner';
 import type { Change, Doc } from './schema';
 
+/**
+ * What one commit changed in a live query's result: the documents that entered
+ * it or changed in it (moving in its order included), in the result's order,
+ * and the paths that left it. Shared by every listener of the query.
+ */
+export interface ResultDelta {
+  /** The result before the commit. */
+  readonly from: readonly StoredDoc[];
+  readonly upserts: readonly StoredDoc[];
+  readonly removes: readonly string[];
+}
+
+export type QueryListener = (docs: readonly StoredDoc[], delta: ResultDelta | null) => void;
+
 /** A listener of one query; every listener of the same query shares one group. */
 interface QueryGroup {
   key: string;
@@ -19,8 +34,10 @@ interface QueryGroup {
   compare: (a: Doc, b: Doc) => number;
   result: Doc[];
   paths: Set<string>;
-  listeners: Set<(docs: readonly StoredDoc[]) => void>;
+  listeners: Set<QueryListener>;
   route: Route | null;
+  /** What the last refresh changed; null when the result was read again. */
+  delta: ResultDelta | null;
 }
 
 /** How commits find a live query: by the values of one of its equality filters. */
@@ -72,24 +89,28 @@ export class LiveQueries {
     };
   }
 
-  /** Calls `cb` at once with the results of a query already checked, then after every commit that changes them. */
-  listenQuery(spec: QuerySpec, cb: (docs: readonly StoredDoc[]) => void): Unsubscribe {
+  /**
+   * Calls `cb` at once with the results of a query already checked, then after
+   * every commit that changes them, with what the commit changed (null when
+   * that is not known).
+   */
+  listenQuery(spec: QuerySpec, cb: QueryListener): Unsubscribe {
     const key = querySpecKey(spec, encodeValue);
     let live = this.liveByColl.get(spec.collection);
     let group = live?.groups.get(key);
     if (!group) {
       const order = effectiveOrder(spec);
       const result = this.run(spec);
-      group = { key, spec, order, compare: docComparator(order), result, paths: new Set(result.map((d) => d.path)), listeners: new Set(), route: routeOf(spec) };
+      group = { key, spec, order, compare: docComparator(order), result, paths: new Set(result.map((d) => d.path)), listeners: new Set(), route: routeOf(spec), delta: null };
       if (!live) {
         live = { groups: new Map(), unrouted: new Set(), byValue: new Map(), byElement: new Map() };
         this.liveByColl.set(spec.collection, live);
       }
       addGroup(live, group);
     }
-    const listener = (docs: readonly StoredDoc[]): void => cb(docs);
+    const listener: QueryListener = (docs, delta) => cb(docs, delta);
     group.listeners.add(listener);
-    cb(group.result);
+    cb(group.result, null);
     const g = group;
     return () => {
       g.listeners.delete(listener);
@@ -154,7 +175,8 @@ export class LiveQueries {
       this.stats.liveEvaluations++;
       if (!this.refreshGroup(g, list)) continue;
       const result = g.result;
-      for (const l of [...g.listeners]) calls.push(() => l(result));
+      const delta = g.delta;
+      for (const l of [...g.listeners]) calls.push(() => l(result, delta));
     }
     for (const call of calls) {
       try {
@@ -184,17 +206,32 @@ export class LiveQueries {
       if (inResult || enters) touched = true;
     }
     if (!touched) return false;
+    const oldPaths = g.paths;
     if (full && leaving && old.length - countLeaving(g, changes) + entering.length < limit!) {
       // The window lost a document it cannot refill from what it holds.
       g.result = this.run(g.spec);
-    } else {
-      const changed = new Set(changes.map((c) => c.path));
-      const next = old.filter((d) => !changed.has(d.path));
-      for (const d of entering) next.push(d);
-      next.sort(g.compare);
-      g.result = limit !== undefined && next.length > limit ? next.slice(0, limit) : next;
+      g.paths = new Set(g.result.map((d) => d.path));
+      g.delta = null;
+      return true;
     }
+    const changed = new Set(changes.map((c) => c.path));
+    const next = old.filter((d) => !changed.has(d.path));
+    for (const d of entering) next.push(d);
+    next.sort(g.compare);
+    const cut = limit !== undefined && next.length > limit;
+    g.result = cut ? next.slice(0, limit) : next;
     g.paths = new Set(g.result.map((d) => d.path));
+    // What changed, from the changes alone (each path once: the commit's final state).
+    const upserts: Doc[] = [];
+    const removes: string[] = [];
+    for (const c of changes) {
+      if (g.paths.has(c.path)) upserts.push(c.after!);
+      else if (oldPaths.has(c.path)) removes.push(c.path);
+    }
+    // A full window also drops the documents pushed past its end.
+    if (cut) for (const d of old) if (!g.paths.has(d.path) && !changed.has(d.path)) removes.push(d.path);
+    upserts.sort(g.compare);
+    g.delta = { from: old, upserts, removes };
     return true;
   }
 }

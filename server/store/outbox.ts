@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import type { StoredDoc } from '../../src/platform/database/core';
 import { docToWire } from '../../src/platform/database/protocol';
 import { deviceFields } from './server_only';
+import type { ResultDelta } from './live_queries';
 
 /** Paths and versions listeners were told the device holds, kept until their first answer is out. */
 export const MAX_KNOWN_BYTES_PER_IDENTITY = 16 * 1024 * 1024;
@@ -49,6 +50,30 @@ export function wireText(d: StoredDoc): string {
     wireCache.set(d, w);
   }
   return w;
+}
+
+/**
+ * The body of a live query's changes (`"upserts":[…],"removes":[…]`), written
+ * once for every listener of the query that gets them, each in an envelope of
+ * its own; null when it is more than one part (it then leaves part by part).
+ */
+const deltaBodies = new WeakMap<ResultDelta, string | null>();
+export function deltaBody(delta: ResultDelta): string | null {
+  let body = deltaBodies.get(delta);
+  if (body === undefined) {
+    const upserts: string[] = [];
+    let bytes = 0;
+    for (const d of delta.upserts) {
+      const w = wireText(d);
+      upserts.push(w);
+      bytes += w.length + 1;
+    }
+    const removes = delta.removes.map((p) => JSON.stringify(p));
+    for (const r of removes) bytes += r.length + 1;
+    body = bytes >= PART_BYTES ? null : `"upserts":[${upserts.join(',')}],"removes":[${removes.join(',')}]`;
+    deltaBodies.set(delta, body);
+  }
+  return body;
 }
 
 /** The versions of a result by path; results are immutable, so their listeners share one table. */

@@ -18,7 +18,7 @@ import { openStoreFile, type Doc } from './schema';
 import { IndexUpkeep } from './index_upkeep';
 import { QueryPlanner, type StoreStats } from './query_planner';
 import { GroupedCommit, type CommitCheck, type CommitOrigin, type CommitOutcome, type CommitResult } from './grouped_commit';
-import { LiveQueries } from './live_queries';
+import { LiveQueries, type QueryListener } from './live_queries';
 
 export { CACHE_KIB } from './schema';
 export { MAX_DOCUMENT_BYTES, type CommitCheck, type CommitOrigin, type CommitOutcome, type CommitResult } from './grouped_commit';
@@ -147,7 +147,7 @@ export class DocumentStore {
   }
 
   /** Calls `cb` at once with the results, then after every commit that changes them. */
-  listenQuery(input: QuerySpec, cb: (docs: readonly StoredDoc[]) => void): Unsubscribe {
+  listenQuery(input: QuerySpec, cb: QueryListener): Unsubscribe {
     this.checkOpen();
     this.commits.flush();
     return this.live.listenQuery(validateQuerySpec(input), cb);

@@ -360,3 +360,55 @@ describe('large answers, in parts', () => {
     expect(sizes[sizes.length - 1]).toBe(8);
   });
 });
+
+describe('live query changes, from the commit', () => {
+  type Wire = { path: string; version: number; data: Record<string, unknown> };
+  /** The device's copy of a listener's result, kept from its snapshots. */
+  const apply = (view: Map<string, Wire>, m: Record<string, unknown>): void => {
+    for (const d of m.upserts as Wire[]) view.set(d.path, d);
+    for (const p of m.removes as string[]) view.delete(p);
+  };
+
+  it('keeps each listener of a window equal to the query as documents enter, move, leave and are pushed out', async () => {
+    const s = await start();
+    // A declared shape: equality on "statut", newest first.
+    const spec = { collection: 'orders', filters: [{ field: 'statut', op: '==', value: 'on' }], orderBy: [{ field: 'createdAt', direction: 'desc' }], limit: 3 };
+    for (let i = 1; i <= 4; i++) await s.store.db.doc(`orders/d${i}`).set({ statut: 'on', createdAt: i * 10 });
+    const a = await rawClient(s.url);
+    const b = await rawClient(s.url, 'good2');
+    const views = [new Map<string, Wire>(), new Map<string, Wire>()];
+    for (const [k, c] of [a, b].entries()) {
+      c.send({ op: 'listen', sub: 7, query: spec });
+      apply(views[k]!, await c.next((m) => m.sub === 7));
+    }
+    const steps: Array<[what: string, write: () => Promise<unknown>]> = [
+      ['enters at the top, pushing the last one out', () => s.store.db.doc('orders/d5').set({ statut: 'on', createdAt: 50 })],
+      ['moves inside the window', () => s.store.db.doc('orders/d3').update({ createdAt: 60 })],
+      ['changes without moving', () => s.store.db.doc('orders/d4').update({ label: 'x' })],
+      ['leaves, the window refilled', () => s.store.db.doc('orders/d5').update({ statut: 'off' })],
+      ['enters below the window: nothing to tell', () => s.store.db.doc('orders/d0').set({ statut: 'on', createdAt: 1 })],
+      ['two documents in one commit', async () => {
+        const batch = s.store.db.batch();
+        batch.set(s.store.db.doc('orders/d6'), { statut: 'on', createdAt: 70 });
+        batch.update(s.store.db.doc('orders/d3'), { on: false });
+        await batch.commit();
+      }],
+    ];
+    for (const [what, write] of steps) {
+      await write();
+      const want = (await s.store.db.collection('orders').where('statut', '==', 'on').orderBy('createdAt', 'desc').limit(3).get()).docs.map((d) => d.ref.path);
+      const bodies: string[] = [];
+      for (const [k, c] of [a, b].entries()) {
+        // A commit that changes nothing in the window sends nothing: the next message is the next step's.
+        if (what.startsWith('enters below')) continue;
+        const m = await c.next((x) => x.sub === 7);
+        apply(views[k]!, m);
+        bodies.push(JSON.stringify({ upserts: m.upserts, removes: m.removes }));
+        expect([...views[k]!.keys()].sort(), what).toEqual([...want].sort());
+      }
+      // Every listener of the query gets the same changes.
+      if (bodies.length === 2) expect(bodies[0], what).toBe(bodies[1]);
+    }
+    expect(views[0]!.get('orders/d4')?.data.label).toBe('x');
+  });
+});

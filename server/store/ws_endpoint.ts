@@ -33,6 +33,7 @@ import {
   MAX_KNOWN_BYTES_PER_IDENTITY,
   MAX_LISTENER_BYTES_PER_IDENTITY,
   MAX_UNSENT_BYTES_PER_IDENTITY,
+  deltaBody,
   Outbox,
   QueryAnswer,
   QueryChanges,
@@ -41,6 +42,7 @@ import {
   wireText,
 } from './outbox';
 import { checkDeviceRead, checkDeviceWrites } from './server_only';
+import type { ResultDelta } from './live_queries';
 import { actorOf, checkAccess } from './access_rules';
 import { isDiskFull } from '../services/data_dir';
 
@@ -408,7 +410,7 @@ export function attachWsEndpoint(
         } else {
           const spec = shaped(specFromWire(msg.query));
           checkDeviceRead(spec.collection);
-          s.unsubscribe = store.listenQuery(spec, (docs) => changed(subId, s, docs));
+          s.unsubscribe = store.listenQuery(spec, (docs, delta) => changed(subId, s, docs, delta));
         }
       } catch (e) {
         stop(subId);
@@ -417,9 +419,20 @@ export function attachWsEndpoint(
     }
 
     /** Queues what a query listener's device lacks of a new result. */
-    function changed(subId: number, s: Sub, docs: readonly StoredDoc[]): void {
+    function changed(subId: number, s: Sub, docs: readonly StoredDoc[], delta: ResultDelta | null): void {
       if (subs.get(subId) !== s) return;
       const tail = s.queued[s.queued.length - 1];
+      const folding = tail !== undefined && !tail.started;
+      // A device that holds the result before the commit gets what the commit
+      // changed, in the body every listener of the query shares.
+      if (delta && !folding && s.last === delta.from) {
+        const body = deltaBody(delta);
+        if (body !== null) {
+          s.last = docs;
+          outbox.send(`{"op":"snap","sub":${subId},${body}}`);
+          return;
+        }
+      }
       if (tail && !tail.started) {
         // Not written yet: it goes straight to the new result.
         tail.to = docs;
