@@ -41,28 +41,56 @@ export class ExchangedTokens {
     if (this.lines > this.seen.size) this.rewrite();
   }
 
+  /** Marks waiting to be written, and those of the write on its way. */
+  private pending: Array<{ key: string; line: string; done: (e: unknown) => void }> = [];
+  private writing = false;
+
   /**
-   * Marks a token as exchanged; false when it already was. Throws, leaving it
-   * unmarked, when the mark cannot be written.
+   * Marks a token as exchanged; false when it already was (or is being marked
+   * by a call still on its way). Rejects, leaving it unmarked, when the mark
+   * cannot be written. The marks of exchanges made at the same time reach the
+   * disk in one write and one flush, off the event loop.
    */
-  take(token: string, exp: number): boolean {
+  take(token: string, exp: number): Promise<boolean> {
     const key = digest(token);
     const t = this.now();
     for (const [k, e] of this.seen) if (e <= t) this.seen.delete(k);
-    if (this.seen.has(key)) return false;
-    if (this.file) {
-      const fd = fs.openSync(this.file, 'a', 0o600);
-      try {
-        fs.writeSync(fd, `${key} ${Math.trunc(exp)}\n`);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    }
+    if (this.seen.has(key)) return Promise.resolve(false);
+    // Held at once: a second exchange of the same token, even while this one is written, is refused.
     this.seen.set(key, exp);
-    // Expired lines are dropped at start and whenever they outnumber the others.
-    if (this.file && ++this.lines > 2 * this.seen.size + 64) this.rewrite();
-    return true;
+    if (!this.file) return Promise.resolve(true);
+    return new Promise<boolean>((resolve, reject) => {
+      this.pending.push({ key, line: `${key} ${Math.trunc(exp)}\n`, done: (e) => (e === null ? resolve(true) : reject(e)) });
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.writing || this.pending.length === 0) return;
+    this.writing = true;
+    const batch = this.pending;
+    this.pending = [];
+    let failure: unknown = null;
+    try {
+      const fh = await fs.promises.open(this.file!, 'a', 0o600);
+      try {
+        await fh.write(batch.map((m) => m.line).join(''));
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      failure = e;
+      for (const m of batch) this.seen.delete(m.key);
+    }
+    this.writing = false;
+    if (failure === null) {
+      this.lines += batch.length;
+      // Expired lines are dropped at start and whenever they outnumber the others.
+      if (this.pending.length === 0 && this.lines > 2 * this.seen.size + 64) this.rewrite();
+    }
+    for (const m of batch) m.done(failure);
+    void this.flush();
   }
 
   private rewrite(): void {

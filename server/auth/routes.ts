@@ -64,7 +64,7 @@ export function registerAuthRoutes(
     if (!p) return refuse(reply, 'Jeton de connexion invalide ou expiré');
     let fresh: boolean;
     try {
-      fresh = exchanged.take(token as string, p.exp);
+      fresh = await exchanged.take(token as string, p.exp);
     } catch (e) {
       console.error('❌ Exchanged sign-in token not recorded:', e);
       return reply.code(503).send({ error: { message: 'Connexion impossible pour le moment. Réessayez.', status: 'UNAVAILABLE' } });

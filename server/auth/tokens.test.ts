@@ -135,17 +135,29 @@ describe('exchanged custom tokens', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
-  it('forgets a token once it has expired, and drops its line at the next start', () => {
+  it('forgets a token once it has expired, and drops its line at the next start', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-exchanged-'));
     let now = 1_000_000;
     const a = new ExchangedTokens(dir, () => now);
-    expect(a.take('t1', now + 1000)).toBe(true);
-    expect(a.take('t2', now + 5000)).toBe(true);
+    expect(await a.take('t1', now + 1000)).toBe(true);
+    expect(await a.take('t2', now + 5000)).toBe(true);
     now += 2000;
     const b = new ExchangedTokens(dir, () => now);
-    expect(b.take('t2', now + 3000)).toBe(false);
-    expect(b.take('t1', now + 1000)).toBe(true);
+    expect(await b.take('t2', now + 3000)).toBe(false);
+    expect(await b.take('t1', now + 1000)).toBe(true);
     expect(fs.readFileSync(path.join(dir, 'exchanged_tokens'), 'utf8').trim().split('\n')).toHaveLength(2);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it('marks tokens exchanged at once in one write: one session each, a second exchange of the same refused', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-exchanged-'));
+    const marks = new ExchangedTokens(dir);
+    const tokens = Array.from({ length: 20 }, (_, i) => `tok${i}`);
+    const taken = await Promise.all([...tokens, 'tok3'].map((t) => marks.take(t, Date.now() + 60_000)));
+    expect(taken.filter(Boolean)).toHaveLength(20);
+    expect(taken.at(-1)).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'exchanged_tokens'), 'utf8').trim().split('\n')).toHaveLength(20);
+    expect(await new ExchangedTokens(dir).take('tok7', Date.now() + 60_000)).toBe(false);
     fs.rmSync(dir, { recursive: true });
   });
 
