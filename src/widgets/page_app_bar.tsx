@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -63,7 +64,7 @@ function isCut(el: HTMLElement): boolean {
 /**
  * How many of the menu's actions stay on the bar: all of them at first, then
  * one fewer while the title is cut, measured again whenever the bar's width,
- * the title or the actions change. Without a layout (width 0) all stay.
+ * the title or the actions change. Before any layout (width 0) all stay.
  */
 function useKeptCount(menu: BarMenu | undefined, title: ReactNode): { kept: number; barRef: (el: HTMLDivElement | null) => void; titleRef: RefObject<HTMLHeadingElement | null> } {
   const total = menu?.items.length ?? 0;
@@ -80,9 +81,14 @@ function useKeptCount(menu: BarMenu | undefined, title: ReactNode): { kept: numb
 
   useLayoutEffect(() => {
     if (!bar) return;
-    setWidth(bar.clientWidth);
+    // A hidden page (width 0) keeps its last layout, so that it shows again as it was.
+    const measure = (): void => {
+      if (bar.clientWidth > 0) setWidth(bar.clientWidth);
+    };
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(bar.clientWidth));
+    // Laid out again before the screen is painted: no frame with every action on the bar.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(bar);
     return () => observer.disconnect();
   }, [bar]);

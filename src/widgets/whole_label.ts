@@ -2,6 +2,7 @@
 // field's border while it fits there, above the field (wrapping) when it does
 // not, as with a large text setting on a narrow phone.
 import { useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface WholeLabel {
   /** Goes on the text field's root. */
@@ -24,9 +25,13 @@ export function useWholeLabel(label: string): WholeLabel {
 
   useLayoutEffect(() => {
     if (!root) return;
-    setWidth(root.clientWidth);
+    // A hidden page (width 0) keeps its last layout.
+    const measure = (): void => {
+      if (root.clientWidth > 0) setWidth(root.clientWidth);
+    };
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(root.clientWidth));
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(root);
     return () => observer.disconnect();
   }, [root]);

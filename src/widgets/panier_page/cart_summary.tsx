@@ -42,9 +42,10 @@ function useFitsPinned(el: HTMLElement | null): boolean {
   const [fits, setFits] = useState(true);
   useLayoutEffect(() => {
     if (!el) return;
+    // A hidden page (height 0) keeps its last layout.
     const check = (): void => {
       const h = el.offsetHeight;
-      setFits(h === 0 || h <= window.innerHeight * STICKY_SHARE);
+      if (h > 0) setFits(h <= window.innerHeight * STICKY_SHARE);
     };
     check();
     window.addEventListener('resize', check);
