@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { useSuite } from './harness';
-import { APPROVED, openAdminDashboard, seedOrder } from './flows';
+import { APPROVED, seedOrder } from './flows';
 import { AuthService } from '../../src/services/auth_service';
 import { FieldValue } from '../../src/platform/database/types';
 import { AppStrings, type LangCode } from '../../src/utils/translations';
@@ -327,11 +327,33 @@ export function describeScreens(lang: Lang): void {
     const asPharmacy = { userId: PHARMACY, role: 'pharmacie', name: PHARMACY_NAME };
     const asCourier = { userId: COURIER, role: 'livreur', name: COURIER_NAME };
 
+    /**
+     * Waits until the screen is still: no loading ring shown and no finite
+     * animation running (colours are read at their final values), for at most 5 s.
+     */
+    async function settle(page: Page): Promise<void> {
+      await page.waitForTimeout(100);
+      await page
+        .waitForFunction(
+          () => {
+            const busy = Array.from(document.querySelectorAll('[role=progressbar]')).some((el) => {
+              const r = el.getBoundingClientRect();
+              return r.width > 0 && r.height > 0 && !el.closest('[aria-hidden=true]');
+            });
+            const moving = document.getAnimations().some((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+            return !busy && !moving;
+          },
+          undefined,
+          { timeout: 5000, polling: 100 },
+        )
+        .catch(() => undefined);
+    }
+
     /** Runs axe on what is on screen and keeps its critical and serious findings. */
     async function audit(page: Page, screen: string): Promise<void> {
-      // Let transitions settle so colours are read at their final values.
-      await page.waitForTimeout(350);
-      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+      await settle(page);
+      // Only the violations are kept: axe skips gathering what passes.
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).options({ resultTypes: ['violations'] }).analyze();
       for (const v of result.violations) {
         if (v.impact !== 'critical' && v.impact !== 'serious') continue;
         findings.push({ screen, rule: v.id, impact: v.impact, targets: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`) });
@@ -340,7 +362,7 @@ export function describeScreens(lang: Lang): void {
 
     /** What does not hold on the screen at the moment. */
     async function expectLayoutHolds(page: Page, screen: string): Promise<void> {
-      await page.waitForTimeout(300);
+      await settle(page);
       const problems = await page.evaluate(layoutProblems);
       if (problems.length > 0) await page.screenshot({ path: `/tmp/screens_${lang}_${screen.replace(/\W+/g, '_')}.png` });
       expect.soft(problems, screen).toEqual([]);
@@ -373,7 +395,7 @@ export function describeScreens(lang: Lang): void {
     };
     const pushed = async (page: Page, depth: number): Promise<void> => {
       await page.locator(`[data-page-depth="${depth}"]`).waitFor({ timeout: 15000 });
-      await page.waitForTimeout(800);
+      await settle(page);
     };
     const dialog = (page: Page): Locator => page.getByRole('dialog');
     const closeDialog = async (page: Page): Promise<void> => {
@@ -430,11 +452,8 @@ export function describeScreens(lang: Lang): void {
       await page.mouse.up();
       await page.getByLabel('Mot de passe admin').waitFor();
       await audit(page, 'admin login');
-      await page.keyboard.press('Escape');
-      await openAdminDashboard(page, 'admin-test-password').catch(async () => {
-        await page.getByLabel('Mot de passe admin').fill('admin-test-password');
-        await page.getByRole('button', { name: 'Accéder au dashboard' }).click();
-      });
+      await page.getByLabel('Mot de passe admin').fill('admin-test-password');
+      await page.getByRole('button', { name: 'Accéder au dashboard' }).click();
       await page.getByRole('tab', { name: 'Litiges' }).waitFor({ timeout: 20000 });
       await page.getByText('Chiffre d').first().waitFor({ timeout: 15000 });
       await audit(page, 'admin dashboard');
@@ -446,7 +465,6 @@ export function describeScreens(lang: Lang): void {
       await page.setViewportSize(PHONE);
       for (const tab of ['Commandes', 'Pharmacies', 'Livreurs', 'Clients', 'Litiges', 'Retraits']) {
         await page.getByRole('tab', { name: tab }).click();
-        await page.waitForTimeout(600);
         await audit(page, `admin ${tab}`);
       }
       // The reports with odd categories leave the console up, at every visit.
@@ -460,7 +478,7 @@ export function describeScreens(lang: Lang): void {
     it(`${lang}: the client's screens, an offer to accept and the chat`, async () => {
       const page = await device(asClient);
       await clientHomeReady(page);
-      await page.waitForTimeout(800);
+      await settle(page);
       await audit(page, 'client home');
       const more = top(page).getByTestId('app-bar-more');
       if ((await more.count()) > 0) {
@@ -486,7 +504,7 @@ export function describeScreens(lang: Lang): void {
           await page.locator('.MuiDrawer-paper').waitFor();
           await audit(page, 'client reminder sheet');
           await page.keyboard.press('Escape');
-          await page.waitForTimeout(300);
+          await page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
         }
         await back(page);
         await page.locator('[data-page-depth="1"]').waitFor({ state: 'detached' });
@@ -499,7 +517,6 @@ export function describeScreens(lang: Lang): void {
       // The list's tabs read in French in every language.
       for (const tab of ['Terminées', 'Annulées']) {
         await page.getByRole('tab', { name: tab }).click();
-        await page.waitForTimeout(500);
         await audit(page, `client orders: ${tab}`);
       }
       await page.getByRole('tab').first().click();
@@ -550,11 +567,10 @@ export function describeScreens(lang: Lang): void {
         for (const { who, login, tabs, pages } of tours) {
           const page = await device(login);
           await page.getByRole('tab', { name: tabs[0] }).waitFor({ timeout: 20000 });
-          await page.waitForTimeout(800);
+          await settle(page);
           await audit(page, `${who} home`);
           for (const tab of tabs.slice(1)) {
             await page.getByRole('tab', { name: tab }).click();
-            await page.waitForTimeout(400);
             await audit(page, `${who} ${tab}`);
             expect.soft(await page.evaluate(lowContrastChips), `chips of ${who} ${tab}`).toEqual([]);
             if (who === 'pharmacy' && tab === 'En cours') {
@@ -588,53 +604,63 @@ export function describeScreens(lang: Lang): void {
             ]
           : []),
       ];
-      for (const width of [360, 390]) {
-        it(`${lang} at ${width} px: each home's title shows${partners ? ' with the account name whole' : ''}, beside its actions`, async () => {
-          for (const h of homes) {
-            const page = await device(h.login, { width });
-            const bar = page.getByTestId('app-bar').first();
-            const title = bar.getByTestId('app-bar-title');
-            await title.waitFor({ timeout: 20000 });
-            await expect.poll(() => title.textContent(), { timeout: 20000 }).toContain(h.whole);
-            await bar.getByRole('button').last().waitFor({ timeout: 20000 });
-            await page.waitForTimeout(500);
-            const shown = await title.evaluate(titleShown, h.whole);
-            expect.soft(shown.share, `${h.role}: share of "${shown.text}" shown`).toBeGreaterThanOrEqual(0.6);
-            if (h.whole !== '') expect.soft(shown.wholeShown, `${h.role}: "${h.whole}" whole`).toBe(true);
-            const box = await title.boundingBox();
-            const buttons = bar.getByRole('button');
-            const n = await buttons.count();
-            for (let i = 0; i < n; i++) {
-              const b = await buttons.nth(i).boundingBox();
-              if (!box || !b) continue;
-              const overlap = Math.min(box.x + box.width, b.x + b.width) - Math.max(box.x, b.x);
-              expect(overlap, `${h.role}: title over button ${i}`).toBeLessThanOrEqual(0.5);
-              expect(b.width, `${h.role}: button ${i} width`).toBeGreaterThanOrEqual(48);
-              expect(b.x + b.width, `${h.role}: button ${i} inside the screen`).toBeLessThanOrEqual(width + 0.5);
-              expect(b.x).toBeGreaterThanOrEqual(-0.5);
-            }
-            // The actions left out are in the overflow menu, each named.
-            const more = bar.getByTestId('app-bar-more');
-            if ((await more.count()) > 0) {
-              await more.click();
-              const menu = page.getByRole('menu');
-              await menu.waitFor();
-              const items = menu.getByRole('menuitem');
-              expect(await items.count(), `${h.role}: menu items`).toBeGreaterThan(0);
-              for (const name of await items.allInnerTexts()) expect(name.trim(), `${h.role}: menu item name`).not.toBe('');
-              expect(await menu.getAttribute('aria-label'), `${h.role}: menu name`).toBeTruthy();
-            }
-            await page.context().close();
+      /** The title shows most of its text (the account's name whole), beside buttons of full size inside the screen. */
+      const expectBarHolds = async (page: Page, h: (typeof homes)[number], width: number): Promise<void> => {
+        const bar = page.getByTestId('app-bar').first();
+        const title = bar.getByTestId('app-bar-title');
+        const shown = await title.evaluate(titleShown, h.whole);
+        expect.soft(shown.share, `${h.role} at ${width} px: share of "${shown.text}" shown`).toBeGreaterThanOrEqual(0.6);
+        if (h.whole !== '') expect.soft(shown.wholeShown, `${h.role} at ${width} px: "${h.whole}" whole`).toBe(true);
+        const box = await title.boundingBox();
+        const buttons = bar.getByRole('button');
+        const n = await buttons.count();
+        for (let i = 0; i < n; i++) {
+          const b = await buttons.nth(i).boundingBox();
+          if (!box || !b) continue;
+          const overlap = Math.min(box.x + box.width, b.x + b.width) - Math.max(box.x, b.x);
+          expect(overlap, `${h.role} at ${width} px: title over button ${i}`).toBeLessThanOrEqual(0.5);
+          expect(b.width, `${h.role} at ${width} px: button ${i} width`).toBeGreaterThanOrEqual(48);
+          expect(b.x + b.width, `${h.role} at ${width} px: button ${i} inside the screen`).toBeLessThanOrEqual(width + 0.5);
+          expect(b.x).toBeGreaterThanOrEqual(-0.5);
+        }
+      };
+      it(`${lang} at 360 and 390 px: each home's title shows${partners ? ' with the account name whole' : ''}, beside its actions`, async () => {
+        for (const h of homes) {
+          const page = await device(h.login, { width: 360 });
+          const bar = page.getByTestId('app-bar').first();
+          const title = bar.getByTestId('app-bar-title');
+          await title.waitFor({ timeout: 20000 });
+          await expect.poll(() => title.textContent(), { timeout: 20000 }).toContain(h.whole);
+          await bar.getByRole('button').last().waitFor({ timeout: 20000 });
+          await settle(page);
+          await expectBarHolds(page, h, 360);
+          // The actions left out are in the overflow menu, each named.
+          const more = bar.getByTestId('app-bar-more');
+          if ((await more.count()) > 0) {
+            await more.click();
+            const menu = page.getByRole('menu');
+            await menu.waitFor();
+            const items = menu.getByRole('menuitem');
+            expect(await items.count(), `${h.role}: menu items`).toBeGreaterThan(0);
+            for (const name of await items.allInnerTexts()) expect(name.trim(), `${h.role}: menu item name`).not.toBe('');
+            expect(await menu.getAttribute('aria-label'), `${h.role}: menu name`).toBeTruthy();
+            await page.keyboard.press('Escape');
+            await menu.waitFor({ state: 'detached' });
           }
-        });
-      }
+          // A wider phone: the bar measures itself again.
+          await page.setViewportSize({ width: 390, height: PHONE.height });
+          await settle(page);
+          await expectBarHolds(page, h, 390);
+          await page.context().close();
+        }
+      });
     });
 
     describe('200 % text on a 360 px phone', () => {
       it(`${lang}: the client home, the cart and the two dialogs of the order detail hold`, async () => {
         const page = await device(asClient, { largeText: true });
         await clientHomeReady(page);
-        await page.waitForTimeout(800);
+        await settle(page);
         await expectLayoutHolds(page, 'client home');
         await barAction(page, t('panier'));
         await pushed(page, 1);
@@ -669,7 +695,7 @@ export function describeScreens(lang: Lang): void {
         await page.getByTestId('version-label').click();
         await page.getByTestId('partner-sheet').getByRole('button').first().click();
         await page.getByRole('button', { name: 'Soumettre ma demande' }).waitFor({ timeout: 15000 });
-        await page.waitForTimeout(500);
+        await settle(page);
         await expectLayoutHolds(page, 'pharmacy application');
         await page.context().close();
       });
