@@ -196,7 +196,12 @@ function lowContrastChips(): string[] {
   return problems;
 }
 
-export function describeScreens(lang: Lang): void {
+export interface ScreensOptions {
+  /** false leaves out the axe tours of the screens: the app bars and the 200 % text pass still run. */
+  tours?: boolean;
+}
+
+export function describeScreens(lang: Lang, { tours = true }: ScreensOptions = {}): void {
   // The partners' workspaces and the console read French in every language:
   // their screens change only from left to right to right to left, which the
   // French and Arabic tours cover.
@@ -403,7 +408,11 @@ export function describeScreens(lang: Lang): void {
       await dialog(page).waitFor({ state: 'detached' });
     };
 
-    it(`${lang}: the screens before a login${partners ? ' and the administration console' : ''}`, async () => {
+    const tour = (name: string, run: () => Promise<void>): void => {
+      if (tours) it(name, run);
+    };
+
+    tour(`${lang}: the screens before a login${partners ? ' and the administration console' : ''}`, async () => {
       const page = await device();
       await page.getByTestId('accueil-choix').waitFor({ timeout: 20000 });
       await audit(page, 'role choice');
@@ -475,7 +484,7 @@ export function describeScreens(lang: Lang): void {
       expect(await page.getByRole('tab', { name: 'Retraits' }).isVisible()).toBe(true);
     });
 
-    it(`${lang}: the client's screens, an offer to accept and the chat`, async () => {
+    tour(`${lang}: the client's screens, an offer to accept and the chat`, async () => {
       const page = await device(asClient);
       await clientHomeReady(page);
       await settle(page);
@@ -558,7 +567,7 @@ export function describeScreens(lang: Lang): void {
       }
     });
 
-    if (partners) {
+    if (partners && tours) {
       it(`${lang}: the pharmacy's and the courier's screens`, async () => {
         const tours = [
           { who: 'pharmacy', login: asPharmacy, tabs: ['Nouvelles', 'En cours', 'Terminées', 'Corbeille'], pages: ['Abonnement', 'Retrait', 'Annonces', 'Mes signalements'] },

@@ -1,4 +1,5 @@
-// The screens before a login and the client's screens in Portuguese: axe-core, the app bars and 200 % text.
+// The client's app bar and its screens at 200 % text in Portuguese. The axe tours run in
+// French, English, Spanish and Arabic; Portuguese brings other texts, whose layout is checked here.
 import { describeScreens } from './screens';
 
-describeScreens('pt');
+describeScreens('pt', { tours: false });
