@@ -357,8 +357,14 @@ export function describeScreens(lang: Lang, { tours = true }: ScreensOptions = {
     /** Runs axe on what is on screen and keeps its critical and serious findings. */
     async function audit(page: Page, screen: string): Promise<void> {
       await settle(page);
-      // Only the violations are kept: axe skips gathering what passes.
-      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).options({ resultTypes: ['violations'] }).analyze();
+      // Only the violations are kept: axe skips gathering what passes. The
+      // screens hold no frame, so axe runs in the page itself (no extra page
+      // to merge the frames' results).
+      const result = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .options({ resultTypes: ['violations'] })
+        .setLegacyMode()
+        .analyze();
       for (const v of result.violations) {
         if (v.impact !== 'critical' && v.impact !== 'serious') continue;
         findings.push({ screen, rule: v.id, impact: v.impact, targets: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`) });
