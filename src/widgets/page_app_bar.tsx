@@ -119,7 +119,7 @@ export function PageAppBar({ title, actions, menu, leading, showBack = true, bac
   let inMenu: BarItem[] = [];
   if (menu) {
     const keptKeys = new Set(menu.keep.slice(0, kept));
-    // Keys the order leaves out move first.
+    // An action whose key `keep` leaves out is always in the menu.
     onBar = menu.items.filter((i) => keptKeys.has(i.key));
     inMenu = menu.items.filter((i) => !keptKeys.has(i.key));
   }
@@ -134,6 +134,8 @@ export function PageAppBar({ title, actions, menu, leading, showBack = true, bac
           variant="h6"
           component="h1"
           ref={titleRef}
+          // A title in another script than the page's (a French name in Arabic) keeps its own order and ends with its own ellipsis.
+          dir={typeof title === 'string' ? 'auto' : undefined}
           data-testid="app-bar-title"
           sx={{ flex: '0 1 auto', minWidth: 0, textAlign: 'center', fontWeight: 600, overflow: 'hidden', ...(typeof title === 'string' ? TEXT_TITLE : NODE_TITLE) }}
         >
