@@ -138,6 +138,10 @@ const TEXT_SHADES: Readonly<Record<string, string>> = {
   '#757575': '#676767',
   '#70BF73': '#347837',
   '#2E7D32': '#2B742E',
+  '#2196F3': '#0A68B4',
+  '#9C27B0': '#9A27AE',
+  '#8BC34A': '#517627',
+  '#FF5722': '#BE2D00',
 };
 
 /** The shade of a described colour that text (or white text over it) can use; other colours as they are. */
@@ -195,8 +199,26 @@ export function buildTheme(direction: 'ltr' | 'rtl'): Theme {
       MuiRadio: {
         styleOverrides: { root: { padding: 12 } },
       },
+      // The label of an outlined field sits on its border at every text size:
+      // its offsets follow the text, so a large text setting does not draw it
+      // over the field's icon.
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            transform: 'translate(0.875rem, 1rem) scale(1)',
+            '&.MuiInputLabel-sizeSmall': { transform: 'translate(0.875rem, 0.5625rem) scale(1)' },
+            '&.MuiInputLabel-shrink': { transform: 'translate(0.875rem, -0.5625rem) scale(0.75)' },
+          },
+        },
+      },
+      // A dialog taller than the screen scrolls as a whole, its buttons with it,
+      // so that the keyboard reaches every part of it.
+      MuiDialog: {
+        defaultProps: { scroll: 'body' },
+      },
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND } },
+        // A word longer than its line (large text, a narrow box) breaks rather than running out of its box.
+        styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND, overflowWrap: 'anywhere' } },
       },
     },
   });

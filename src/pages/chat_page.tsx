@@ -320,10 +320,10 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
       <PageAppBar
         title={
           <Box sx={{ lineHeight: 1.1 }}>
-            <Box component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 17 }}>
+            <Box component="bdi" sx={{ display: 'block', fontWeight: 700, fontSize: '1.0625rem', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {otherPartyName}
             </Box>
-            <Box component="span" sx={{ display: 'block', fontSize: 12, fontWeight: 400, color: 'rgba(255,255,255,0.7)' }}>
+            <Box component="span" sx={{ display: 'block', fontSize: '0.75rem', fontWeight: 400, color: 'rgba(255,255,255,0.9)', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {`Commande #${shortRef(orderId)}`}
             </Box>
           </Box>

@@ -281,7 +281,9 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
           <Box sx={{ border: `2px solid ${ORANGE}`, borderRadius: 2, p: 1.5, mt: 2 }} data-testid="offers-box">
             <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', color: ORANGE }}>
               <NotificationsIcon />
-              <Typography sx={{ fontWeight: 'bold' }}>{`${responses.length} offre(s) reçue(s) !`}</Typography>
+              <Typography sx={{ fontWeight: 'bold' }}>
+                <bdi>{`${responses.length} offre(s) reçue(s) !`}</bdi>
+              </Typography>
             </Box>
             {responses.map((o, i) => (
               <OffreCard key={i} offer={o} order={d} t={t} canAcceptOffer={s.accepter} onAccept={() => void onAccept({ ...o }, d)} />
@@ -296,7 +298,7 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
             sx={{ mt: 1.5, bgcolor: ORANGE }}
             onClick={() => void showOffersDialog(responses, d, s.accepter)}
           >
-            {`${offersCount} offre(s) reçue(s)`}
+            <bdi>{`${offersCount} offre(s) reçue(s)`}</bdi>
           </Button>
         )}
 
@@ -323,7 +325,7 @@ export function DetailCommandePage({ orderId }: DetailCommandePageProps): ReactE
               <Typography sx={{ fontWeight: 'bold' }}>Paiement requis avant retrait</Typography>
             </Box>
             <Button fullWidth variant="contained" sx={{ bgcolor: ORANGE }} disabled={isOpeningPayment} onClick={() => void onPayRetrait()}>
-              {isOpeningPayment ? busyRing : `Payer ${amounts.montantDuRetrait} FCFA`}
+              {isOpeningPayment ? busyRing : <bdi>{`Payer ${amounts.montantDuRetrait} FCFA`}</bdi>}
             </Button>
           </Box>
         )}

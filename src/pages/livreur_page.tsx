@@ -11,7 +11,7 @@ import { RetraitPage } from './retrait_page';
 import { SignalerProblemeSheet } from '../widgets/signaler_probleme_sheet';
 import { ActiveDeliveriesTab, CompletedDeliveriesTab, PickupOrdersTab, type ListState } from '../widgets/livreur_page/livreur_cards';
 import { confirmerAcceptation, confirmerLivraison, confirmerRetrait } from '../widgets/livreur_page/livreur_dialogs';
-import { LivreurAppBarActions, LivreurTabs, OpenErrorBox, PositionCard } from '../widgets/livreur_page/livreur_header';
+import { livreurAppBarMenu, LivreurTabs, OpenErrorBox, PositionCard } from '../widgets/livreur_page/livreur_header';
 import type { MapController, MapMarker } from '../widgets/map_view';
 import { MesLitigesPage } from './mes_litiges_page';
 import { errorText, shortRef } from '../utils/order_record';
@@ -348,16 +348,14 @@ export function LivreurPage(): ReactElement {
       <PageAppBar
         title={`Livreur — ${livreurName}`}
         showBack={false}
-        actions={
-          <LivreurAppBarActions
-            leaving={leaving}
-            onRefresh={rafraichir}
-            onLocate={() => void getCurrentLocation()}
-            onRetrait={() => void ouvrirRetrait(nav, livreurId)}
-            onLitiges={() => void nav.push(<MesLitigesPage userId={livreurId} role="livreur" userName={livreurName} />)}
-            onLogout={() => void deconnexion()}
-          />
-        }
+        menu={livreurAppBarMenu({
+          leaving,
+          onRefresh: rafraichir,
+          onLocate: () => void getCurrentLocation(),
+          onRetrait: () => void ouvrirRetrait(nav, livreurId),
+          onLitiges: () => void nav.push(<MesLitigesPage userId={livreurId} role="livreur" userName={livreurName} />),
+          onLogout: () => void deconnexion(),
+        })}
       />
       <PositionCard isLoadingLocation={isLoadingLocation} locationText={locationText} />
       {openError !== null && <OpenErrorBox error={openError} onRetry={retryOpen} />}

@@ -2,8 +2,6 @@
 // the live catalogue from which medicines go into the cart.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import PersonIcon from '@mui/icons-material/Person';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import CampaignIcon from '@mui/icons-material/Campaign';
@@ -14,7 +12,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { db, FieldValue, platform } from '../platform';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
-import { PageAppBar } from '../widgets/page_app_bar';
+import { PageAppBar, type BarItem } from '../widgets/page_app_bar';
 import { BroadcastCarousel } from '../widgets/broadcast_carousel';
 import { AppStrings } from '../utils/translations';
 import { readNumber } from '../utils/numbers';
@@ -35,6 +33,9 @@ const AnnoncesPage = lazyPage(async () => (await import('./annonces_page')).Anno
 const MesLitigesPage = lazyPage(async () => (await import('./mes_litiges_page')).MesLitigesPage);
 const PanierPage = lazyPage(async () => (await import('./panier_page')).PanierPage);
 const MesCommandesPage = lazyPage(async () => (await import('./mes_commandes_page')).MesCommandesPage);
+
+/** The app bar's actions, from the one kept longest on a narrow bar. */
+const KEEP_ON_BAR = ['panier', 'mes_commandes', 'rappels', 'deconnexion', 'annonces', 'profil', 'signalements'] as const;
 
 /** The position fix gives up after this long. */
 export const POSITION_TIMEOUT_MS = 20000;
@@ -297,30 +298,31 @@ export function MedicamentsPage(): ReactElement {
     void nav.push(<MesLitigesPage userId={id} role="client" userName={name} />);
   };
 
-  // Each icon is named by its tooltip's text, in the app's language.
-  const action = (key: string, label: string, icon: ReactElement, onClick: () => void): ReactElement => (
-    <Tooltip key={key} title={label}>
-      <IconButton color="inherit" aria-label={label} onClick={onClick}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
-
-  const actions = (
-    <>
-      {isClient && action('profil', fr(lang, 'Mon profil', 'My profile'), <PersonIcon />, () => void nav.push(<ClientPage />))}
-      {isClient && action('rappels', fr(lang, 'Rappels', 'Reminders'), <AlarmIcon />, () => void nav.push(<RappelTraitementPage />))}
-      {action('annonces', t('annonces'), <CampaignIcon />, () => void nav.push(<AnnoncesPage role="client" language={lang} />))}
-      {isClient && action('signalements', fr(lang, 'Mes signalements', 'My reports'), <SupportAgentIcon />, () => void openLitiges())}
-      {isClient && action('panier', t('panier'), <ShoppingCartIcon />, () => void nav.push(<PanierPage />))}
-      {isClient && action('mes_commandes', t('mes_commandes'), <ReceiptIcon />, () => void nav.push(<MesCommandesPage />))}
-      {action('deconnexion', t('deconnexion'), <LogoutIcon />, () => void doLogout())}
-    </>
-  );
+  // Each icon is named by its tooltip's text, in the app's language. On a
+  // narrow bar the cart and the orders stay longest; the others move into the
+  // overflow menu.
+  const items: BarItem[] = [
+    ...(isClient
+      ? [
+          { key: 'profil', label: fr(lang, 'Mon profil', 'My profile'), icon: <PersonIcon />, onClick: () => void nav.push(<ClientPage />) },
+          { key: 'rappels', label: fr(lang, 'Rappels', 'Reminders'), icon: <AlarmIcon />, onClick: () => void nav.push(<RappelTraitementPage />) },
+        ]
+      : []),
+    { key: 'annonces', label: t('annonces'), icon: <CampaignIcon />, onClick: () => void nav.push(<AnnoncesPage role="client" language={lang} />) },
+    ...(isClient
+      ? [
+          { key: 'signalements', label: fr(lang, 'Mes signalements', 'My reports'), icon: <SupportAgentIcon />, onClick: () => void openLitiges() },
+          { key: 'panier', label: t('panier'), icon: <ShoppingCartIcon />, onClick: () => void nav.push(<PanierPage />) },
+          { key: 'mes_commandes', label: t('mes_commandes'), icon: <ReceiptIcon />, onClick: () => void nav.push(<MesCommandesPage />) },
+        ]
+      : []),
+    { key: 'deconnexion', label: t('deconnexion'), icon: <LogoutIcon />, onClick: () => void doLogout() },
+  ];
+  const menu = { items, keep: KEEP_ON_BAR, label: fr(lang, "Plus d'options", 'More options') };
 
   return (
     <>
-      <PageAppBar title={fr(lang, 'Médicaments', 'Medications')} actions={actions} />
+      <PageAppBar title={fr(lang, 'Médicaments', 'Medications')} menu={menu} />
       <Box sx={{ pt: 1 }}>
         {isClient && (
           <>

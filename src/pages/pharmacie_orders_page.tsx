@@ -21,7 +21,7 @@ import { errorText, shortRef } from '../utils/order_record';
 import { buildOfferEntry, buildOrdonnanceOfferEntry, dateCourte, lignesEditeurRetenues, lignesInitialesEditeur, lignesOrdonnanceRetenues, type EditorLine, type PharmacyIdentity } from '../utils/pharmacie_rules';
 import { DocumentDialog, ModifierMedicamentsDialog, OffreDialog, OrdonnanceDialog, SubscriptionDialog, type OffreSaisie, type OrdonnanceSaisie } from '../widgets/pharmacie_orders_page/pharmacie_dialogs';
 import { CompletedOrdersTab, CurrentOrdersTab, NewOrdersTab, TrashTab } from '../widgets/pharmacie_orders_page/pharmacie_lists';
-import { PharmacieAppBarActions, PharmacieTabs, PositionStrip } from '../widgets/pharmacie_orders_page/pharmacie_header';
+import { pharmacieAppBarMenu, PharmacieTabs, PositionStrip } from '../widgets/pharmacie_orders_page/pharmacie_header';
 import { confirmerDemarrage, confirmerFinRetrait, confirmerPret, confirmerSuppression } from '../widgets/pharmacie_orders_page/pharmacie_confirmations';
 import { adresseDe, positionAutorisee, texteCoordonnees, TEXTE_REFUS } from '../utils/device_position';
 import { isDocumentId } from '../utils/ids';
@@ -329,19 +329,17 @@ export function PharmacieOrdersPage(): ReactElement {
       <PageAppBar
         title={`Pharmacie — ${pharmacieName}`}
         showBack={false}
-        actions={
-          <PharmacieAppBarActions
-            hasSubscription={hasSubscription}
-            leaving={leaving}
-            onSubscriptionOffer={showSubscriptionDialog}
-            onLocate={() => void getCurrentLocation()}
-            onAbonnement={() => void nav.push(<AbonnementPage pharmacieId={pharmacieId} />)}
-            onRetrait={() => void nav.push(<RetraitPage userId={pharmacieId} role="pharmacie" />)}
-            onAnnonces={() => void nav.push(<AnnoncesPage role="pharmacie" language="fr" />)}
-            onLitiges={() => void nav.push(<MesLitigesPage userId={pharmacieId} role="pharmacie" userName={pharmacieName} />)}
-            onLogout={() => void deconnexion()}
-          />
-        }
+        menu={pharmacieAppBarMenu({
+          hasSubscription,
+          leaving,
+          onSubscriptionOffer: showSubscriptionDialog,
+          onLocate: () => void getCurrentLocation(),
+          onAbonnement: () => void nav.push(<AbonnementPage pharmacieId={pharmacieId} />),
+          onRetrait: () => void nav.push(<RetraitPage userId={pharmacieId} role="pharmacie" />),
+          onAnnonces: () => void nav.push(<AnnoncesPage role="pharmacie" language="fr" />),
+          onLitiges: () => void nav.push(<MesLitigesPage userId={pharmacieId} role="pharmacie" userName={pharmacieName} />),
+          onLogout: () => void deconnexion(),
+        })}
       />
       <BroadcastCarousel role="pharmacie" language="fr" />
       <PositionStrip pharmacieId={pharmacieId} isLoadingLocation={isLoadingLocation} locationText={locationText} locationError={locationError} hasSubscription={hasSubscription} />

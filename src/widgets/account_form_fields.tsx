@@ -15,6 +15,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { COLORS, textShade } from '../theme';
 import { pressable } from './pressable';
+import { useWholeLabel } from './whole_label';
 
 export interface FormFieldProps {
   label: string;
@@ -32,8 +33,10 @@ export interface FormFieldProps {
 }
 
 export function FormField({ label, value, onChange, icon, color, error, hint, type = 'text', endAdornment, name, uppercase, disabled }: FormFieldProps): ReactElement {
+  const whole = useWholeLabel(label);
   return (
     <TextField
+      ref={whole.ref}
       fullWidth
       variant="outlined"
       label={label}
@@ -47,7 +50,9 @@ export function FormField({ label, value, onChange, icon, color, error, hint, ty
       helperText={error ?? undefined}
       slotProps={{
         htmlInput: { inputMode: type === 'tel' ? 'tel' : 'text', ...(uppercase ? { style: { textTransform: 'uppercase' } } : {}) },
+        inputLabel: whole.inputLabel,
         input: {
+          notched: whole.notched,
           startAdornment: icon ? <InputAdornment position="start" sx={{ color }}>{icon}</InputAdornment> : undefined,
           endAdornment: endAdornment ? <InputAdornment position="end">{endAdornment}</InputAdornment> : undefined,
         },
@@ -74,8 +79,10 @@ export interface PasswordFieldProps {
 /** Hidden while its eye button is not pressed. */
 export function PasswordField({ label, value, onChange, color, error, name }: PasswordFieldProps): ReactElement {
   const [obscure, setObscure] = useState(true);
+  const whole = useWholeLabel(label);
   return (
     <TextField
+      ref={whole.ref}
       fullWidth
       label={label}
       name={name}
@@ -85,7 +92,9 @@ export function PasswordField({ label, value, onChange, color, error, name }: Pa
       error={!!error}
       helperText={error ?? undefined}
       slotProps={{
+        inputLabel: whole.inputLabel,
         input: {
+          notched: whole.notched,
           startAdornment: (
             <InputAdornment position="start" sx={{ color }}>
               <LockIcon />

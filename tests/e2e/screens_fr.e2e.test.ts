@@ -1,4 +1,4 @@
-// The screens of the four roles in French: axe-core and the app bars.
+// The screens of the four roles in French: axe-core, the app bars and 200 % text.
 import { describeScreens } from './screens';
 
 describeScreens('fr');

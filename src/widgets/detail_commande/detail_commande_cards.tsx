@@ -55,10 +55,10 @@ export function OffreCard({ offer, order, t, canAcceptOffer, onAccept }: { offer
   const p = clientPricing(offer, insured);
   const comment = text(offer['commentaire'] ?? offer['note']);
   const row = (label: string, value: string, color?: string): ReactElement => (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1, py: 0.25 }}>
       <Typography variant="body2">{label}</Typography>
-      <Typography variant="body2" sx={color ? { color } : undefined}>
-        {value}
+      <Typography variant="body2" sx={{ marginInlineStart: 'auto', textAlign: 'end', ...(color ? { color } : {}) }}>
+        <bdi>{value}</bdi>
       </Typography>
     </Box>
   );
@@ -66,7 +66,9 @@ export function OffreCard({ offer, order, t, canAcceptOffer, onAccept }: { offer
     <Card variant="outlined" sx={{ p: 1.5, mt: 1 }} data-testid="offer-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <LocalPharmacyIcon sx={{ color: THEME_GREEN }} />
-        <Typography sx={{ fontWeight: 'bold' }}>{text(offer['pharmacyName'], 'Pharmacie')}</Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>
+          <bdi>{text(offer['pharmacyName'], 'Pharmacie')}</bdi>
+        </Typography>
       </Box>
       {insured ? (
         <>
@@ -81,14 +83,18 @@ export function OffreCard({ offer, order, t, canAcceptOffer, onAccept }: { offer
         </>
       )}
       <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1 }}>
         <Typography sx={{ fontWeight: 'bold' }}>{t('total_a_payer')}</Typography>
-        <Typography sx={{ fontWeight: 'bold', color: GREEN }}>{`${p.total} FCFA + livraison`}</Typography>
+        <Typography sx={{ fontWeight: 'bold', color: GREEN, marginInlineStart: 'auto', textAlign: 'end' }} data-testid="offer-total">
+          <bdi>{`${p.total} FCFA + livraison`}</bdi>
+        </Typography>
       </Box>
       {comment !== '' && (
         <Box sx={{ display: 'flex', gap: 1, p: 1, mt: 1, borderRadius: 1, bgcolor: COLORS.infoTint, color: COLORS.infoDeep }}>
           <CommentIcon fontSize="small" />
-          <Typography variant="body2">{comment}</Typography>
+          <Typography variant="body2">
+            <bdi>{comment}</bdi>
+          </Typography>
         </Box>
       )}
       {offer['substitutionEffectuee'] === true && (

@@ -33,8 +33,12 @@ export function AcceptConfirmDialog({ offer, order, t }: { offer: DocumentData; 
     <>
       <DialogTitle>{t('accepter_offre')}</DialogTitle>
       <DialogContent>
-        <Typography>{`Pharmacie : ${text(offer['pharmacyName'])}`}</Typography>
-        <Typography sx={{ fontWeight: 'bold', color: GREEN, my: 1 }}>{`Offre reçue : ${total} FCFA (+ livraison)`}</Typography>
+        <Typography>
+          <bdi>{`Pharmacie : ${text(offer['pharmacyName'])}`}</bdi>
+        </Typography>
+        <Typography sx={{ fontWeight: 'bold', color: GREEN, my: 1 }}>
+          <bdi>{`Offre reçue : ${total} FCFA (+ livraison)`}</bdi>
+        </Typography>
         {isRetrait(order) ? (
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', p: 1, borderRadius: 1, bgcolor: COLORS.indigoTint, color: INDIGO }}>
             <StorefrontIcon />
@@ -73,9 +77,17 @@ export function OffersDialog({ offers, order, canAcceptOffers }: { offers: Docum
             <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, borderBottom: `1px solid ${COLORS.surfaceDim}` }} data-testid="offer-tile">
               <LocalPharmacyIcon sx={{ color: THEME_GREEN }} />
               <Box sx={{ flex: 1 }}>
-                <Typography>{text(o['pharmacyName'], 'Pharmacie')}</Typography>
-                <Typography sx={{ fontWeight: 'bold', color: GREEN }}>{`${computeTotalClient(o, insured)} FCFA + livraison`}</Typography>
-                {note !== '' && <Typography variant="caption">{note}</Typography>}
+                <Typography>
+                  <bdi>{text(o['pharmacyName'], 'Pharmacie')}</bdi>
+                </Typography>
+                <Typography sx={{ fontWeight: 'bold', color: GREEN }}>
+                  <bdi>{`${computeTotalClient(o, insured)} FCFA + livraison`}</bdi>
+                </Typography>
+                {note !== '' && (
+                  <Typography variant="caption">
+                    <bdi>{note}</bdi>
+                  </Typography>
+                )}
               </Box>
               {canAcceptOffers && (
                 <Button size="small" variant="contained" sx={{ bgcolor: GREEN }} onClick={() => nav.pop({ ...o })}>
@@ -133,7 +145,9 @@ export function PaymentDialog({ amount, t }: { amount: number; t: Translate }): 
     <>
       <DialogTitle>Paiement</DialogTitle>
       <DialogContent>
-        <Typography>{`Total à payer : ${amount} FCFA`}</Typography>
+        <Typography>
+          <bdi>{`Total à payer : ${amount} FCFA`}</bdi>
+        </Typography>
         <Typography>Souhaitez-vous payer maintenant ?</Typography>
       </DialogContent>
       <DialogActions>

@@ -29,7 +29,9 @@ export function StatusBox({ statut, retrait, deliveryStatus, t }: { statut: stri
       <Box>
         <Typography sx={{ fontWeight: 'bold', color: textShade(color) }}>{retrait ? getRetraitStatusText(statut, t) : getStatusText(statut, t)}</Typography>
         {!retrait && deliveryStatus !== '' && (
-          <Typography variant="caption" color="text.secondary">{`Livraison : ${deliveryStatus}`}</Typography>
+          <Typography variant="caption" color="text.secondary">
+            <bdi>{`Livraison : ${deliveryStatus}`}</bdi>
+          </Typography>
         )}
       </Box>
     </Box>
@@ -87,7 +89,9 @@ export function InformationsSection({
                 Tél. livreur
               </Typography>
               <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-                <Typography variant="body2">{livreurPhone}</Typography>
+                <Typography variant="body2">
+                  <bdi>{livreurPhone}</bdi>
+                </Typography>
                 <Chip
                   icon={<PhoneIcon sx={{ color: `${COLORS.white} !important` }} />}
                   label="Appeler"
@@ -116,7 +120,9 @@ export function ProduitsSection({ order }: { order: DocumentData }): ReactElemen
             <Typography variant="body2">
               <bdi>{`${text(it['quantite'], '0')}x ${text(it['nom'])}`}</bdi>
             </Typography>
-            <Typography variant="body2">{formatFcfa(realNumber(it['prix']) * q)}</Typography>
+            <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+              <bdi>{formatFcfa(realNumber(it['prix']) * q)}</bdi>
+            </Typography>
           </Box>
         );
       })}

@@ -47,7 +47,7 @@ export function InfoBox({ color, lines, title, children }: { color: string; line
       <Typography sx={{ fontWeight: 700, mb: 0.5 }}>{title}</Typography>
       {lines.map((l, i) => (
         <Typography key={i} variant="body2">
-          {l}
+          <bdi>{l}</bdi>
         </Typography>
       ))}
       {children}
@@ -58,10 +58,12 @@ export function InfoBox({ color, lines, title, children }: { color: string; line
 /** A row with the label at the left and the value in bold at the right. */
 export function RecapRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }): ReactElement {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25 }}>
-      <Typography variant="body2">{label}</Typography>
-      <Typography variant="body2" sx={{ fontWeight: 700, color: valueColor }}>
-        {value}
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 2, py: 0.25 }}>
+      <Typography variant="body2">
+        <bdi>{label}</bdi>
+      </Typography>
+      <Typography variant="body2" sx={{ fontWeight: 700, color: valueColor, marginInlineStart: 'auto', textAlign: 'end' }}>
+        <bdi>{value}</bdi>
       </Typography>
     </Box>
   );
@@ -69,7 +71,7 @@ export function RecapRow({ label, value, valueColor }: { label: string; value: s
 
 function Badge({ label, color, background }: { label: string; color: string; background?: string }): ReactElement {
   return (
-    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: 12, fontWeight: 700, color: background ? textShade(color) : COLORS.white, backgroundColor: background ?? textShade(color) }}>
+    <Box component="bdi" sx={{ px: 1, py: 0.25, borderRadius: 3, fontSize: '0.75rem', fontWeight: 700, color: background ? textShade(color) : COLORS.white, backgroundColor: background ?? textShade(color) }}>
       {label}
     </Box>
   );
@@ -91,8 +93,10 @@ function EmptyState({ icon, text, hint }: { icon: ReactElement; text: string; hi
 
 function CardHeader({ orderId, badge }: { orderId: string; badge: ReactElement }): ReactElement {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1 }}>
-      <Typography sx={{ fontWeight: 700 }}>{commandeLabel(orderId)}</Typography>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', gap: 1, mb: 1 }}>
+      <Typography sx={{ fontWeight: 700 }}>
+        <bdi>{commandeLabel(orderId)}</bdi>
+      </Typography>
       {badge}
     </Box>
   );
@@ -173,7 +177,7 @@ export function PickupOrdersTab({ orders, state, pharmacyFor, busyId, onAccept, 
                 </Typography>
                 {lignesProduits(o).map((l, i) => (
                   <Typography key={i} variant="body2">
-                    {`${l.quantite}x ${l.nom} — ${l.montant} FCFA`}
+                    <bdi>{`${l.quantite}x ${l.nom} — ${l.montant} FCFA`}</bdi>
                   </Typography>
                 ))}
                 <Divider sx={{ my: 1 }} />
@@ -292,7 +296,7 @@ export function CompletedDeliveriesTab({ orders, state, onRetry }: { orders: Ord
           <Box sx={{ m: 1.5, p: 2, borderRadius: 2, backgroundColor: COLORS.successTint, textAlign: 'center' }}>
             <Typography>Total gains</Typography>
             <Typography sx={{ fontSize: 28, fontWeight: 700, color: THEME_GREEN }} data-testid="total-gains">
-              {`${totalGainsLivreur(orders)} FCFA`}
+              <bdi>{`${totalGainsLivreur(orders)} FCFA`}</bdi>
             </Typography>
           </Box>
           {orders.map((o) => {
@@ -301,10 +305,12 @@ export function CompletedDeliveriesTab({ orders, state, onRetry }: { orders: Ord
               <Card key={o.id} sx={{ m: 1.5 }} data-testid={`completed-${o.id}`}>
                 <CardContent>
                   <CardHeader orderId={o.id} badge={<Badge label="Livrée" color={COLORS.client} />} />
-                  <Typography variant="body2">{`Client : ${clientName(o)}`}</Typography>
+                  <Typography variant="body2">
+                    <bdi>{`Client : ${clientName(o)}`}</bdi>
+                  </Typography>
                   {date !== null && (
                     <Typography variant="body2" sx={{ color: 'grey.600' }}>
-                      {`Date : ${date}`}
+                      <bdi>{`Date : ${date}`}</bdi>
                     </Typography>
                   )}
                   {lignesProduits(o).map((l, i) => (

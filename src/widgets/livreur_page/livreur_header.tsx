@@ -20,7 +20,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import WarningIcon from '@mui/icons-material/Warning';
 import { COLORS, THEME_GREEN, textShade } from '../../theme';
-import { BarAction } from '../bar_action';
+import type { BarItem, BarMenu } from '../page_app_bar';
 
 export interface LivreurActionsProps {
   leaving: boolean;
@@ -31,17 +31,18 @@ export interface LivreurActionsProps {
   onLogout: () => void;
 }
 
+const KEEP_ON_BAR = ['rafraichir', 'position', 'retrait', 'signalements', 'deconnexion'] as const;
+
 /** The app bar's buttons: refresh, position, withdrawal, reports and logout. */
-export function LivreurAppBarActions({ leaving, onRefresh, onLocate, onRetrait, onLitiges, onLogout }: LivreurActionsProps): ReactElement {
-  return (
-    <>
-      <BarAction label="Rafraîchir" icon={<RefreshIcon />} onClick={onRefresh} />
-      <BarAction label="Ma position" icon={<MyLocationIcon />} onClick={onLocate} />
-      <BarAction label="Retrait" icon={<AccountBalanceWalletIcon />} onClick={onRetrait} />
-      <BarAction label="Mes signalements" icon={<ReportProblemIcon />} onClick={onLitiges} />
-      <BarAction label="Déconnexion" icon={<LogoutIcon />} disabled={leaving} onClick={onLogout} />
-    </>
-  );
+export function livreurAppBarMenu({ leaving, onRefresh, onLocate, onRetrait, onLitiges, onLogout }: LivreurActionsProps): BarMenu {
+  const items: BarItem[] = [
+    { key: 'rafraichir', label: 'Rafraîchir', icon: <RefreshIcon />, onClick: onRefresh },
+    { key: 'position', label: 'Ma position', icon: <MyLocationIcon />, onClick: onLocate },
+    { key: 'retrait', label: 'Retrait', icon: <AccountBalanceWalletIcon />, onClick: onRetrait },
+    { key: 'signalements', label: 'Mes signalements', icon: <ReportProblemIcon />, onClick: onLitiges },
+    { key: 'deconnexion', label: 'Déconnexion', icon: <LogoutIcon />, disabled: leaving, onClick: onLogout },
+  ];
+  return { items, keep: KEEP_ON_BAR, label: "Plus d'options" };
 }
 
 /** The courier's current place, with the commission badge. */

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppStrings } from '../../utils/translations';
 import { frOrEn as fr } from '../../utils/fr_or_en';
+import { useWholeLabel } from '../whole_label';
 
 export interface CartOptionsCardProps {
   lang: string;
@@ -33,18 +34,20 @@ function OptionLabel({ title, description }: { title: string; description: strin
 
 export function CartOptionsCard(props: CartOptionsCardProps): ReactElement {
   const t = (key: string): string => AppStrings.t(key, props.lang);
+  const whole = useWholeLabel(t('budget_max'));
   return (
     <Card variant="outlined" sx={{ p: 2, mt: 2 }}>
       <Typography sx={{ fontWeight: 'bold', mb: 1 }}>
         {fr(props.lang, 'Options de cette commande', 'Order options')}
       </Typography>
       <TextField
+        ref={whole.ref}
         fullWidth
         size="small"
         label={t('budget_max')}
         value={props.budgetText}
         onChange={(e) => props.onBudgetText(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: whole.inputLabel, input: { notched: whole.notched } }}
       />
       <FormControlLabel
         sx={{ mt: 1, alignItems: 'flex-start' }}

@@ -5,7 +5,7 @@ import type { NavigatorHandle } from '../../navigation/navigator';
 import type { DocumentData } from '../../platform/database/types';
 import { montantRetrait } from '../../utils/money';
 import { COULEURS } from '../../utils/pharmacie_rules';
-import { COLORS } from '../../theme';
+import { COLORS, textShade } from '../../theme';
 import { confirm } from '../dialogs';
 
 /** Before the preparation of an order paid in advance. */
@@ -36,7 +36,7 @@ export function confirmerFinRetrait(nav: NavigatorHandle, order: DocumentData): 
     content: (
       <>
         <Box sx={{ bgcolor: COLORS.successTint, p: 1, borderRadius: 1, mb: 1 }}>
-          <Typography sx={{ fontWeight: 700, color: COULEURS.green }}>Paiement confirmé</Typography>
+          <Typography sx={{ fontWeight: 700, color: textShade(COULEURS.green) }}>Paiement confirmé</Typography>
           <Typography>Montant payé : {montantRetrait(order)} FCFA</Typography>
         </Box>
         <Typography>Client : {typeof order['userName'] === 'string' ? order['userName'] : 'le client'}</Typography>

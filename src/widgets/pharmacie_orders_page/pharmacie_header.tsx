@@ -3,7 +3,6 @@
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
@@ -18,7 +17,7 @@ import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
 import { COLORS, THEME_GREEN, textShade } from '../../theme';
 import { COULEURS } from '../../utils/pharmacie_rules';
-import { BarAction } from '../bar_action';
+import type { BarItem, BarMenu } from '../page_app_bar';
 
 export interface PharmacieActionsProps {
   hasSubscription: boolean;
@@ -32,24 +31,22 @@ export interface PharmacieActionsProps {
   onLogout: () => void;
 }
 
+// On a narrow bar the subscription, the withdrawal and the logout stay longest.
+const KEEP_ON_BAR = ['abonnement', 'retrait', 'deconnexion', 'position', 'annonces', 'signalements', 'offre_abonnement'] as const;
+
 /** The app bar's buttons: the subscription offer (while on trial), position, subscription, withdrawal, news, reports, logout. */
-export function PharmacieAppBarActions(props: PharmacieActionsProps): ReactElement {
+export function pharmacieAppBarMenu(props: PharmacieActionsProps): BarMenu {
   const { hasSubscription, leaving, onSubscriptionOffer, onLocate, onAbonnement, onRetrait, onAnnonces, onLitiges, onLogout } = props;
-  return (
-    <>
-      {!hasSubscription && (
-        <IconButton aria-label="Abonnement mensuel" sx={{ color: COULEURS.orange }} onClick={onSubscriptionOffer}>
-          <WorkspacePremiumIcon />
-        </IconButton>
-      )}
-      <BarAction label="Actualiser la position" icon={<MyLocationIcon />} onClick={onLocate} tooltip={false} />
-      <BarAction label="Abonnement" icon={<CardMembershipIcon />} onClick={onAbonnement} />
-      <BarAction label="Retrait" icon={<AccountBalanceWalletIcon />} onClick={onRetrait} />
-      <BarAction label="Annonces" icon={<CampaignIcon />} onClick={onAnnonces} />
-      <BarAction label="Mes signalements" icon={<ReportProblemIcon />} onClick={onLitiges} />
-      <BarAction label="Déconnexion" icon={<LogoutIcon />} disabled={leaving} onClick={onLogout} tooltip={false} />
-    </>
-  );
+  const items: BarItem[] = [
+    ...(hasSubscription ? [] : [{ key: 'offre_abonnement', label: 'Abonnement mensuel', icon: <WorkspacePremiumIcon />, onClick: onSubscriptionOffer, color: COULEURS.orange, tooltip: false }]),
+    { key: 'position', label: 'Actualiser la position', icon: <MyLocationIcon />, onClick: onLocate, tooltip: false },
+    { key: 'abonnement', label: 'Abonnement', icon: <CardMembershipIcon />, onClick: onAbonnement },
+    { key: 'retrait', label: 'Retrait', icon: <AccountBalanceWalletIcon />, onClick: onRetrait },
+    { key: 'annonces', label: 'Annonces', icon: <CampaignIcon />, onClick: onAnnonces },
+    { key: 'signalements', label: 'Mes signalements', icon: <ReportProblemIcon />, onClick: onLitiges },
+    { key: 'deconnexion', label: 'Déconnexion', icon: <LogoutIcon />, disabled: leaving, onClick: onLogout, tooltip: false },
+  ];
+  return { items, keep: KEEP_ON_BAR, label: "Plus d'options" };
 }
 
 export interface PositionStripProps {

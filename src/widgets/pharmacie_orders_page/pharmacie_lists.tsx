@@ -91,11 +91,15 @@ function ItemRows({ order }: { order: DocumentData }): ReactElement {
   return (
     <>
       {orderItems(order).map((it, i) => (
-        <Box key={i} sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Box key={i} sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1 }}>
           <Typography variant="body2">
-            {quantiteItem(it)}x {text(it['nom'])}
+            <bdi>
+              {quantiteItem(it)}x {text(it['nom'])}
+            </bdi>
           </Typography>
-          <Typography variant="body2">{wholePart(it['prix']) * quantiteItem(it)} FCFA</Typography>
+          <Typography variant="body2" sx={{ whiteSpace: 'nowrap', marginInlineStart: 'auto' }}>
+            <bdi>{wholePart(it['prix']) * quantiteItem(it)} FCFA</bdi>
+          </Typography>
         </Box>
       ))}
     </>
@@ -106,13 +110,18 @@ function TotalRow({ order }: { order: DocumentData }): ReactElement {
   return (
     <>
       <Divider sx={{ my: 1 }} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>Total final</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{totalCarteCommande(order)} FCFA</Typography>
+        <Typography sx={{ fontWeight: 700 }}>
+          <bdi>{totalCarteCommande(order)} FCFA</bdi>
+        </Typography>
       </Box>
     </>
   );
 }
+
+// A status chip whose label wraps inside its card instead of running out of it.
+const WRAPPING_CHIP = { height: 'auto', maxWidth: '100%', py: 0.25, '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' } } as const;
 
 function TrashButton({ onClick }: { onClick: () => void }): ReactElement {
   return (
@@ -146,19 +155,23 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
   return (
     <Card sx={{ m: 1, bgcolor: isRetrait(order) ? COLORS.indigoTint : undefined }} data-testid={`nouvelle-${id}`}>
       <CardContent>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(id)}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>
+            <bdi>{commandeLabel(id)}</bdi>
+          </Typography>
           {isRetrait(order) && <Chip size="small" icon={<StorefrontIcon sx={{ color: `${COLORS.white} !important` }} />} label="RETRAIT" sx={{ bgcolor: textShade(COULEURS.indigo), color: COLORS.white }} />}
           <TrashButton onClick={() => actions.moveToTrash(id)} />
           <Chip size="small" label="Nouvelle" sx={{ bgcolor: textShade(COULEURS.orange), color: COLORS.white }} />
         </Box>
-        <Typography variant="body2">Client : {text(order['userName'], 'Client')}</Typography>
+        <Typography variant="body2">
+          <bdi>Client : {text(order['userName'], 'Client')}</bdi>
+        </Typography>
         <Typography variant="body2" color="text.secondary">
-          Ville : {text(order['userCity'])}
+          <bdi>Ville : {text(order['userCity'])}</bdi>
         </Typography>
         {insured && (
           <Box sx={{ bgcolor: COLORS.infoTint, p: 1, borderRadius: 1, my: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Typography variant="body2" sx={{ color: COULEURS.blue }}>
+            <Typography variant="body2" sx={{ color: textShade(COULEURS.blue) }}>
               Client assuré — Frais 25%
             </Typography>
             <Button size="small" onClick={() => carte !== '' && actions.showPrescriptionDialog(carte)}>
@@ -172,29 +185,35 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
           </Typography>
           {orderItems(order).map((it, i) => (
             <Typography key={i} variant="body2">
-              {quantiteItem(it)}x {text(it['nom'])} — {wholePart(it['prix']) * quantiteItem(it)} FCFA
+              <bdi>
+                {quantiteItem(it)}x {text(it['nom'])} — {wholePart(it['prix']) * quantiteItem(it)} FCFA
+              </bdi>
             </Typography>
           ))}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
           <Typography variant="body2" sx={{ fontWeight: 700 }}>
-            Sous-total : {sousTotal} FCFA
+            <bdi>Sous-total : {sousTotal} FCFA</bdi>
           </Typography>
           {budget !== null && budget !== undefined && (
             <Typography variant="body2" color="text.secondary">
-              Budget : {formatFcfa(budget)}
+              <bdi>Budget : {formatFcfa(budget)}</bdi>
             </Typography>
           )}
         </Box>
         <Box sx={{ bgcolor: COLORS.successTint, p: 1, borderRadius: 1, my: 1 }}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
             <Typography variant="body2">Vente médicaments</Typography>
-            <Typography variant="body2">{sousTotal} FCFA</Typography>
+            <Typography variant="body2">
+              <bdi>{sousTotal} FCFA</bdi>
+            </Typography>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-            <Typography variant="body2">Vous recevez (100%)</Typography>
+            <Typography variant="body2">
+              <bdi>Vous recevez (100%)</bdi>
+            </Typography>
             <Typography variant="body2" sx={{ fontWeight: 700, color: THEME_GREEN }}>
-              {sousTotal} FCFA
+              <bdi>{sousTotal} FCFA</bdi>
             </Typography>
           </Box>
           {insured && <Typography variant="body2">Client assuré — vérifier la carte</Typography>}
@@ -228,7 +247,7 @@ function NewOrderCard({ id, order, actions }: { id: string; order: DocumentData;
           {ordonnance ? "Préparer l'ordonnance" : 'Proposer un prix'}
         </Button>
         {ordonnance && (
-          <Typography variant="body2" sx={{ color: COULEURS.blue }}>
+          <Typography variant="body2" sx={{ color: textShade(COULEURS.blue) }}>
             Ordonnance seule — saisissez les médicaments et prix
           </Typography>
         )}
@@ -350,19 +369,23 @@ function CurrentOrderCard({ id, order, pharmacieId, actions }: { id: string; ord
   return (
     <Card sx={{ m: 1, bgcolor: retrait ? COLORS.indigoTint : undefined }} data-testid={`encours-${id}`}>
       <CardContent>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(id)}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>
+            <bdi>{commandeLabel(id)}</bdi>
+          </Typography>
           {/* An order won here and not finished cannot go to the trash: no button for it. */}
           {refusCorbeille(order, pharmacieId) === null && <TrashButton onClick={() => actions.moveToTrash(id)} />}
-          <Chip size="small" label={getStatusText(statut)} sx={{ bgcolor: `${color}1A`, color: textShade(color) }} />
+          <Chip size="small" label={<bdi>{getStatusText(statut)}</bdi>} sx={{ ...WRAPPING_CHIP, bgcolor: `${color}1A`, color: textShade(color) }} data-testid="status-chip" />
         </Box>
-        <Typography variant="body2">Client : {clientName}</Typography>
+        <Typography variant="body2">
+          <bdi>Client : {clientName}</bdi>
+        </Typography>
         <Typography variant="body2" sx={{ color: COLORS.greyDeep }}>
-          Ville : {text(order['userCity'])}
+          <bdi>Ville : {text(order['userCity'])}</bdi>
         </Typography>
         {livreurId !== '' && (
           <Typography variant="caption" sx={{ color: THEME_GREEN }}>
-            Livreur : {livreurId.slice(0, 8)}...
+            <bdi>Livreur : {livreurId.slice(0, 8)}...</bdi>
           </Typography>
         )}
         <ItemRows order={order} />
@@ -378,7 +401,7 @@ function CurrentOrderCard({ id, order, pharmacieId, actions }: { id: string; ord
           </Button>
         )}
         {retrait && (statut === 'offre_acceptee_attente_livraison' || (!paye && ETAPES_RETRAIT.includes(statut))) && (
-          <Typography variant="body2" sx={{ color: COULEURS.orange, mt: 1 }}>
+          <Typography variant="body2" sx={{ color: textShade(COULEURS.orange), mt: 1 }}>
             ⏳ En attente du paiement client…
           </Typography>
         )}
@@ -487,21 +510,25 @@ export function CompletedOrdersTab({
           <Card key={d.id} sx={{ m: 1 }} data-testid={`terminee-${d.id}`}>
             <CardContent>
               <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                <Typography sx={{ fontWeight: 700, flex: 1 }}>{commandeLabel(d.id)}</Typography>
+                <Typography sx={{ fontWeight: 700, flex: 1 }}>
+                  <bdi>{commandeLabel(d.id)}</bdi>
+                </Typography>
                 <TrashButton onClick={() => moveToTrash(d.id)} />
               </Box>
-              <Typography variant="body2">Client : {text(order['userName'], 'Client')}</Typography>
+              <Typography variant="body2">
+                <bdi>Client : {text(order['userName'], 'Client')}</bdi>
+              </Typography>
               {created !== null && (
                 <Typography variant="body2" color="text.secondary">
-                  Date : {dateCourte(created)}
+                  <bdi>Date : {dateCourte(created)}</bdi>
                 </Typography>
               )}
               <ItemRows order={order} />
               <TotalRow order={order} />
               <Box sx={{ bgcolor: COLORS.successTint, p: 1, borderRadius: 1, my: 1, display: 'flex', justifyContent: 'space-between' }}>
                 <Typography variant="body2">Vous avez reçu</Typography>
-                <Typography variant="body2" sx={{ color: COULEURS.green, fontWeight: 700 }}>
-                  {formatFcfa(montantRecuPharmacie(order))}
+                <Typography variant="body2" sx={{ color: textShade(COULEURS.green), fontWeight: 700 }}>
+                  <bdi>{formatFcfa(montantRecuPharmacie(order))}</bdi>
                 </Typography>
               </Box>
               <Button fullWidth variant="outlined" onClick={() => voirRecu(d.id, order)}>
@@ -542,7 +569,9 @@ export function TrashTab({
           <Card key={id} sx={{ m: 1, bgcolor: COLORS.surface }} data-testid={`corbeille-${id}`}>
             <CardContent>
               <Box sx={{ display: 'flex', alignItems: 'center' }}>
-                <Typography sx={{ fontWeight: 700, flex: 1 }}>Commande #{shortRef(id)}</Typography>
+                <Typography sx={{ fontWeight: 700, flex: 1 }}>
+                  <bdi>Commande #{shortRef(id)}</bdi>
+                </Typography>
                 <IconButton aria-label="Restaurer" sx={{ color: COULEURS.green }} onClick={() => restore(id)}>
                   <RestoreIcon />
                 </IconButton>
@@ -550,11 +579,13 @@ export function TrashTab({
                   <DeleteForeverIcon />
                 </IconButton>
               </Box>
-              <Typography variant="body2">Client : {text(o['userName'], 'Client')}</Typography>
+              <Typography variant="body2">
+                <bdi>Client : {text(o['userName'], 'Client')}</bdi>
+              </Typography>
               <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
                 <Typography variant="body2">Sous-total</Typography>
                 <Typography variant="body2" sx={{ fontWeight: 700 }}>
-                  {formatFcfa(montantCorbeille(o))}
+                  <bdi>{formatFcfa(montantCorbeille(o))}</bdi>
                 </Typography>
               </Box>
             </CardContent>
