@@ -1,5 +1,6 @@
 import { readServerSettings, SettingError } from './settings';
 import { createServer } from './app';
+import { consoleUrl } from './start_line';
 
 async function main(): Promise<void> {
   let settings;
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   const server = await createServer(settings);
   // Test harnesses read this line to learn the port.
   console.log(`✅ Zelvo listening on ${server.url}`);
+  console.log(`🛠️ Administration console on ${consoleUrl(server.url, process.env['VITE_ADMIN_WEB_HOST'] ?? '')}`);
   console.log(`💳 Gateway sandbox on ${server.gatewayUrl}`);
   const stop = (): void => {
     void server.close().finally(() => process.exit(0));

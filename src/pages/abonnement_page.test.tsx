@@ -6,6 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { overrideConfig } from '../config';
+import { installNoNetwork, type NoNetwork } from '../testing/no_network';
 import { Timestamp } from '../platform/database/types';
 import type { FunctionsReply } from '../platform/functions';
 import type { WebViewProps } from '../widgets/web_view';
@@ -33,8 +34,11 @@ const fail = (status: number, message: string): FunctionsReply => {
 };
 const DAY = 86_400_000;
 
+let network: NoNetwork;
+
 beforeEach(() => {
   p = installTestPlatform();
+  network = installNoNetwork();
   clearSnackBarHistory();
   overrideConfig({ localBackendUrl: 'http://127.0.0.1:8080', paymentReturnHost: '' });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -42,6 +46,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  // The page never reaches a server of the machine it runs on.
+  expect(network.connections).toEqual([]);
 });
 
 const pharmacy = async () => (await p.db.doc('pharmacies/ph1').get()).data()!;

@@ -5,6 +5,7 @@ import { installTestPlatform, type TestPlatform } from '../testing/test_platform
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
 import { overrideConfig } from '../config';
+import { installNoNetwork, type NoNetwork } from '../testing/no_network';
 import { Timestamp } from '../platform/database/types';
 import type { FunctionsReply } from '../platform/functions';
 import { LivraisonService } from '../services/livraison_service';
@@ -25,8 +26,11 @@ async function seedOrder(id: string, fields: Record<string, unknown>): Promise<v
 }
 const order = async (id: string) => (await p.db.collection('orders').doc(id).get()).data()!;
 
+let network: NoNetwork;
+
 beforeEach(() => {
   p = installTestPlatform();
+  network = installNoNetwork();
   clearSnackBarHistory();
   overrideConfig({ localBackendUrl: 'http://127.0.0.1:8080', paymentReturnHost: '' });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -34,6 +38,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  // The page never reaches a server of the machine it runs on.
+  expect(network.connections).toEqual([]);
 });
 
 describe('recording a payment success', () => {
