@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { installTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { db, Timestamp } from '../platform';
-import { MicrophonePermissionError } from '../platform/media';
+import { MicrophoneMissingError, MicrophonePermissionError } from '../platform/media';
 import { StorageError } from '../platform/storage';
 import { renderPage } from '../testing/render';
 import { clearSnackBarHistory, snackBarHistory } from '../navigation/snack_bar';
@@ -195,13 +195,31 @@ describe('ChatPage', () => {
     expect(snackBarHistory()).toEqual([]);
   });
 
-  it('a refused microphone shows "Permission micro refusée" and stays in typing mode', async () => {
-    vi.spyOn(p.media, 'startRecording').mockRejectedValue(new MicrophonePermissionError());
+  it.each([
+    ['a refused microphone', new MicrophonePermissionError(), 'Permission micro refusée'],
+    ['a device with no microphone', new MicrophoneMissingError(), 'Microphone introuvable'],
+  ])('%s shows its message and stays in typing mode', async (_n, error, message) => {
+    vi.spyOn(p.media, 'startRecording').mockRejectedValue(error);
     open();
     await screen.findByText('Démarrez la conversation');
     fireEvent.pointerDown(screen.getByRole('button', { name: 'Maintenir pour enregistrer' }));
-    await vi.waitFor(() => expect(snackBarHistory().at(-1)).toMatchObject({ message: 'Permission micro refusée', color: 'error' }), { timeout: 2000 });
+    await vi.waitFor(() => expect(snackBarHistory().at(-1)).toMatchObject({ message, color: 'error' }), { timeout: 2000 });
     expect(screen.queryByTestId('chat-recording-bar')).toBeNull();
+  });
+
+  it.each([['Enter'], [' ']])('from the keyboard, "%s" on the record button starts and a second press sends', async (key) => {
+    open();
+    await screen.findByText('Démarrez la conversation');
+    const record = screen.getByRole('button', { name: 'Maintenir pour enregistrer' });
+    record.focus();
+    fireEvent.keyDown(record, { key });
+    await screen.findByTestId('chat-recording-bar');
+    const send = screen.getByRole('button', { name: 'Envoyer le vocal' });
+    expect(document.activeElement).toBe(send);
+    // A button's own press (Enter or Space) is its click.
+    fireEvent.click(send);
+    await vi.waitFor(async () => expect(await messages()).toHaveLength(1));
+    expect((await messages())[0]).toMatchObject({ type: 'audio' });
   });
 
   it('records with a counter, sends the ticks counted as the duration, and discards on the bin', async () => {

@@ -9,7 +9,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import TimerIcon from '@mui/icons-material/Timer';
 import { db, FieldValue, platform, Timestamp } from '../platform';
 import type { DocumentData } from '../platform/database/types';
-import { MicrophonePermissionError } from '../platform/media';
+import { MicrophoneMissingError, MicrophonePermissionError } from '../platform/media';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showSnackBar } from '../navigation/snack_bar';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -245,6 +245,7 @@ export function ChatPage({ orderId, senderId, senderName, senderRole, otherParty
       await platform.media.startRecording();
     } catch (e) {
       if (e instanceof MicrophonePermissionError) showError('Permission micro refusée');
+      else if (e instanceof MicrophoneMissingError) showError('Microphone introuvable');
       else console.log(`❌ Enregistrement: ${errorMessage(e)}`);
       return;
     }

@@ -22,7 +22,7 @@ export interface MediaPort {
   pickImage(source: 'camera' | 'gallery', quality: number, maxWidth?: number): Promise<PickedImage | null>;
   /** `maxDurationSec` limits a recording from the camera where the platform can. */
   pickVideo(source: 'camera' | 'gallery', maxDurationSec?: number): Promise<PickedVideo | null>;
-  /** Rejects with MicrophonePermissionError when the microphone is refused. */
+  /** Rejects with MicrophonePermissionError when the microphone is refused, MicrophoneMissingError when the device has none. */
   startRecording(): Promise<void>;
   stopRecording(): Promise<RecordedAudio | null>;
   /** Stops a recording and discards it. */
@@ -38,5 +38,13 @@ export class MicrophonePermissionError extends Error {
   constructor(message = 'Permission micro refusée') {
     super(message);
     this.name = 'MicrophonePermissionError';
+  }
+}
+
+/** The device has no microphone (or none it can open). */
+export class MicrophoneMissingError extends Error {
+  constructor(message = 'Microphone introuvable') {
+    super(message);
+    this.name = 'MicrophoneMissingError';
   }
 }

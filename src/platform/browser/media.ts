@@ -1,6 +1,6 @@
 // Camera, gallery and audio in the browser: file inputs for picking, a canvas
 // to re-encode images as JPEG, MediaRecorder for voice messages.
-import { MicrophonePermissionError, type MediaPort, type PickedImage, type PickedVideo, type RecordedAudio } from '../media';
+import { MicrophoneMissingError, MicrophonePermissionError, type MediaPort, type PickedImage, type PickedVideo, type RecordedAudio } from '../media';
 import { isOpenableUrl } from '../../utils/safe_url';
 import { localBackendOrigin } from '../../config';
 
@@ -164,6 +164,7 @@ export class BrowserMedia implements MediaPort {
       } catch (e) {
         const name = (e as { name?: string }).name;
         if (name === 'NotAllowedError' || name === 'SecurityError') throw new MicrophonePermissionError();
+        if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') throw new MicrophoneMissingError();
         throw e;
       }
       const type = chooseAudioType((t) => MediaRecorder.isTypeSupported(t));

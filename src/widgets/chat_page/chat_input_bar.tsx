@@ -60,6 +60,17 @@ export function ChatInputBar({ text, onText, maxLength, counterFrom, isSending, 
         disabled={tooLong}
         onClick={canSend ? onSend : undefined}
         onContextMenu={(e) => e.preventDefault()}
+        // From the keyboard the record button starts on a press; the recording
+        // bar then takes the focus on its send button, so a second press sends.
+        onKeyDown={
+          canSend
+            ? undefined
+            : (e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                if (!e.repeat) onStartRecording();
+              }
+        }
         onPointerDown={
           canSend
             ? undefined

@@ -26,7 +26,7 @@ export function RecordingBar({ seconds, onCancel, onSend }: RecordingBarProps): 
         {formatMinSec(seconds)}
       </Typography>
       <Typography sx={{ color: 'grey.600', flex: 1 }}>En enregistrement...</Typography>
-      <IconButton aria-label="Envoyer le vocal" onClick={onSend} sx={{ bgcolor: textShade(THEME_GREEN), color: COLORS.white, '&:hover': { bgcolor: THEME_GREEN } }}>
+      <IconButton aria-label="Envoyer le vocal" autoFocus onClick={onSend} sx={{ bgcolor: textShade(THEME_GREEN), color: COLORS.white, '&:hover': { bgcolor: THEME_GREEN } }}>
         <SendIcon />
       </IconButton>
     </Box>
