@@ -161,3 +161,47 @@ describe('the cart page', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 });
+
+describe('the cart off-line', () => {
+  it('a cart the device never read says so off-line, and shows its lines once on-line', async () => {
+    await p.kv.setString('userId', 'u1');
+    // Off-line the device's copy answers with nothing it has read, marked as from that copy.
+    let offline = true;
+    const collection = p.db.collection.bind(p.db);
+    vi.spyOn(p.db, 'collection').mockImplementation(((name: string) => {
+      const c = collection(name);
+      if (name !== 'panier') return c;
+      return new Proxy(c, {
+        get(target, key, receiver) {
+          if (key !== 'where') return Reflect.get(target, key, receiver) as unknown;
+          return (...args: Parameters<typeof c.where>) => {
+            const q = target.where(...args);
+            return new Proxy(q, {
+              get(qt, qk, qr) {
+                if (qk !== 'onSnapshot') return Reflect.get(qt, qk, qr) as unknown;
+                return (next: (s: unknown) => void, error?: (e: Error) => void) =>
+                  qt.onSnapshot(
+                    (s) => next(offline ? { docs: [], size: 0, empty: true, hasPendingWrites: false, fromCache: true, docChanges: () => [] } : s),
+                    error,
+                  );
+              },
+            });
+          };
+        },
+      });
+    }) as typeof p.db.collection);
+    renderPage(<PanierPage />);
+    expect(await screen.findByText(/^Hors ligne : votre panier n'a pas encore été lu/)).toBeTruthy();
+    expect(screen.queryByText('Votre panier est vide')).toBeNull();
+    offline = false;
+    await addLine('u1', 'Doliprane', 1500, 2);
+    expect(await screen.findByText('Doliprane')).toBeTruthy();
+    expect(screen.queryByTestId('panier-hors-ligne')).toBeNull();
+  });
+
+  it('a cart read from the server with no lines is empty', async () => {
+    await p.kv.setString('userId', 'u1');
+    renderPage(<PanierPage />);
+    expect(await screen.findByText('Votre panier est vide')).toBeTruthy();
+  });
+});

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -102,7 +103,7 @@ export async function notifierPharmacies(orderId: string, userName: string, item
   }
 }
 
-type CartState = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'data'; docs: QueryDocumentSnapshot[] };
+type CartState = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'data'; docs: QueryDocumentSnapshot[]; fromCache: boolean };
 
 export function PanierPage(): ReactElement {
   const nav = useNavigator();
@@ -171,7 +172,7 @@ export function PanierPage(): ReactElement {
       .collection('panier')
       .where('userId', '==', userId)
       .onSnapshot(
-        (snap) => setCart({ kind: 'data', docs: snap.docs }),
+        (snap) => setCart({ kind: 'data', docs: snap.docs, fromCache: snap.fromCache }),
         (e) => setCart({ kind: 'error', message: errorText(e) }),
       );
   }, [userId, subscription]);
@@ -273,6 +274,17 @@ export function PanierPage(): ReactElement {
         <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
         <Typography>{`${t('erreur')}: ${cart.message}`}</Typography>
         <Button onClick={() => setSubscription((n) => n + 1)}>{t('reessayer')}</Button>
+      </Box>
+    );
+  } else if (cart.docs.length === 0 && cart.fromCache) {
+    // Off-line, an empty answer from the device's copy only says the cart was
+    // never read here: the listener shows the real lines once on-line.
+    body = (
+      <Box sx={{ textAlign: 'center', p: 4 }} data-testid="panier-hors-ligne">
+        <CloudOffIcon sx={{ fontSize: 64, color: 'grey.400' }} />
+        <Typography color="text.secondary" sx={{ my: 1 }}>
+          {t('panier_hors_ligne')}
+        </Typography>
       </Box>
     );
   } else if (cart.docs.length === 0) {

@@ -10,12 +10,12 @@ const SAME_AS_FRENCH: Record<string, readonly string[]> = {
 };
 
 describe('the translation table', () => {
-  it('holds 164 keys in its thirteen groups', () => {
-    expect(AppStrings.keys).toHaveLength(164);
-    expect(new Set(AppStrings.keys).size).toBe(164);
-    expect(Object.values(translationGroups).map((g) => Object.keys(g).length)).toEqual([19, 4, 11, 24, 8, 16, 9, 15, 18, 10, 5, 15, 10]);
+  it('holds 165 keys in its thirteen groups', () => {
+    expect(AppStrings.keys).toHaveLength(165);
+    expect(new Set(AppStrings.keys).size).toBe(165);
+    expect(Object.values(translationGroups).map((g) => Object.keys(g).length)).toEqual([19, 4, 11, 24, 8, 17, 9, 15, 18, 10, 5, 15, 10]);
     expect(AppStrings.keys[0]).toBe('app_name');
-    expect(AppStrings.keys[163]).toBe('statut_annulee');
+    expect(AppStrings.keys[164]).toBe('statut_annulee');
   });
 
   it('gives every key five non-empty texts, each a translation of the French', () => {

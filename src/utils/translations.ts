@@ -93,6 +93,13 @@ export const translationGroups: Readonly<Record<string, Group>> = {
   cart: {
     panier: r('Panier', 'Cart', 'Carrito', 'Carrinho', 'السلة'),
     panier_vide: r('Votre panier est vide', 'Your cart is empty', 'Tu carrito está vacío', 'O seu carrinho está vazio', 'سلتك فارغة'),
+    panier_hors_ligne: r(
+      'Hors ligne : votre panier n\'a pas encore été lu sur cet appareil. Il s\'affichera dès le retour du réseau.',
+      'Offline: your cart has not been read on this device yet. It will show as soon as the network is back.',
+      'Sin conexión: tu carrito aún no se ha leído en este dispositivo. Se mostrará en cuanto vuelva la red.',
+      'Sem ligação: o seu carrinho ainda não foi lido neste aparelho. Será mostrado assim que a rede voltar.',
+      'غير متصل: لم تتم قراءة سلتك على هذا الجهاز بعد. ستظهر فور عودة الشبكة.',
+    ),
     ajouter: r('Ajouter', 'Add', 'Añadir', 'Adicionar', 'إضافة'),
     quantite: r('Quantité', 'Quantity', 'Cantidad', 'Quantidade', 'الكمية'),
     total: r('Total', 'Total', 'Total', 'Total', 'المجموع'),
