@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { AppNavigator, appNavigatorKey, setRouteTable, type NavigatorHandle } from './navigator';
 
 function Label({ text }: { text: string }): ReactElement {
@@ -119,5 +119,45 @@ describe('page stack', () => {
       nav().pop('done');
     });
     await expect(replaced).resolves.toBe('done');
+  });
+});
+
+describe('focus on page change', () => {
+  function Titled({ title, open }: { title: string; open?: ReactElement }): ReactElement {
+    return (
+      <div>
+        <h1>{title}</h1>
+        {open ? <button onClick={() => void nav().push(open)}>{`Ouvrir ${title}`}</button> : null}
+      </div>
+    );
+  }
+  function LateHeading(): ReactElement {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      const t = setTimeout(() => setReady(true), 20);
+      return () => clearTimeout(t);
+    }, []);
+    return ready ? <h1>Tard</h1> : <p>…</p>;
+  }
+
+  it('moves to the new page heading and back to the control that opened it', async () => {
+    render(<AppNavigator home={<Titled title="Accueil" open={<Titled title="Panier" open={<LateHeading />} />} />} useBrowserHistory={false} />);
+    const openCart = screen.getByRole('button', { name: 'Ouvrir Accueil' });
+    openCart.focus();
+    act(() => openCart.click());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Panier' }));
+    // A page whose heading shows later gets the focus then.
+    const openLate = screen.getByRole('button', { name: 'Ouvrir Panier' });
+    openLate.focus();
+    act(() => openLate.click());
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Tard'));
+    act(() => {
+      nav().pop();
+    });
+    expect(document.activeElement).toBe(openLate);
+    act(() => {
+      nav().pop();
+    });
+    expect(document.activeElement).toBe(openCart);
   });
 });

@@ -110,10 +110,17 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const armed = useRef(false);
+  // The control that opened each page still in the stack (by the key of the page below).
+  const openers = useRef(new Map<number, HTMLElement>());
+  const shownKey = useRef<number | null>(null);
+  const pageBoxes = useRef(new Map<number, HTMLDivElement>());
 
   const handle = useMemo<NavigatorHandle>(() => {
     const update = (fn: (list: Entry[]) => Entry[]): void => {
       const before = shownPageKey(entriesRef.current);
+      if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement && before !== undefined && before !== null) {
+        openers.current.set(before, document.activeElement);
+      }
       const next = fn(entriesRef.current);
       entriesRef.current = next;
       if (shownPageKey(next) !== before) dismissSnackBarOnPageChange();
@@ -205,6 +212,44 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
     return () => window.removeEventListener('popstate', onPop);
   }, [handle, useBrowserHistory]);
 
+  // On a page change the focus goes to the new page's heading (unless the page
+  // already took it), and back to the control that opened a page when it closes.
+  useEffect(() => {
+    const key = shownPageKey(entries);
+    if (key === undefined || key === null || key === shownKey.current) return;
+    const first = shownKey.current === null;
+    shownKey.current = key;
+    for (const k of openers.current.keys()) if (!entries.some((e) => e.key === k)) openers.current.delete(k);
+    if (first) return;
+    const box = pageBoxes.current.get(key);
+    if (!box) return;
+    const opener = openers.current.get(key);
+    openers.current.delete(key);
+    if (opener && opener.isConnected && box.contains(opener)) {
+      opener.focus();
+      return;
+    }
+    const toHeading = (): boolean => {
+      if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body && box.contains(document.activeElement)) return true;
+      const heading = box.querySelector<HTMLElement>('h1, [role="heading"]');
+      if (!heading) return false;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus();
+      return true;
+    };
+    if (toHeading()) return;
+    // A page that loads its code or data first gets the focus once its heading shows.
+    const watch = new MutationObserver(() => {
+      if (toHeading()) watch.disconnect();
+    });
+    watch.observe(box, { childList: true, subtree: true });
+    const stop = setTimeout(() => watch.disconnect(), 5000);
+    return () => {
+      watch.disconnect();
+      clearTimeout(stop);
+    };
+  }, [entries]);
+
   // The page shown is the last 'page' entry; overlays above it are drawn on top.
   let lastPage = 0;
   entries.forEach((e, i) => {
@@ -221,6 +266,10 @@ export function AppNavigator({ home, useBrowserHistory = true, renderOverlay }: 
           return (
             <EntryContext.Provider key={e.key} value={ctx}>
               <div
+                ref={(el) => {
+                  if (el) pageBoxes.current.set(e.key, el);
+                  else pageBoxes.current.delete(e.key);
+                }}
                 data-page-depth={i}
                 aria-hidden={visible ? undefined : true}
                 style={{ display: visible ? 'flex' : 'none', flexDirection: 'column', minHeight: '100vh' }}
