@@ -4,11 +4,10 @@
 // own "password" field; `movePasswordRecords` moves every such record at start.
 import type { Database, DocumentData } from '../../src/platform/database/types';
 import { FieldValue } from '../../src/platform/database/types';
-import type { AccountCollection } from '../../src/utils/account_records';
+import { ACCOUNT_COLLECTIONS, type AccountCollection } from '../../src/utils/account_records';
 
 /** The collection of the records: server-only, for reads as for writes. */
 export const PASSWORD_RECORDS = 'password_records';
-export const ACCOUNT_COLLECTIONS: readonly AccountCollection[] = ['users', 'pharmacies', 'livreurs'];
 
 export function passwordRecordPath(collection: AccountCollection, accountId: string): string {
   return `${PASSWORD_RECORDS}/${collection}_${accountId}`;

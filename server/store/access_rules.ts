@@ -15,23 +15,21 @@
 import { DatabaseError, type DocumentData } from '../../src/platform/database/types';
 import type { DocWrite } from '../../src/platform/database/core';
 import { isReservedKey, parentOf, valuesEqual } from '../../src/platform/database/values';
-import { buildAcceptanceUpdate, STATUT } from '../../src/utils/order_record';
+import { buildAcceptanceUpdate, modeCommande, STATUT, stepAllowed, transition } from '../../src/utils/order_record';
 import {
-  calculerPrix,
   commissionLivreur,
-  distanceKm,
   montantsCredit,
   montantsModification,
-  PRIX_LIVRAISON_MINIMUM,
+  positionPharmacieLivraison,
+  prixLivraisonEntre,
   realNumber,
   totalAvecLivraison,
   totalLignesPrix,
 } from '../../src/utils/money';
+import { balanceOf, collectionForRole } from '../../src/utils/account_records';
 import { applySet, applyUpdate } from './apply_writes';
 
 export type Role = 'client' | 'pharmacie' | 'livreur';
-
-const ROLE_COLLECTION: Record<Role, string> = { client: 'users', pharmacie: 'pharmacies', livreur: 'livreurs' };
 
 /** Who is writing, from the session's claims. */
 export interface Actor {
@@ -115,7 +113,7 @@ const CLIENT_ADMIN_FIELDS = ['role', 'suspended'];
 const REFERRAL_FIGURES = ['soldeParrainage', 'totalGagne', 'nbFilleuls'];
 
 /** The balance field of each partner collection. */
-const BALANCE: Record<'pharmacies' | 'livreurs', string> = { pharmacies: 'soldeCommissions', livreurs: 'totalCommission' };
+const balanceField = (collection: 'pharmacies' | 'livreurs'): string => balanceOf(collection === 'pharmacies' ? 'pharmacie' : 'livreur', '').field;
 
 /**
  * A balance may change only by a crediting of the same commit (an order of
@@ -123,7 +121,7 @@ const BALANCE: Record<'pharmacies' | 'livreurs', string> = { pharmacies: 'soldeC
  * withdrawal request of the same commit (its own, for exactly the debit).
  */
 function balanceChange(c: Ctx, collection: 'pharmacies' | 'livreurs', id: string): string | null {
-  const field = BALANCE[collection];
+  const field = balanceField(collection);
   const g = growth(c.change, field);
   if (g === 0) return null;
   if (!Number.isFinite(g)) return `"${field}" must stay a number`;
@@ -193,7 +191,7 @@ const accountRule =
     if (balance) return balance;
     // A crediting names the order it credits (the hosted rules check the share from it).
     const credited = changed.has('dernierCreditCommande') && c.commit.get(`orders/${text(after.dernierCreditCommande)}`)?.after?.paiementsEffectues === true;
-    const rest = new Set([...changed].filter((f) => f !== BALANCE[collection] && !(f === 'dernierCreditCommande' && credited)));
+    const rest = new Set([...changed].filter((f) => f !== balanceField(collection) && !(f === 'dernierCreditCommande' && credited)));
     if (own) {
       const f = anyOf(rest, PARTNER_ADMIN_FIELDS);
       return f ? `"${f}" is the administration's to change` : null;
@@ -241,35 +239,33 @@ const PAID_STATES: readonly string[] = [
   STATUT.retire,
 ];
 
-type Step = [from: readonly string[] | 'any', to: string];
-const AWAITING_PAYMENT: readonly string[] = [STATUT.attentePaiementClient, STATUT.offreAcceptee];
-/** The status steps each role takes (the order's own transitions). */
-const STEPS: Record<Role, readonly Step[]> = {
-  client: [
-    [[STATUT.nouvelleCommande, STATUT.offreEnvoyee], STATUT.annulee],
-    [[STATUT.offreEnvoyee], STATUT.offreAcceptee],
-    [[STATUT.attentePaiementClient], STATUT.enLivraison],
-    [[STATUT.offreAcceptee], STATUT.retraitPaiementRecu],
-    ['any', STATUT.paiementConfirme],
-    [AWAITING_PAYMENT, STATUT.attentePaiementClient],
-  ],
-  pharmacie: [
-    [[STATUT.nouvelleCommande, STATUT.offreEnvoyee], STATUT.offreEnvoyee],
-    [[STATUT.retraitPaiementRecu], STATUT.retraitEnPreparation],
-    [[STATUT.retraitEnPreparation], STATUT.pretARetirer],
-    [[STATUT.pretARetirer], STATUT.retire],
-  ],
-  livreur: [
-    [[STATUT.offreAcceptee], STATUT.livreurAssigne],
-    [[STATUT.livreurAssigne], STATUT.medicamentsRecuperes],
-    [[STATUT.livreurAssigne, STATUT.medicamentsRecuperes], STATUT.attentePaiementClient],
-    [[STATUT.attentePaiementClient, STATUT.paiementConfirme], STATUT.enLivraison],
-    [[STATUT.paiementConfirme, STATUT.enLivraison], STATUT.livree],
-  ],
+/** The rows of the order's transition table each role takes. */
+const ROWS: Record<Role, readonly number[]> = {
+  client: [4, 5, 10, 11, 12, 13],
+  pharmacie: [3, 15, 16, 17],
+  livreur: [7, 8, 9, 14],
 };
+/** A failed payment sends back to waiting only an order that was waiting for it. */
+const FROM_OVERRIDE: Readonly<Record<number, readonly string[]>> = { 13: [STATUT.attentePaiementClient, STATUT.offreAcceptee] };
+/**
+ * The courier's steps beside the table: the pick-up and its fee in one
+ * transaction, and the start of delivery once the payment is awaited or confirmed.
+ */
+const COURIER_STEPS: ReadonlyArray<[from: readonly string[], to: string]> = [
+  [[STATUT.livreurAssigne], STATUT.attentePaiementClient],
+  [[STATUT.attentePaiementClient, STATUT.paiementConfirme], STATUT.enLivraison],
+];
 
-function stepAllowedFor(role: Role, from: string, to: string): boolean {
-  return STEPS[role].some(([f, t]) => t === to && (f === 'any' || f.includes(from)));
+/** Whether `role` may move this order (as stored) to `to`: a row of its own of the transition table, from its state and mode. */
+function stepAllowedFor(role: Role, before: DocumentData, to: string): boolean {
+  const from = text(before.statut);
+  const byTable = ROWS[role].some((row) => {
+    const t = transition(row);
+    if (t.to !== to) return false;
+    const override = FROM_OVERRIDE[row];
+    return override ? override.includes(from) && (!t.mode || t.mode === modeCommande(before)) : stepAllowed(row, before);
+  });
+  return byTable || (role === 'livreur' && COURIER_STEPS.some(([f, t]) => t === to && f.includes(from)));
 }
 
 /** The offers of an order, as stored. */
@@ -297,23 +293,13 @@ function acceptanceMoney(before: DocumentData, after: DocumentData): string | nu
 
 /** The delivery price the pick-up fee must hold: from the accepted pharmacy's stored position, capped. */
 function prixLivraisonAttendu(order: DocumentData, read: (path: string) => DocumentData | null): number {
-  let pLat = realNumber(order.selectedPharmacyLatitude);
-  let pLng = realNumber(order.selectedPharmacyLongitude);
-  if (pLat === 0 || pLng === 0) {
-    const first = responses(order)[0] ?? {};
-    pLat = realNumber(first.pharmacyLatitude);
-    pLng = realNumber(first.pharmacyLongitude);
-  }
+  let pharmacie = positionPharmacieLivraison(order);
   const pharmacyId = text(order.selectedPharmacyId);
-  if ((pLat === 0 || pLng === 0) && pharmacyId !== '' && !pharmacyId.includes('/')) {
+  if (!pharmacie && pharmacyId !== '' && !pharmacyId.includes('/')) {
     const p = read(`pharmacies/${pharmacyId}`);
-    pLat = realNumber(p?.latitude);
-    pLng = realNumber(p?.longitude);
+    pharmacie = p ? { latitude: realNumber(p.latitude), longitude: realNumber(p.longitude) } : null;
   }
-  const cLat = realNumber(order.userLatitude);
-  const cLng = realNumber(order.userLongitude);
-  if (cLat === 0 || cLng === 0 || pLat === 0 || pLng === 0) return PRIX_LIVRAISON_MINIMUM;
-  return calculerPrix(distanceKm(pLat, pLng, cLat, cLng));
+  return prixLivraisonEntre(order, pharmacie);
 }
 
 function pickUpMoney(before: DocumentData, after: DocumentData, read: (path: string) => DocumentData | null): string | null {
@@ -384,7 +370,7 @@ const ordersRule: Rule = (c) => {
   const from = text(before.statut);
   const to = text(after.statut);
   if (changed.has('statut') || changed.has('status')) {
-    if (!stepAllowedFor(role, from, to)) return `the step "${from}" → "${to}" is not the ${role}'s`;
+    if (!stepAllowedFor(role, before, to)) return `the step "${from}" → "${to}" is not the ${role}'s`;
     if (role === 'client' && !isClient) return "only the order's client takes this step";
     if (role === 'livreur' && !isCourier) return "only the order's courier takes this step";
     if (role === 'pharmacie' && to !== STATUT.offreEnvoyee && !isSelectedPharmacy) return "only the order's pharmacy takes this step";
@@ -509,7 +495,7 @@ const retraitRule: Rule = (c) => {
   const montant = after.montant;
   if (typeof montant !== 'number' || !Number.isSafeInteger(montant) || montant <= 0) return 'the amount is whole FCFA above 0';
   const collection = c.actor.role === 'pharmacie' ? 'pharmacies' : 'livreurs';
-  const debit = growth(c.commit.get(`${collection}/${me}`), BALANCE[collection]);
+  const debit = growth(c.commit.get(`${collection}/${me}`), balanceField(collection));
   return debit === -montant ? null : 'the request goes with the debit of its amount';
 };
 
@@ -604,7 +590,7 @@ export function checkAccess(actor: Actor, writes: readonly DocWrite[], read: (pa
   }
   // A suspension (or a block, or a deleted account) takes effect at once: it is read from the account, not from the session.
   if (actor.compte && actor.role) {
-    const account = read(`${ROLE_COLLECTION[actor.role]}/${actor.compte}`);
+    const account = read(`${collectionForRole(actor.role)}/${actor.compte}`);
     const stopped = !account || account.suspended === true || (actor.role !== 'client' && account.adminBlocked === true);
     if (stopped) throw denied(writes[0]?.path ?? '', 'this account is suspended, blocked or deleted');
   }

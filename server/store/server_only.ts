@@ -16,6 +16,7 @@
 import { DatabaseError, FieldValue } from '../../src/platform/database/types';
 import type { DocWrite } from '../../src/platform/database/core';
 import { parentOf, valuesEqual } from '../../src/platform/database/values';
+import { ACCOUNT_COLLECTIONS } from '../../src/utils/account_records';
 
 export interface ServerOnlyField {
   /** The collection's path: documents directly in it are covered, not sub-collections. */
@@ -33,8 +34,6 @@ export const SERVER_ONLY_COLLECTIONS: readonly string[] = ['payment_checkouts', 
 /** Collections no device may even read. */
 export const SERVER_PRIVATE_COLLECTIONS: readonly string[] = ['password_records'];
 
-/** The collections whose documents are accounts: a password never goes to a device from them. */
-export const ACCOUNT_COLLECTIONS: readonly string[] = ['users', 'pharmacies', 'livreurs'];
 
 export const SERVER_ONLY_FIELDS: readonly ServerOnlyField[] = [
   { collection: 'orders', field: 'paymentConfirmed', onCreate: false },
@@ -58,7 +57,7 @@ export function checkDeviceRead(pathOrCollection: string): void {
 
 /** The fields of a document as a device may see them: an account's "password" left out. */
 export function deviceFields(path: string, data: Record<string, unknown>): Record<string, unknown> {
-  if (!Object.hasOwn(data, 'password') || !ACCOUNT_COLLECTIONS.includes(parentOf(path))) return data;
+  if (!Object.hasOwn(data, 'password') || !(ACCOUNT_COLLECTIONS as readonly string[]).includes(parentOf(path))) return data;
   const { password: _hidden, ...rest } = data;
   return rest;
 }

@@ -332,12 +332,7 @@ export function attachWsEndpoint(
           const actor = actorOf(conn!.uid, conn!.claims);
           const check = (read: (path: string) => Record<string, unknown> | null): void => {
             checkDeviceWrites(writes, read);
-            try {
-              checkAccess(actor, writes, read);
-            } catch (e) {
-              if (process.env.ZELVO_LOG_REFUSALS === '1') console.error(`⛔ ${actor.role ?? (actor.admin ? 'admin' : 'anonyme')} ${actor.compte ?? ''}: ${e instanceof Error ? e.message : String(e)}`);
-              throw e;
-            }
+            checkAccess(actor, writes, read);
           };
           return store.enqueueCommit(writes, pre, origin, check, (o) => {
             if ('error' in o) fail({ id }, o.error);

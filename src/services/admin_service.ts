@@ -18,11 +18,10 @@ import {
   text,
   virementEnvoyeMessage,
 } from '../utils/admin_console';
-import { balanceOf } from '../utils/account_records';
+import { ACCOUNT_COLLECTIONS, balanceOf } from '../utils/account_records';
 import { isDocumentId } from '../utils/ids';
 
 export type AccountCollection = 'users' | 'pharmacies' | 'livreurs';
-const ACCOUNT_COLLECTIONS: readonly string[] = ['users', 'pharmacies', 'livreurs'];
 
 export const MSG_RETRAIT_PLUS_EN_ATTENTE = "Cette demande de retrait n'est plus en attente.";
 export const MSG_RETRAIT_INTROUVABLE = 'Demande de retrait introuvable.';

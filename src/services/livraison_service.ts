@@ -4,7 +4,7 @@ import { db, FieldValue } from '../platform';
 import { NotificationService } from './notification_service';
 import { DELIVERY_STATUS, isRetrait, orderStatut, paiementConfirme, STATUT } from '../utils/order_record';
 import { AppException, MSG_COMMANDE_CHANGEE, errorText } from '../utils/order_record';
-import { calculerPrix, commissionLivreur, distanceKm, montantsCredit, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
+import { calculerPrix, commissionLivreur, distanceKm, montantsCredit, positionPharmacieLivraison, prixLivraisonEntre, realNumber, totalAvecLivraison, DISTANCE_PLAFOND_KM, PRIX_LIVRAISON_MINIMUM } from '../utils/money';
 import { readNumber } from '../utils/numbers';
 import type { DocumentData, Transaction } from '../platform/database/types';
 import { isDocumentId } from '../utils/ids';
@@ -277,33 +277,18 @@ export class LivraisonService {
   }
 
   private static async prixPourCommande(order: DocumentData): Promise<number> {
-    let pLat = realNumber(order['selectedPharmacyLatitude']);
-    let pLng = realNumber(order['selectedPharmacyLongitude']);
-    if (pLat === 0 || pLng === 0) {
-      const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
-      const first = responses[0];
-      const entry = first !== null && typeof first === 'object' ? (first as DocumentData) : {};
-      pLat = realNumber(entry['pharmacyLatitude']);
-      pLng = realNumber(entry['pharmacyLongitude']);
-    }
-    if ((pLat === 0 || pLng === 0) && isDocumentId(order['selectedPharmacyId'])) {
-      const pos = await LivraisonService.getPharmaciePosition(order['selectedPharmacyId']);
-      if (pos) {
-        pLat = pos.latitude;
-        pLng = pos.longitude;
-      }
-    }
-    const cLat = realNumber(order['userLatitude']);
-    const cLng = realNumber(order['userLongitude']);
-    if (cLat !== 0 && cLng !== 0 && pLat !== 0 && pLng !== 0) {
-      const d = await LivraisonService.calculerDistance(pLat, pLng, cLat, cLng);
-      const prix = calculerPrix(d);
+    let pharmacie = positionPharmacieLivraison(order);
+    if (!pharmacie && isDocumentId(order['selectedPharmacyId'])) pharmacie = await LivraisonService.getPharmaciePosition(order['selectedPharmacyId']);
+    const prix = prixLivraisonEntre(order, pharmacie);
+    if (pharmacie && realNumber(order['userLatitude']) !== 0 && realNumber(order['userLongitude']) !== 0) {
+      const d = await LivraisonService.calculerDistance(pharmacie.latitude, pharmacie.longitude, realNumber(order['userLatitude']), realNumber(order['userLongitude']));
       console.log(`📍 Distance calculée: ${d}km → prix: ${prix} FCFA${d > DISTANCE_PLAFOND_KM ? ' (plafonné)' : ''}`);
-      return prix;
+    } else {
+      console.log('⚠️ Coordonnées manquantes — prix minimum appliqué');
     }
-    console.log('⚠️ Coordonnées manquantes — prix minimum appliqué');
-    return PRIX_LIVRAISON_MINIMUM;
+    return prix;
   }
+
 
   /**
    * Adds the delivery fee once the medicines are collected: the price at

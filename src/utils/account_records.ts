@@ -6,6 +6,8 @@ import { serverDocs } from './server_checks';
 
 export type Role = 'client' | 'pharmacie' | 'livreur';
 export type AccountCollection = 'users' | 'pharmacies' | 'livreurs';
+/** The collections whose documents are accounts. */
+export const ACCOUNT_COLLECTIONS: readonly AccountCollection[] = ['users', 'pharmacies', 'livreurs'];
 
 /** "pharmacie" → "pharmacies", "livreur" → "livreurs", anything else → "users". */
 export function collectionForRole(role: string | null | undefined): AccountCollection {

@@ -210,6 +210,37 @@ export function deliveryQuote(clientLat: unknown, clientLng: unknown, pharmacyLa
   return { distanceKm: d, prixLivraison: calculerPrix(d) };
 }
 
+export interface PositionLivraison {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Where the delivery price at pick-up measures from: the accepted pharmacy's
+ * position stored at acceptance, else the first offer's; null when neither
+ * holds one (the pharmacy's own document is read then).
+ */
+export function positionPharmacieLivraison(order: Record<string, unknown>): PositionLivraison | null {
+  let latitude = realNumber(order['selectedPharmacyLatitude']);
+  let longitude = realNumber(order['selectedPharmacyLongitude']);
+  if (latitude === 0 || longitude === 0) {
+    const responses = Array.isArray(order['pharmacyResponses']) ? (order['pharmacyResponses'] as unknown[]) : [];
+    const first = responses[0];
+    const entry = first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : {};
+    latitude = realNumber(entry['pharmacyLatitude']);
+    longitude = realNumber(entry['pharmacyLongitude']);
+  }
+  return latitude === 0 || longitude === 0 ? null : { latitude, longitude };
+}
+
+/** The delivery price from the client's stored position to the pharmacy's; 500 when one is missing. */
+export function prixLivraisonEntre(order: Record<string, unknown>, pharmacie: PositionLivraison | null): number {
+  const cLat = realNumber(order['userLatitude']);
+  const cLng = realNumber(order['userLongitude']);
+  if (cLat === 0 || cLng === 0 || !pharmacie || realNumber(pharmacie.latitude) === 0 || realNumber(pharmacie.longitude) === 0) return PRIX_LIVRAISON_MINIMUM;
+  return calculerPrix(distanceKm(pharmacie.latitude, pharmacie.longitude, cLat, cLng));
+}
+
 /** The platform's commission on a delivery: 10 %, rounded half away from zero. */
 export function commissionLivreur(prixLivraison: number): number {
   return roundHalfAwayFromZero(prixLivraison * 0.1);

@@ -56,7 +56,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       p.stdout?.on('data', onData);
       p.stderr?.on('data', (b: Buffer) => {
         out += b.toString();
-        if (process.env.ZELVO_LOG_REFUSALS === '1') process.stderr.write(b);
       });
       p.on('exit', (code) => {
         clearTimeout(timer);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ACCESS_RULES } from '../../../server/store/access_rules';
-import { SERVER_ONLY_COLLECTIONS, SERVER_ONLY_FIELDS, SERVER_PRIVATE_COLLECTIONS, ACCOUNT_COLLECTIONS } from '../../../server/store/server_only';
+import { SERVER_ONLY_COLLECTIONS, SERVER_ONLY_FIELDS, SERVER_PRIVATE_COLLECTIONS } from '../../../server/store/server_only';
+import { ACCOUNT_COLLECTIONS } from '../../utils/account_records';
 import { chatMediaPath } from '../../utils/chat_messages';
 
 const root = path.resolve(import.meta.dirname, '../../..');
