@@ -8,6 +8,7 @@ import { findChromium } from '../tests/e2e/chromium';
 import { emulatorMissing } from '../tests/hosted/firestore_emulator';
 
 interface VitestJson {
+  testResults?: { name: string; status?: string; message?: string; assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[] }[];
   numPassedTests: number;
   numFailedTests: number;
   numPendingTests: number;
@@ -25,6 +26,8 @@ const unitOnly = process.argv.includes('--unit-only');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+// Failures are listed again after the last layer, so the end of a long log names them.
+const failures: string[] = [];
 
 function runLayer(name: string, configFile: string): void {
   const out = path.join(outDir, `${name}.json`);
@@ -40,6 +43,12 @@ function runLayer(name: string, configFile: string): void {
     return;
   }
   const j = JSON.parse(fs.readFileSync(out, 'utf8')) as VitestJson;
+  for (const file of j.testResults ?? []) {
+    const rel = path.relative(root, file.name);
+    const bad = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of bad) failures.push(`${name}: ${rel} › ${a.fullName}\n    ${(a.failureMessages?.[0] ?? '').split('\n').slice(0, 6).join('\n    ')}`);
+    if (bad.length === 0 && file.status === 'failed') failures.push(`${name}: ${rel} did not load\n    ${(file.message ?? '').split('\n').slice(0, 6).join('\n    ')}`);
+  }
   passed += j.numPassedTests;
   failed += j.numFailedTests;
   skipped += j.numPendingTests + (j.numTodoTests ?? 0);
@@ -79,5 +88,6 @@ if (!unitOnly) {
   }
 }
 
+if (failures.length > 0) console.error(`\nFailed:\n${failures.join('\n')}\n`);
 console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);

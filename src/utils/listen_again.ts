@@ -2,7 +2,7 @@
 // lost session, a failed query). The screens that follow a document or a
 // query listen again when it can help: after a new session, once the device is
 // back on-line, or on the user's "Réessayer".
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/auth';
 
@@ -26,7 +26,9 @@ export interface ListenAgain {
 export function useListenAgain(failed: boolean): ListenAgain {
   const [attempt, setAttempt] = useState(0);
   const retry = useCallback(() => setAttempt((a) => a + 1), []);
-  useEffect(() => {
+  // Subscribed in the commit that shows the failure, not after the paint: an
+  // event that comes once the failure is on screen is never missed.
+  useLayoutEffect(() => {
     if (!failed) return undefined;
     const stops: Array<() => void> = [];
     try {
