@@ -61,7 +61,15 @@ interface Ctx {
   commit: ReadonlyMap<string, Change>;
   read(path: string): DocumentData | null;
   now: number;
+  /** Whether a number is free for an account, when the store can tell. */
+  phoneFree?: PhoneFree;
 }
+
+/**
+ * Whether no other account of a collection holds a phone number; when it is
+ * free, it stays this account's for the rest of the commits of the turn.
+ */
+export type PhoneFree = (collection: 'users' | 'pharmacies' | 'livreurs', phone: string, id: string) => boolean;
 
 /** null: allowed; a text: why not. */
 type Rule = (c: Ctx) => string | null;
@@ -154,6 +162,10 @@ const accountRule =
     const id = c.change.path.split('/')[1]!;
     if (!before || !after) return 'accounts are created and deleted by the backend';
     const changed = changedFields(before, after);
+    // The login finds an account by its number: a number names one account of its kind.
+    if (changed.has('phone') && typeof after.phone === 'string' && c.phoneFree?.(collection, after.phone, id) === false) {
+      return 'this phone number belongs to another account';
+    }
     if (collection === 'users') {
       if (isParty(c.actor, 'client', id)) {
         const f = anyOf(changed, CLIENT_ADMIN_FIELDS);
@@ -569,7 +581,13 @@ export function ruleFor(path: string): Rule | null {
  * writes. `read` gives a document's stored fields (as the earlier commits of
  * the turn left them); `now` is the server's clock.
  */
-export function checkAccess(actor: Actor, writes: readonly DocWrite[], read: (path: string) => DocumentData | null, now: number = Date.now()): void {
+export function checkAccess(
+  actor: Actor,
+  writes: readonly DocWrite[],
+  read: (path: string) => DocumentData | null,
+  now: number = Date.now(),
+  phoneFree?: PhoneFree,
+): void {
   if (actor.admin) return;
   // A reserved name is refused as such, before any rule is looked up.
   for (const w of writes) {
@@ -599,7 +617,7 @@ export function checkAccess(actor: Actor, writes: readonly DocWrite[], read: (pa
     if (!actor.compte) throw denied(change.path, 'an anonymous device writes nothing; log in first');
     const rule = ruleFor(change.path);
     if (!rule) throw denied(change.path, 'no rule lets a device write here');
-    const why = rule({ actor, change, commit, read, now });
+    const why = rule({ actor, change, commit, read, now, phoneFree });
     if (why) throw denied(change.path, why);
   }
 }

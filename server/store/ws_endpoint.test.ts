@@ -30,7 +30,12 @@ async function start(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-store-')
   const settings = { dataDir: dir } as ServerSettings;
   const store = await mountStore(app, settings, {
     // The test identities hold the administrator's claim: these tests are about the wire, the access rules have their own.
-    verifyToken: (t) => (t === 'good' || t === 'good2' ? { uid: `u-${t}`, claims: { admin: true } } : null),
+    // "<role>:<id>" is that account's session, for the tests of what the store itself checks.
+    verifyToken: (t) => {
+      if (t === 'good' || t === 'good2') return { uid: `u-${t}`, claims: { admin: true } };
+      const account = /^(client|pharmacie|livreur):(\w+)$/.exec(t);
+      return account ? { uid: `${account[1]}_${account[2]}`, claims: { role: account[1], compte: account[2] } } : null;
+    },
     channels,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -51,7 +56,7 @@ afterEach(async () => {
 
 /** A raw client, closed after the test; the test tokens "good" and "good2" wait for the acceptance. */
 async function rawClient(url: string, token: string | null = 'good') {
-  const c = await openRawClient(url, token, token === 'good' || token === 'good2');
+  const c = await openRawClient(url, token, token !== null && /^(good|good2|\w+:\w+)$/.test(token));
   cleanups.push(() => c.ws.terminate());
   return { ...c, closed: c.closed.then((x) => x.code) };
 }
@@ -314,6 +319,37 @@ describe('password records never reach a device', () => {
       expect(await c.request({ op: 'commit', writes: [w] })).toMatchObject({ op: 'error', code: 'permission-denied' });
     }
     expect((await s.store.db.doc('password_records/users_c1').get()).get('record')).toBe('pbkdf2:50000:c2FsdA==:a2V5');
+  });
+});
+
+describe('a phone number names one account', () => {
+  it.each([
+    ['a client takes the number of another client', 'client:c1', 'users/c1', 'users', '0202', 'refused'],
+    ['a courier takes the number of another courier', 'livreur:l1', 'livreurs/l1', 'livreurs', '0202', 'refused'],
+    ['a client takes a free number', 'client:c1', 'users/c1', 'users', '0909', 'written'],
+    ['a client takes the number a courier holds (another kind of account)', 'client:c1', 'users/c1', 'livreurs', '0202', 'written'],
+  ])('%s', async (_what, token, own, otherCollection, phone, outcome) => {
+    const s = await start();
+    await s.store.db.doc(own).set({ phone: '0101', name: 'Moi' });
+    await s.store.db.doc(`${otherCollection}/other`).set({ phone: '0202', name: 'Autre' });
+    const c = await rawClient(s.url, token);
+    const answer = await c.request({ op: 'commit', writes: [{ kind: 'update', path: own, data: { phone } }] });
+    expect(answer.op === 'ok' ? 'written' : answer.code).toBe(outcome === 'written' ? 'written' : 'permission-denied');
+    expect((await s.store.db.doc(own).get()).get('phone')).toBe(outcome === 'written' ? phone : '0101');
+  });
+
+  it('two accounts asking for one free number in the same turn: one gets it', async () => {
+    const s = await start();
+    await s.store.db.doc('users/c1').set({ phone: '0101' });
+    await s.store.db.doc('users/c2').set({ phone: '0102' });
+    const [a, b] = [await rawClient(s.url, 'client:c1'), await rawClient(s.url, 'client:c2')];
+    const answers = await Promise.all([
+      a.request({ op: 'commit', writes: [{ kind: 'update', path: 'users/c1', data: { phone: '0909' } }] }),
+      b.request({ op: 'commit', writes: [{ kind: 'update', path: 'users/c2', data: { phone: '0909' } }] }),
+    ]);
+    expect(answers.map((x) => x.op).sort()).toEqual(['error', 'ok']);
+    const holders = await s.store.db.collection('users').where('phone', '==', '0909').get();
+    expect(holders.docs).toHaveLength(1);
   });
 });
 

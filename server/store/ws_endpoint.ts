@@ -43,7 +43,7 @@ import {
 } from './outbox';
 import { checkDeviceRead, checkDeviceWrites } from './server_only';
 import type { ResultDelta } from './live_queries';
-import { actorOf, checkAccess } from './access_rules';
+import { actorOf, checkAccess, type PhoneFree } from './access_rules';
 import { isDiskFull } from '../services/data_dir';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -118,6 +118,18 @@ export function attachWsEndpoint(
     }
   }, HEARTBEAT_MS);
   heartbeat.unref?.();
+  // The numbers taken by the commits of this turn, which the store's indexes show only once the turn is written.
+  const takenThisTurn = new Map<string, string>();
+  const phoneFree: PhoneFree = (collection, phone, id) => {
+    const key = JSON.stringify([collection, phone]);
+    const taken = takenThisTurn.get(key);
+    if (taken !== undefined) return taken === id;
+    const holders = store.runQuery({ collection, filters: [{ field: 'phone', op: '==', value: phone }], orderBy: [], limit: 2 });
+    if (holders.some((d) => d.id !== id)) return false;
+    if (takenThisTurn.size === 0) setImmediate(() => takenThisTurn.clear());
+    takenThisTurn.set(key, id);
+    return true;
+  };
 
   const verify = (token: unknown): Identity | null => {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return null;
@@ -332,7 +344,7 @@ export function attachWsEndpoint(
           const actor = actorOf(conn!.uid, conn!.claims);
           const check = (read: (path: string) => Record<string, unknown> | null): void => {
             checkDeviceWrites(writes, read);
-            checkAccess(actor, writes, read);
+            checkAccess(actor, writes, read, Date.now(), phoneFree);
           };
           return store.enqueueCommit(writes, pre, origin, check, (o) => {
             if ('error' in o) fail({ id }, o.error);
