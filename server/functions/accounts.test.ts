@@ -62,6 +62,22 @@ describe('loginCompte', () => {
   });
 
   it.each([
+    ['the owner', 'secret123', 'c5'],
+    ['the account that took the number', 'autre456', 'c0'],
+  ])('a number two accounts hold (taken where the rules cannot refuse it) logs %s in to its own account', async (_who, password, id) => {
+    await t.db.doc('users/c5').set({ phone: '0150', name: 'Owner' });
+    await t.db.doc('password_records/users_c5').set({ collection: 'users', accountId: 'c5', record: await hashPasswordRecord('secret123') });
+    // Listed first by the look-up.
+    await t.db.doc('users/c0').set({ phone: '0150', name: 'Taker' });
+    await t.db.doc('password_records/users_c0').set({ collection: 'users', accountId: 'c0', record: await hashPasswordRecord('autre456') });
+    const r = await callFunction(t.app, 'loginCompte', { role: 'client', phone: '0150', password }, null, ip());
+    expect(r.status).toBe(200);
+    expect(await sessionClaims(r.body.result?.token)).toEqual({ compte: id, role: 'client' });
+    const wrong = await callFunction(t.app, 'loginCompte', { role: 'client', phone: '0150', password: 'ni_l_un' }, null, ip());
+    expect((wrong.body.error as { details?: unknown } | undefined)?.details).toEqual({ reason: 'mdp_incorrect' });
+  });
+
+  it.each([
     ['no role', { phone: '0101', password: 'x' }],
     ['the role "admin"', { role: 'admin', phone: '0101', password: 'x' }],
     ['a password that is not text', { role: 'client', phone: '0101', password: 12 }],

@@ -14,7 +14,7 @@ import {
 } from '../../src/utils/account_records';
 import { accountDecision } from '../../src/utils/account_rules';
 import { CUSTOM_TOKEN_TTL_MS, type TokenSigner } from '../auth/tokens';
-import { checkPasswordRecord, hashPasswordRecord } from '../auth/password_record';
+import { checkPasswordRecord, hashPasswordRecord, type RecordCheck } from '../auth/password_record';
 import { passwordRecordDoc, passwordRecordPath, readPasswordRecord, writePasswordRecord } from '../auth/password_records';
 import { FunctionError, optionalText, requireId, requireText, type FunctionDef } from './envelope';
 import { TryWindow } from './throttle';
@@ -60,10 +60,12 @@ export function accountToken(signer: TokenSigner, role: Role, id: string): strin
   return signer.sign({ typ: 'custom', uid: accountUid(role, id), anon: false, claims: { compte: id, role } }, CUSTOM_TOKEN_TTL_MS);
 }
 
-async function findByPhone(db: Database, role: Role, phone: string): Promise<{ id: string; data: DocumentData } | null> {
-  const snap = await db.collection(collectionForRole(role)).where('phone', '==', phone).limit(1).get();
-  const doc = snap.docs[0];
-  return doc ? { id: doc.id, data: doc.data() } : null;
+/** The most accounts of one number a login tries (each costs a derivation). */
+const MAX_HOLDERS_TRIED = 3;
+
+async function accountsByPhone(db: Database, role: Role, phone: string, most = MAX_HOLDERS_TRIED): Promise<Array<{ id: string; data: DocumentData }>> {
+  const snap = await db.collection(collectionForRole(role)).where('phone', '==', phone).limit(most).get();
+  return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 
 export function loginCompteFunction(signer: TokenSigner, db: () => Database, throttle = new TryWindow(ACCOUNT_TRIES_PER_MINUTE)): FunctionDef {
@@ -75,12 +77,21 @@ export function loginCompteFunction(signer: TokenSigner, db: () => Database, thr
       const role = requireRole(data);
       const phone = requireText(data, 'phone', 40).trim();
       const password = requirePassword(data, 1);
-      const found = await findByPhone(db(), role, phone);
-      if (!found) throw refused('NOT_FOUND', 'compte_introuvable', 'Aucun compte trouvé avec ce numéro.');
+      const holders = await accountsByPhone(db(), role, phone);
+      if (holders.length === 0) throw refused('NOT_FOUND', 'compte_introuvable', 'Aucun compte trouvé avec ce numéro.');
       const collection = collectionForRole(role);
-      const record = await readPasswordRecord(db(), collection, found.id, found.data);
-      const check = await checkPasswordRecord(record, password);
-      if (!check.ok) throw refused('UNAUTHENTICATED', 'mdp_incorrect', 'Mot de passe incorrect.');
+      // Where a back end cannot keep a number to one account, another account that took it never locks out
+      // the owner: the session goes to the holder whose password this is.
+      let found: { id: string; data: DocumentData } | null = null;
+      let check: RecordCheck = { ok: false, upgraded: null };
+      for (const holder of holders) {
+        check = await checkPasswordRecord(await readPasswordRecord(db(), collection, holder.id, holder.data), password);
+        if (check.ok) {
+          found = holder;
+          break;
+        }
+      }
+      if (!found) throw refused('UNAUTHENTICATED', 'mdp_incorrect', 'Mot de passe incorrect.');
       throttle.giveBack(ctx.ip);
       const decision = accountDecision(role, found.data);
       if (decision === 'refused-suspended') {
@@ -170,7 +181,7 @@ export function creerCompteFunction(signer: TokenSigner, db: () => Database, thr
       const record = await hashPasswordRecord(password);
       const run = queue.then(async () => {
         const phone = String(account.phone);
-        if (await findByPhone(db(), role, phone)) throw refused('FAILED_PRECONDITION', 'numero_utilise', 'Ce numéro est déjà utilisé.');
+        if ((await accountsByPhone(db(), role, phone, 1)).length > 0) throw refused('FAILED_PRECONDITION', 'numero_utilise', 'Ce numéro est déjà utilisé.');
         const ref = typeof chosen === 'string' ? db().doc(`${collection}/${chosen}`) : db().collection(collection).doc();
         await db().runTransaction(async (tx) => {
           const existing = await tx.get(ref);
