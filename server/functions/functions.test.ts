@@ -2,13 +2,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TokenSigner } from '../auth/tokens';
 import { CHECKOUT_TTL_MS } from '../gateway/sandbox';
 import { checkoutOuvert } from '../../src/utils/payment_checkouts';
-import { anonymousToken, callFunction, startTestServices, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServices } from '../services/testing';
+import { accountIdToken, anonymousToken, callFunction, startTestServices, TEST_ADMIN_PASSWORD, TEST_SECRET, type TestServices } from '../services/testing';
 
 let t: TestServices;
 let token: string;
+/** The session of the client whose orders these are ("userId" "c1"), and of the pharmacy that takes a plan. */
+let client: string;
+let pharmacy: string;
 beforeAll(async () => {
   t = await startTestServices();
   token = (await anonymousToken(t.app)).idToken;
+  client = await accountIdToken(t.app, 'client', 'c1');
+  pharmacy = await accountIdToken(t.app, 'pharmacie', 'ph1');
 });
 afterAll(() => t.close());
 
@@ -119,19 +124,19 @@ describe('payments on the gateway sandbox', () => {
     ['orderId', { orderId: 'a/b' }],
     ['description', { description: '   ' }],
   ])('refuses a bad "%s" with 400 naming it', async (fieldName, over) => {
-    const r = await callFunction(t.app, 'createGeniusPayment', payment(over), token);
+    const r = await callFunction(t.app, 'createGeniusPayment', payment(over), client);
     expect(r.status).toBe(400);
     expect(r.body.error?.message).toContain(`"${fieldName}"`);
   });
 
   /** A delivery order awaiting its payment that owes `total` + the 100 FCFA transaction fee. */
-  const awaiting = (id: string, total = 5500) => t.db.doc(`orders/${id}`).set({ statut: 'attente_paiement_client', paymentConfirmed: false, totalFinal: total });
+  const awaiting = (id: string, total = 5500) => t.db.doc(`orders/${id}`).set({ userId: 'c1', statut: 'attente_paiement_client', paymentConfirmed: false, totalFinal: total });
   const pay = (checkoutUrl: string) =>
     t.app.inject({ method: 'POST', url: `${new URL(checkoutUrl).pathname}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
 
   it('creates, pays on the checkout page, then reports "completed" and marks the order paid with its reference and amount', async () => {
     await awaiting('order1');
-    const created = await callFunction(t.app, 'createGeniusPayment', payment(), token);
+    const created = await callFunction(t.app, 'createGeniusPayment', payment(), client);
     expect(created.status).toBe(200);
     const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
     const record = (await t.db.doc(`payment_checkouts/${reference}`).get()).data()!;
@@ -162,21 +167,21 @@ describe('payments on the gateway sandbox', () => {
     ['a pick-up order not accepted yet', 'order-new', { statut: 'offre_envoyee', modeCommande: 'retrait', totalFinal: 5500 }, 5600, 409, "Cette commande n'attend pas de paiement."],
     ['a missing order', 'order-missing', null, 5600, 404, 'Commande introuvable'],
   ])('refuses %s and opens no checkout', async (_w, orderId, order, amount, status, message) => {
-    if (order) await t.db.doc(`orders/${orderId}`).set(order);
-    const r = await callFunction(t.app, 'createGeniusPayment', payment({ orderId, amount }), token);
+    if (order) await t.db.doc(`orders/${orderId}`).set({ userId: 'c1', ...order });
+    const r = await callFunction(t.app, 'createGeniusPayment', payment({ orderId, amount }), client);
     expect(r.status).toBe(status);
     expect(r.body.error?.message).toBe(message);
     expect((await t.db.collection('payment_checkouts').where('orderId', '==', orderId).get()).size).toBe(0);
   });
 
   it('a pick-up order owes its total before delivery plus the fee', async () => {
-    await t.db.doc('orders/order-pickup').set({ statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 });
-    expect((await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-pickup', amount: 2240 }), token)).status).toBe(200);
+    await t.db.doc('orders/order-pickup').set({ userId: 'c1', statut: 'offre_acceptee_attente_livraison', modeCommande: 'retrait', totalClientAvantLivraison: 2140, totalFinal: 2140 });
+    expect((await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-pickup', amount: 2240 }), client)).status).toBe(200);
   });
 
   it('a payment for an amount the order no longer owes is kept "a_verifier", never confirmed', async () => {
     await awaiting('order-changed');
-    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-changed' }), token);
+    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-changed' }), client);
     const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
     await t.db.doc('orders/order-changed').update({ totalFinal: 7000 });
     await pay(checkoutUrl);
@@ -188,7 +193,7 @@ describe('payments on the gateway sandbox', () => {
 
   it('paying twice on the checkout page applies the payment once', async () => {
     await awaiting('order-twice');
-    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-twice' }), token);
+    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-twice' }), client);
     const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
     await pay(checkoutUrl);
     const again = await pay(checkoutUrl);
@@ -203,7 +208,7 @@ describe('payments on the gateway sandbox', () => {
 
   it('a payment whose confirmation failed on the gateway page is confirmed by the next status check, once', async () => {
     await awaiting('order-retry');
-    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-retry' }), token);
+    const created = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order-retry' }), client);
     const { checkoutUrl, reference } = created.body.result as { checkoutUrl: string; reference: string };
     const spy = vi.spyOn(t.db, 'runTransaction').mockRejectedValueOnce(new Error('disque plein'));
     await pay(checkoutUrl);
@@ -215,9 +220,9 @@ describe('payments on the gateway sandbox', () => {
 
   it('resolves "N/A" through the order id to its latest payment, and refuses a reference of another order', async () => {
     await awaiting('order2');
-    const first = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2' }), token);
+    const first = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2' }), client);
     await t.db.doc('orders/order2').update({ totalFinal: 6900 });
-    const second = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2', amount: 7000 }), token);
+    const second = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order2', amount: 7000 }), client);
     const r = await callFunction(t.app, 'checkGeniusPayment', { reference: 'N/A', orderId: 'order2' }, token);
     expect(r.body.result).toMatchObject({ reference: second.body.result!.reference, amount: 7000, status: 'pending' });
     const other = await callFunction(t.app, 'checkGeniusPayment', { reference: first.body.result!.reference, orderId: 'order1' }, token);
@@ -227,17 +232,32 @@ describe('payments on the gateway sandbox', () => {
 
   it('a subscription is charged its plan price, recorded for its pharmacy, and creates no order document', async () => {
     const abo = { orderId: 'ABO_ph1_1700000000000', description: 'Abonnement mensuel Zelvo Pharmacie' };
-    expect((await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 5000 }), token)).body.error?.message).toBe('Montant incorrect, rechargez la commande');
-    expect((await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 6000, description: 'Abonnement gratuit Zelvo Pharmacie' }), token)).status).toBe(400);
-    const sub = await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 6000 }), token);
+    expect((await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 5000 }), pharmacy)).body.error?.message).toBe('Montant incorrect, rechargez la commande');
+    expect((await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 6000, description: 'Abonnement gratuit Zelvo Pharmacie' }), pharmacy)).status).toBe(400);
+    const sub = await callFunction(t.app, 'createGeniusPayment', payment({ ...abo, amount: 6000 }), pharmacy);
     await pay(sub.body.result!.checkoutUrl as string);
     expect((await t.db.doc('orders/ABO_ph1_1700000000000').get()).exists).toBe(false);
     expect((await t.db.doc(`payment_checkouts/${String(sub.body.result!.reference)}`).get()).data()).toMatchObject({ kind: 'abonnement', pharmacieId: 'ph1', plan: 'mensuel', amount: 6000, status: 'completed' });
   });
 
+  it.each([
+    ['another client', 'client', 'c2', 'order-theirs'],
+    ["the order's pharmacy", 'pharmacie', 'ph1', 'order-theirs'],
+    ['an anonymous session', null, '', 'order-theirs'],
+    ["another pharmacy, for a pharmacy's plan", 'pharmacie', 'ph2', 'ABO_ph1_1700000000001'],
+  ] as const)('refuses a checkout asked by %s and opens none', async (_w, role, id, orderId) => {
+    await t.db.doc('orders/order-theirs').set({ userId: 'c1', selectedPharmacyId: 'ph1', statut: 'attente_paiement_client', paymentConfirmed: false, totalFinal: 5500 });
+    const session = role === null ? token : await accountIdToken(t.app, role, id);
+    const plan = orderId.startsWith('ABO_') ? { amount: 6000, description: 'Abonnement mensuel Zelvo Pharmacie' } : {};
+    const r = await callFunction(t.app, 'createGeniusPayment', payment({ orderId, ...plan }), session);
+    expect([r.status, r.body.error?.message]).toEqual([403, "Ce paiement n'est pas celui de votre compte."]);
+    expect((await t.db.collection('payment_checkouts').where('orderId', '==', orderId).get()).docs).toEqual([]);
+    expect((await t.db.doc('orders/order-theirs').get()).data()?.paymentCheckoutExpiresAtMs).toBeUndefined();
+  });
+
   it('cancelling goes to the error page and ends the checkout record', async () => {
     await awaiting('order3');
-    const c = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order3' }), token);
+    const c = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order3' }), client);
     const cPath = new URL(c.body.result!.checkoutUrl as string).pathname;
     const cancel = await t.app.inject({ method: 'POST', url: `${cPath}/cancel`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect(cancel.headers.location).toMatch(/^\/payment\/error/);
@@ -250,7 +270,7 @@ describe('payments on the gateway sandbox', () => {
 
   it('escapes the description on the checkout page', async () => {
     await awaiting('order4');
-    const r = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order4', description: '<img src=x onerror=alert(1)>' }), token);
+    const r = await callFunction(t.app, 'createGeniusPayment', payment({ orderId: 'order4', description: '<img src=x onerror=alert(1)>' }), client);
     const page = await t.app.inject({ method: 'GET', url: new URL(r.body.result!.checkoutUrl as string).pathname });
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).toContain('&lt;img src=x');

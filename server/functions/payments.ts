@@ -4,6 +4,7 @@
 import type { Database } from '../../src/platform/database/types';
 import type { GatewaySandbox, Payment } from '../gateway/sandbox';
 import { applyCompletedPayment, checkoutRecord, checkoutTarget, recordCheckout } from '../gateway/checkouts';
+import { actorOf } from '../store/access_rules';
 import { FunctionError, optionalText, requireId, requireText, type FunctionDef } from './envelope';
 
 export const MIN_AMOUNT = 100;
@@ -23,7 +24,7 @@ export function createPaymentFunction(sandbox: GatewaySandbox, db: () => Databas
       if (data.currency !== 'XOF') throw new FunctionError('INVALID_ARGUMENT', 'Le champ "currency" doit valoir "XOF".');
       const orderId = requireId(data, 'orderId');
       const description = requireText(data, 'description');
-      const target = await checkoutTarget(db(), orderId, amount, data, description);
+      const target = await checkoutTarget(db(), orderId, amount, data, description, actorOf(ctx.uid ?? '', ctx.claims));
       const p = sandbox.createPayment({
         orderId,
         amount,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonymousToken, callFunction, startTestServices, type TestServices } from '../services/testing';
+import { accountIdToken, callFunction, startTestServices, type TestServices } from '../services/testing';
 import { PharmacieOrdersService } from '../../src/services/pharmacie_orders_service';
 import { installPlatform } from '../../src/platform';
 import { MSG_PAS_VOTRE_PAIEMENT } from './cancel';
@@ -9,14 +9,14 @@ let client: string;
 let other: string;
 beforeAll(async () => {
   t = await startTestServices();
-  client = (await anonymousToken(t.app)).idToken;
-  other = (await anonymousToken(t.app)).idToken;
+  client = await accountIdToken(t.app, 'client', 'c1');
+  other = await accountIdToken(t.app, 'client', 'c2');
 });
 afterAll(() => t.close());
 
 /** A delivery order awaiting its payment of 5 500 + the 100 FCFA fee, and a checkout opened for it by `token`. */
 async function openCheckout(orderId: string, token = client): Promise<{ reference: string; checkoutUrl: string }> {
-  await t.db.doc(`orders/${orderId}`).set({ statut: 'attente_paiement_client', paymentConfirmed: false, totalFinal: 5500, selectedPharmacyId: 'ph1' });
+  await t.db.doc(`orders/${orderId}`).set({ userId: 'c1', statut: 'attente_paiement_client', paymentConfirmed: false, totalFinal: 5500, selectedPharmacyId: 'ph1' });
   const r = await callFunction(t.app, 'createGeniusPayment', { amount: 5600, currency: 'XOF', description: `Commande médicaments #${orderId}`, orderId }, token);
   expect(r.status).toBe(200);
   return r.body.result as { reference: string; checkoutUrl: string };

@@ -7,6 +7,7 @@ import { FieldValue } from '../../src/platform/database/types';
 import { montantDuAbonnement, montantDuCommande } from '../../src/utils/money';
 import { CHECKOUTS } from '../../src/utils/payment_checkouts';
 import { FunctionError } from '../functions/envelope';
+import type { Actor } from '../store/access_rules';
 import { CHECKOUT_TTL_MS, type Payment } from './sandbox';
 
 export { CHECKOUTS };
@@ -17,6 +18,8 @@ export type CheckoutStatus = 'pending' | 'completed' | 'a_verifier' | 'cancelled
 export const MSG_MONTANT_INCORRECT = 'Montant incorrect, rechargez la commande';
 export const MSG_PAS_EN_ATTENTE = "Cette commande n'attend pas de paiement.";
 export const MSG_FORMULE_INCONNUE = "Formule d'abonnement inconnue.";
+export const MSG_PAS_VOTRE_COMMANDE = "Ce paiement n'est pas celui de votre compte.";
+
 
 /** The prefix of a subscription checkout's order id: "ABO_" + pharmacy id + "_" + milliseconds. */
 const ABONNEMENT = /^ABO_(.+)_(\d+)$/;
@@ -37,10 +40,13 @@ function planOf(data: Record<string, unknown>, description: string): unknown {
  * plan) with the app's own rules. Refuses an order that does not wait for a
  * payment, and any other amount.
  */
-export async function checkoutTarget(db: Database, orderId: string, amount: number, data: Record<string, unknown>, description: string): Promise<CheckoutTarget> {
+export async function checkoutTarget(db: Database, orderId: string, amount: number, data: Record<string, unknown>, description: string, payer: Actor): Promise<CheckoutTarget> {
   const abo = ABONNEMENT.exec(orderId);
   let target: CheckoutTarget;
+  // An order is paid by its client, a plan by its pharmacy (the administrator may open either).
+  const pays = (role: 'client' | 'pharmacie', id: unknown): boolean => payer.admin || (payer.role === role && payer.compte !== null && payer.compte === id);
   if (abo) {
+    if (!pays('pharmacie', abo[1])) throw new FunctionError('PERMISSION_DENIED', MSG_PAS_VOTRE_COMMANDE);
     const plan = planOf(data, description);
     const due = montantDuAbonnement(plan);
     if (due === null) throw new FunctionError('INVALID_ARGUMENT', MSG_FORMULE_INCONNUE);
@@ -49,6 +55,7 @@ export async function checkoutTarget(db: Database, orderId: string, amount: numb
     const snap = await db.doc(`orders/${orderId}`).get();
     const order = snap.data();
     if (!snap.exists || !order) throw new FunctionError('NOT_FOUND', 'Commande introuvable');
+    if (!pays('client', order['userId'])) throw new FunctionError('PERMISSION_DENIED', MSG_PAS_VOTRE_COMMANDE);
     const due = montantDuCommande(order);
     if (due === null) throw new FunctionError('FAILED_PRECONDITION', MSG_PAS_EN_ATTENTE);
     target = { kind: 'commande', orderId, amount: due };

@@ -8,6 +8,9 @@ import type { Database } from '../../src/platform/database/types';
 import { createTestDatabase } from '../../src/platform/database/testing';
 import type { ServerSettings } from '../settings';
 import { createServices, type Services } from './index';
+import { TokenSigner } from '../auth/tokens';
+import { accountToken } from '../functions/accounts';
+import type { Role } from '../../src/utils/account_records';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef-0123456789';
 export const TEST_ADMIN_PASSWORD = 'admin-test-password';
@@ -60,6 +63,13 @@ export async function startTestServices(over: Partial<ServerSettings> = {}): Pro
 export async function anonymousToken(app: FastifyInstance): Promise<{ uid: string; idToken: string; refreshToken: string }> {
   const r = await app.inject({ method: 'POST', url: '/api/auth/anonymous' });
   return r.json();
+}
+
+/** The identity token of an account's session, as a login leaves it. */
+export async function accountIdToken(app: FastifyInstance, role: Role, id: string): Promise<string> {
+  const token = accountToken(new TokenSigner(Buffer.from(TEST_SECRET)), role, id);
+  const r = await app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token } });
+  return (r.json() as { idToken: string }).idToken;
 }
 
 /** POST /functions/<name> with {"data": data}. */

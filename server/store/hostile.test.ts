@@ -544,6 +544,7 @@ describe('devices with real logins, each acting as someone else', () => {
   let b: Backend;
   const sessions: Record<string, RawClient> = {};
   const ids: Record<string, string> = {};
+  const idTokens: Record<string, string> = {};
   let acceptedTotal = 0;
 
   /** Signs an account up through the backend and opens its socket with its session. */
@@ -551,7 +552,8 @@ describe('devices with real logins, each acting as someone else', () => {
     const r = await callFunction(b.app, 'creerCompte', { name, password: 'motdepasse', ...fields }, null, `10.7.0.${Object.keys(ids).length + 1}`);
     ids[name] = r.body.result!.id as string;
     const s = await b.app.inject({ method: 'POST', url: '/api/auth/custom', payload: { token: r.body.result!.token } });
-    sessions[name] = await rawClient(b.wsUrl, s.json().idToken);
+    idTokens[name] = s.json().idToken;
+    sessions[name] = await rawClient(b.wsUrl, idTokens[name]!);
   }
 
   beforeAll(async () => {
@@ -588,10 +590,12 @@ describe('devices with real logins, each acting as someone else', () => {
   it('the honest step of the same accounts passes, and a checkout asks only what the order owes', async () => {
     expect(await write('A', { kind: 'set', path: 'panier/l1', data: { userId: ids.A, nom: 'Doliprane', quantite: 1 }, merge: false })).toMatchObject({ op: 'ok' });
     expect(await write('X', { kind: 'update', path: `pharmacies/${ids.X}`, data: { isActive: true } })).toMatchObject({ op: 'ok' });
-    const s = await b.app.inject({ method: 'POST', url: '/api/auth/anonymous' });
-    const cheap = await callFunction(b.app, 'createGeniusPayment', { amount: 101, currency: 'XOF', description: 'd', orderId: 'accA' }, s.json().idToken);
+    const cheap = await callFunction(b.app, 'createGeniusPayment', { amount: 101, currency: 'XOF', description: 'd', orderId: 'accA' }, idTokens.A);
     expect(cheap.status).toBe(409);
-    const due = await callFunction(b.app, 'createGeniusPayment', { amount: acceptedTotal, currency: 'XOF', description: 'd', orderId: 'accA' }, s.json().idToken);
+    // Another client may not open a checkout of A's order (it would lock the pharmacy's edit).
+    const theirs = await callFunction(b.app, 'createGeniusPayment', { amount: acceptedTotal, currency: 'XOF', description: 'd', orderId: 'accA' }, idTokens.B);
+    expect(theirs.status).toBe(403);
+    const due = await callFunction(b.app, 'createGeniusPayment', { amount: acceptedTotal, currency: 'XOF', description: 'd', orderId: 'accA' }, idTokens.A);
     expect(due.status).toBe(200);
   });
 });

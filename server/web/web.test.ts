@@ -4,6 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import net from 'node:net';
 import { otherDevice } from '../../tests/e2e/other_device';
+import { loadTokenSecret, TokenSigner } from '../auth/tokens';
+import { accountToken } from '../functions/accounts';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, isHashedAsset, mountWebApp, pageOrigin, registerSecurityHeaders, REVALIDATE } from './static_files';
@@ -259,9 +261,11 @@ describe('the gateway sandbox on a port of its own', () => {
 
       // The backend charges what the order owes: its total and the 100 FCFA transaction fee.
       const device = otherDevice(server.url, 'gateway-test-password');
-      await device.db.doc('orders/order-t').set({ statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: 1400 });
+      await device.db.doc('orders/order-t').set({ userId: 'c1', statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: 1400 });
       device.close();
-      const session = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { idToken: string };
+      // The order's client asks for it, with the session its login leaves.
+      const token = accountToken(new TokenSigner(loadTokenSecret(null, dataDir)), 'client', 'c1');
+      const session = (await (await fetch(`${server.url}/api/auth/custom`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) })).json()) as { idToken: string };
       const created = await fetch(`${server.url}/functions/createGeniusPayment`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newDevice, useSuite } from './harness';
+import { accountSession } from './flows';
 
 describe('payment gateway sandbox in the browser', () => {
   const app = useSuite();
@@ -8,11 +9,12 @@ describe('payment gateway sandbox in the browser', () => {
     // The backend charges what the order owes: its total and the 100 FCFA transaction fee.
     // Each checkout gets an order of its own: a device may not rewrite a paid order's confirmation.
     const orderId = `e2e-order-${amount}`;
-    await app.db.doc(`orders/${orderId}`).set({ statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: amount - 100 });
+    await app.db.doc(`orders/${orderId}`).set({ userId: 'client-gw', statut: 'attente_paiement_client', modeCommande: 'livraison', totalFinal: amount - 100 });
+    // The order's client asks for its checkout.
+    const session = await accountSession(app, 'client', 'client-gw');
     const { page, context } = await newDevice(app.browser);
     await page.goto(app.server.url);
-    const created = await page.evaluate(async ({ amt, orderId }) => {
-      const session = await (await fetch('/api/auth/anonymous', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json();
+    const created = await page.evaluate(async ({ amt, orderId, session }) => {
       const r = await fetch('/functions/createGeniusPayment', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.idToken}` },
@@ -31,7 +33,7 @@ describe('payment gateway sandbox in the browser', () => {
       frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#fff';
       document.body.appendChild(frame);
       return { reference: result.reference as string, idToken: session.idToken as string, checkoutUrl: result.checkoutUrl as string };
-    }, { amt: amount, orderId });
+    }, { amt: amount, orderId, session: { idToken: session.idToken } });
     return { page, context, orderId, ...created };
   }
 

@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newDevice, useSuite } from './harness';
-import { confirmDialog, openAdminDashboard, openLogin, openOrder, openSignedIn, readDoc, seedAwaitingPayment, seedOrder, signedInClient, whereEquals } from './flows';
+import { accountSession, confirmDialog, openAdminDashboard, openLogin, openOrder, openSignedIn, readDoc, seedAwaitingPayment, seedOrder, signedInClient, whereEquals } from './flows';
 import type { DocumentData } from '../../src/platform/database/types';
 
 describe('money in the browser', () => {
@@ -24,15 +24,12 @@ describe('money in the browser', () => {
 
   // ---- Another device, speaking to the backend as the app does ----
 
-  async function anonymousToken(): Promise<string> {
-    const r = await fetch(`${app.server.url}/api/auth/anonymous`, { method: 'POST' });
-    return ((await r.json()) as { idToken: string }).idToken;
-  }
-
-  async function createPayment(orderId: string, amount: number): Promise<{ status: number; body: { result?: DocumentData; error?: { message: string } } }> {
+  /** Asks for a checkout as another device of the order's client would. */
+  async function createPayment(clientId: string, orderId: string, amount: number): Promise<{ status: number; body: { result?: DocumentData; error?: { message: string } } }> {
+    const { idToken } = await accountSession(app, 'client', clientId);
     const r = await fetch(`${app.server.url}/functions/createGeniusPayment`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${await anonymousToken()}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
       body: JSON.stringify({ data: { amount, currency: 'XOF', orderId, description: `Commande médicaments #${orderId}`, customerName: 'Awa', customerPhone: '' } }),
     });
     return { status: r.status, body: (await r.json()) as { result?: DocumentData; error?: { message: string } } };
@@ -77,7 +74,7 @@ describe('money in the browser', () => {
     });
 
     // A device asking the backend for a 100 FCFA checkout of a 22 000 FCFA order is refused.
-    const hostile = await createPayment(orderRef.id, 100);
+    const hostile = await createPayment('client-under', orderRef.id, 100);
     expect(hostile.status).toBe(409);
     expect(hostile.body.error?.message).toBe('Montant incorrect, rechargez la commande');
     expect(await checkoutsOf(orderRef.id)).toEqual([]);
@@ -211,7 +208,7 @@ describe('money in the browser', () => {
     await page.getByRole('dialog').getByText('Total à payer : 2890 FCFA').waitFor({ timeout: 15000 });
 
     // Another device of the client pays meanwhile.
-    const other = await createPayment(orderRef.id, 2890);
+    const other = await createPayment('client-stale', orderRef.id, 2890);
     expect(other.status).toBe(200);
     await payOnGateway(String(other.body.result!['reference']));
     await expect.poll(async () => (await readDoc(app.db, orderRef.path))?.['statut'], { timeout: 20000 }).toBe('en_livraison');
