@@ -72,6 +72,7 @@ export const APP_READS: readonly ReadCase[] = [
   ['client: its orders of a group (mes_commandes)', client('cA'), [q('orders', [where('userId', '==', 'cA'), where('statut', 'in', OFFER_STATES)], [by('createdAt', 'desc')])]],
   ['client: an order of its own (detail, payment)', client('cA'), [get('orders/o1')]],
   ['client: its cart', client('cA'), [q('panier', [where('userId', '==', 'cA')])]],
+  ["client: a cart line another device has just sent (the order's transaction)", client('cA'), [get('panier/sent')]],
   ['client: its cart line of one medicine', client('cA'), [q('panier', [where('userId', '==', 'cA'), where('nom', '==', 'Doliprane')], [], 1)]],
   ['client: the catalogue', client('cA'), [q('medicaments')]],
   ['client: the announcements', client('cA'), [q('broadcasts', [], [by('createdAt', 'desc')], 30)]],

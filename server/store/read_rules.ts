@@ -189,7 +189,8 @@ export const READ_RULES: ReadonlyArray<[pattern: string, rule: ReadRule]> = [
     'orders/*/messages/*',
     { who: "an order's chat is read by the order's client, pharmacies and courier", grants: [parentHolds((s) => `orders/${s[1]}`, orderParty)] },
   ],
-  ['panier/*', { who: 'a cart line is read by its client', grants: [as('client', mine('userId'))] }],
+  // A line another device has just sent is gone: the order's transaction reads that it is.
+  ['panier/*', { who: 'a cart line is read by its client', grants: [as('client', anyOf(missing, mine('userId')))] }],
   ['retraits/*', { who: 'a withdrawal request is read by its partner', grants: [as('account', mine('userId'))] }],
   ['notifications/*', { who: 'a notice is read by its recipient', grants: [as('account', mine('userId'))] }],
   ['litiges/*', { who: 'a report is read by its reporter', grants: [as('account', mine('reporterId'))] }],
