@@ -129,14 +129,20 @@ describe('a document listener', () => {
     await expect(Promise.race([c.next((m) => m.sub === 9001), new Promise((r) => setTimeout(() => r('none'), 100))])).resolves.toBe('none');
   });
 
-  it('keeps following a document that stays readable, and sees its removal', async () => {
+  it('keeps following a document that stays readable; its removal ends it where the rule reads the document, as on the hosted database', async () => {
     await store.db.doc('orders/mine').set({ ...READ_STORE['orders/o1'] });
+    await store.db.doc('panier/mine').set({ userId: 'cA', nom: 'Doliprane', quantite: 1 });
     const c = await socketOf(client('cA'));
     c.send({ op: 'listen', sub: 9002, doc: 'orders/mine' });
+    c.send({ op: 'listen', sub: 9003, doc: 'panier/mine' });
     expect(await c.next((m) => m.sub === 9002)).toMatchObject({ op: 'snap' });
+    expect(await c.next((m) => m.sub === 9003)).toMatchObject({ op: 'snap' });
     await store.db.doc('orders/mine').update({ statut: 'annulee' });
     expect(await c.next((m) => m.sub === 9002)).toMatchObject({ op: 'snap', doc: expect.objectContaining({}) });
     await store.db.doc('orders/mine').delete();
-    expect(await c.next((m) => m.sub === 9002)).toMatchObject({ op: 'snap', doc: null });
+    await store.db.doc('panier/mine').delete();
+    expect(await c.next((m) => m.sub === 9002)).toMatchObject({ op: 'error', code: 'permission-denied' });
+    // A cart line that is gone may be read as gone.
+    expect(await c.next((m) => m.sub === 9003)).toMatchObject({ op: 'snap', doc: null });
   });
 });

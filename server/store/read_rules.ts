@@ -36,7 +36,7 @@ interface Cond {
   query(c: Ctx, spec: QuerySpec): boolean;
 }
 
-interface ReadRule {
+export interface ReadRule {
   /** Who reads here, as the refusal says it. */
   who: string;
   /** Any one of them lets the read through. */
@@ -160,7 +160,8 @@ const idNamesMyOrder = (i: number): Cond => ({
 // ---------------------------------------------------------------------------
 // The table
 
-const signedIn: ReadRule = { who: 'every session reads here', grants: [anyone] };
+/** The rule of the collections every session reads. */
+export const EVERY_SESSION: ReadRule = { who: 'every session reads here', grants: [anyone] };
 
 const ORDER_READERS = anyOf(
   as('client', mine('userId')),
@@ -170,9 +171,9 @@ const ORDER_READERS = anyOf(
 
 /** The read rules of each collection, by its documents' path pattern ("*" one id). */
 export const READ_RULES: ReadonlyArray<[pattern: string, rule: ReadRule]> = [
-  ['users/*', signedIn],
-  ['pharmacies/*', signedIn],
-  ['livreurs/*', signedIn],
+  ['users/*', EVERY_SESSION],
+  ['pharmacies/*', EVERY_SESSION],
+  ['livreurs/*', EVERY_SESSION],
   ['livreurs/*/deliveries/*', { who: "a courier's delivery history is its own", grants: [as('livreur', pathIsMe(1))] }],
   [
     'livreurs/*/commandes_disponibles/*',
@@ -203,8 +204,8 @@ export const READ_RULES: ReadonlyArray<[pattern: string, rule: ReadRule]> = [
     'parrainage_credits/*',
     { who: 'a referral credit is read by its godchild and its sponsor', grants: [as('account', anyOf(missing, mine('filleulId'), mine('parrainId')))] },
   ],
-  ['medicaments/*', signedIn],
-  ['broadcasts/*', signedIn],
+  ['medicaments/*', EVERY_SESSION],
+  ['broadcasts/*', EVERY_SESSION],
   [
     'payment_checkouts/*',
     { who: 'a checkout record is read by the pharmacy it is for and by the parties of its order', grants: [as('pharmacie', mine('pharmacieId')), as('account', namesPartyOrder('orderId'))] },

@@ -418,8 +418,8 @@ export function attachWsEndpoint(
           const actor = actorOf(conn!.uid, conn!.claims);
           checkDocRead(actor, path, store.getDoc(path)?.data ?? null, stored);
           s.unsubscribe = store.listenDoc(path, (d) => {
-            // A document that stops being readable ends its listener, as a refused read would have.
-            const refused = d ? docReadRefusal(actor, path, d.data, stored) : null;
+            // A document that stops being readable (removed, where the rule reads the document) ends its listener.
+            const refused = docReadRefusal(actor, path, d?.data ?? null, stored);
             if (refused && subs.get(subId) === s) {
               fail({ sub: subId }, refused);
               return stop(subId);
