@@ -420,9 +420,12 @@ export function attachWsEndpoint(
           s.unsubscribe = store.listenDoc(path, (d) => {
             // A document that stops being readable (removed, where the rule reads the document) ends its listener.
             const refused = docReadRefusal(actor, path, d?.data ?? null, stored);
-            if (refused && subs.get(subId) === s) {
-              fail({ sub: subId }, refused);
-              return stop(subId);
+            if (refused) {
+              if (subs.get(subId) === s) {
+                fail({ sub: subId }, refused);
+                stop(subId);
+              }
+              return;
             }
             outbox.send(`{"op":"snap","sub":${subId},"doc":${d ? wireText(d) : 'null'}}`);
           });
