@@ -1,5 +1,5 @@
 // A hostile device against the real local backend, run in its own process:
-// - the flood: one anonymous socket sends 1 200 "listen" messages, each
+// - the flood: one socket sends 1 200 "listen" messages, each
 //   remembering 100 000 documents; the server's peak memory is measured;
 // - odd query shapes: the same device runs 64 query shapes no app screen uses
 //   over 20 000 orders; a normal device's update latency is measured before and
@@ -14,12 +14,16 @@
 // and while the connections do not read, within 2x of the quiet store's,
 // measured in the same run; the server serves a normal device after each.
 // The normal device is the administrator's session, whose writes of the seeded
-// orders the access rules let through; the hostile ones are anonymous.
+// orders the access rules let through; the hostile ones are identities of
+// their own that the read rules let read everything, so that what stops them
+// is what they hold.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { TokenSigner } from '../server/auth/tokens';
 import { BENCH_ADMIN_PASSWORD, pct, startZelvoServer } from './zelvo_process';
 
 const FLOOD_LISTENS = 1200;
@@ -91,9 +95,17 @@ interface Socket {
 }
 
 let seq = 0;
-async function anonymousToken(url: string): Promise<string> {
-  const r = await fetch(`${url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-  return ((await r.json()) as { idToken: string }).idToken;
+// The server's token secret, so that the bench signs the hostile identities' custom tokens.
+const secret = crypto.randomBytes(48).toString('hex');
+const signer = new TokenSigner(Buffer.from(secret, 'utf8'));
+let hostiles = 0;
+/** A new identity of its own, with the administrator's claim: the read rules let it read everything. */
+async function hostileToken(url: string): Promise<string> {
+  const custom = signer.sign({ typ: 'custom', uid: `hostile${++hostiles}`, anon: false, claims: { admin: true } }, 60_000);
+  const r = await fetch(`${url}/api/auth/custom`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: custom }) });
+  const session = (await r.json()) as { idToken?: string };
+  if (typeof session.idToken !== 'string') throw new Error(`session refused: ${JSON.stringify(session)}`);
+  return session.idToken;
 }
 
 /** The administrator's session: a device whose writes the access rules let through, for the seed and the measured commits. */
@@ -109,7 +121,7 @@ async function adminToken(url: string): Promise<string> {
 }
 
 async function device(url: string, token?: string): Promise<Socket> {
-  const idToken = token ?? (await anonymousToken(url));
+  const idToken = token ?? (await hostileToken(url));
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
   // A connection the server drops ends with an error on this side: expected here.
   ws.on('error', () => undefined);
@@ -158,7 +170,7 @@ async function updateLatencies(d: Socket, count = UPDATES): Promise<number[]> {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-hostile-bench-'));
-  const { child, url } = await startZelvoServer(dataDir);
+  const { child, url } = await startZelvoServer(dataDir, { ZELVO_TOKEN_SECRET: secret });
   const pid = child.pid!;
   try {
     const normal = await device(url, await adminToken(url));
@@ -232,7 +244,7 @@ async function main(): Promise<void> {
     {
       // The quiet store, measured again now that the server is warm.
       const quiet50 = pct(await updateLatencies(normal, 200), 50);
-      const token = await anonymousToken(url);
+      const token = await hostileToken(url);
       const socks: Socket[] = [];
       for (let i = 0; i < LONG_CONNECTIONS; i++) socks.push(await device(url, token));
       await sleep(200);
@@ -270,7 +282,7 @@ async function main(): Promise<void> {
 
     // ---- not reading: connections that ask for large answers and never read them
     {
-      const token = await anonymousToken(url);
+      const token = await hostileToken(url);
       for (let i = 0; i < BULK_DOCS; i++) {
         const r = await normal.request({ op: 'commit', writes: [{ kind: 'set', path: `bulk/b${i}`, data: { i, blob: String(i % 10).repeat(BULK_DOC_CHARS) } }] });
         if (r.op !== 'ok') throw new Error(`bulk seed refused: ${JSON.stringify(r)}`);

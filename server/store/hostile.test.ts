@@ -292,7 +292,7 @@ describe('an identity token that expires on an open connection', () => {
 
   it('closes the connection with its own code when the token ends', async () => {
     const c = await rawClient(b.wsUrl, token(300));
-    expect(await c.request({ op: 'get', path: 'c/x' })).toMatchObject({ op: 'ok' });
+    expect(await c.request({ op: 'get', path: 'medicaments/x' })).toMatchObject({ op: 'ok' });
     expect(await c.closed).toEqual({ code: CLOSE_TOKEN_EXPIRED, reason: 'Identity token expired' });
   });
 
@@ -403,8 +403,9 @@ describe('what one identity holds, in bytes, over all its connections', () => {
   });
   afterAll(() => b?.close());
 
+  // Sessions that may read every collection: what bounds them is what they hold.
   const session = async (ip: string) => {
-    const s = await anonymous(b.app, ip);
+    const s = await signedDevice(b.app, ip);
     return { uid: s.uid, token: s.idToken };
   };
   /** 1 000 documents with paths of about 1 400 characters, as "known" text. */

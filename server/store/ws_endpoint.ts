@@ -42,6 +42,7 @@ import {
   wireText,
 } from './outbox';
 import { checkDeviceRead, checkDeviceWrites } from './server_only';
+import { checkDocRead, checkQueryRead, docReadRefusal } from './read_rules';
 import type { ResultDelta } from './live_queries';
 import { actorOf, checkAccess, type PhoneFree } from './access_rules';
 import { isDiskFull } from '../services/data_dir';
@@ -130,6 +131,8 @@ export function attachWsEndpoint(
     takenThisTurn.set(key, id);
     return true;
   };
+  // What the read rules read of other documents (the order of a chat message).
+  const stored = (path: string): Record<string, unknown> | null => store.getDoc(path)?.data ?? null;
 
   const verify = (token: unknown): Identity | null => {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return null;
@@ -308,11 +311,12 @@ export function attachWsEndpoint(
         case 'get': {
           if (typeof msg.path === 'string') checkDeviceRead(msg.path);
           const d = store.getDoc(msg.path as string);
+          checkDocRead(actorOf(conn!.uid, conn!.claims), msg.path as string, d?.data ?? null, stored);
           return void outbox.send(`{"op":"ok",${typeof id === 'string' ? `"id":${JSON.stringify(id)},` : ''}"doc":${d ? wireText(d) : 'null'}}`);
         }
         case 'query': {
           const spec = shaped(specFromWire(msg.spec));
-          checkDeviceRead(spec.collection);
+          checkQueryRead(actorOf(conn!.uid, conn!.claims), spec, stored);
           // A device that leaves much unread does not make the server read more for it.
           const unread = holdings!.unsent();
           if (unread >= REFUSE_QUERIES_UNSENT_BYTES) {
@@ -410,13 +414,24 @@ export function attachWsEndpoint(
       subs.set(subId, s);
       try {
         if (isDoc) {
-          checkDeviceRead(msg.doc as string);
-          s.unsubscribe = store.listenDoc(msg.doc as string, (d) => {
+          const path = msg.doc as string;
+          const actor = actorOf(conn!.uid, conn!.claims);
+          checkDocRead(actor, path, store.getDoc(path)?.data ?? null, stored);
+          s.unsubscribe = store.listenDoc(path, (d) => {
+            // A document that stops being readable (removed, where the rule reads the document) ends its listener.
+            const refused = docReadRefusal(actor, path, d?.data ?? null, stored);
+            if (refused) {
+              if (subs.get(subId) === s) {
+                fail({ sub: subId }, refused);
+                stop(subId);
+              }
+              return;
+            }
             outbox.send(`{"op":"snap","sub":${subId},"doc":${d ? wireText(d) : 'null'}}`);
           });
         } else {
           const spec = shaped(specFromWire(msg.query));
-          checkDeviceRead(spec.collection);
+          checkQueryRead(actorOf(conn!.uid, conn!.claims), spec, stored);
           s.unsubscribe = store.listenQuery(spec, (docs, delta) => changed(subId, s, docs, delta));
         }
       } catch (e) {

@@ -25,13 +25,14 @@ import {
   where,
   writeBatch,
   type Firestore,
-  type Query,
+  type QueryConstraint,
 } from 'firebase/firestore';
 import { FieldValue, type DocumentData } from '../../src/platform/database/types';
 import type { DocWrite } from '../../src/platform/database/core';
 import { montantsModification } from '../../src/utils/money';
 import type { Actor } from '../../server/store/access_rules';
-import { admin, anonymous, client, HONEST, HOSTILE, livreur, offer, pharmacie, store } from '../../server/store/access_cases';
+import { admin, client, HONEST, HOSTILE, livreur, offer, pharmacie, store } from '../../server/store/access_cases';
+import { APP_READS, GRANTED_READS, READ_STORE, REFUSED_READS, type ReadRequest } from '../../server/store/read_cases';
 import { buildAcceptanceUpdate } from '../../src/utils/order_record';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestore_emulator';
 
@@ -74,22 +75,6 @@ async function commit(db: Firestore, writes: readonly DocWrite[]): Promise<void>
   await batch.commit();
 }
 
-/** What the app's queries and reads find, beside the access tests' own store. */
-const extra: Record<string, DocumentData> = {
-  'orders/o1/messages/m1': { senderId: 'cA', text: 'Bonjour', isRead: false, createdAt: 1 },
-  'panier/lineA': { userId: 'cA', nom: 'Doliprane', quantite: 1 },
-  'medicaments/doliprane': { nom: 'Doliprane', prix: 1000 },
-  'broadcasts/b1': { titre: 'Annonce', createdAt: 1 },
-  'litiges/l1': { reporterId: 'cA', statut: 'ouvert', createdAt: 1 },
-  'litiges/l1/messages/m1': { senderRole: 'client', text: 'Bonjour', createdAt: 1 },
-  'payment_checkouts/ref1': { orderId: 'acc', amount: 27547, status: 'pending' },
-  'payment_checkouts/ref2': { pharmacieId: 'phX', plan: 'mensuel', status: 'pending' },
-  'paiements_abonnements/ref3': { pharmacieId: 'phX', plan: 'mensuel' },
-  'notifications/n1': { userId: 'cA', titre: 'Info', lu: false },
-  'livreurs/lv1/commandes_disponibles/acc': { orderId: 'acc' },
-  'password_records/cA': { hash: 'x' },
-};
-
 let emulator: FirestoreEmulator | undefined;
 let env: RulesTestEnvironment;
 
@@ -104,7 +89,7 @@ async function seed(): Promise<void> {
   await env.clearFirestore();
   await env.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore() as unknown as Firestore;
-    for (const [p, data] of Object.entries({ ...store, ...extra })) await setDoc(doc(db, p), data);
+    for (const [p, data] of Object.entries(READ_STORE)) await setDoc(doc(db, p), data);
   });
 }
 
@@ -172,71 +157,43 @@ describe('the bounds the rules language sets', () => {
   });
 });
 
+/** One read of the shared cases, as the SDK makes it. */
+function sdkRead(db: Firestore, r: ReadRequest): Promise<unknown> {
+  if ('get' in r) return getDoc(doc(db, r.get));
+  const constraints: QueryConstraint[] = [
+    ...(r.filters ?? []).map((f) => where(f.field, f.op, f.value)),
+    ...(r.orderBy ?? []).map((o) => orderBy(o.field, o.direction)),
+    ...(r.limit !== undefined ? [limit(r.limit)] : []),
+  ];
+  return getDocs(query(collection(db, r.collection), ...constraints));
+}
+
 describe('reads the rules refuse', () => {
+  // Each case is refused as a whole: one refused read in it is enough.
+  it.each(REFUSED_READS)('%s', async (_what, actor, reads) => {
+    await assertFails(Promise.all(reads.map((r) => sdkRead(as(actor), r))));
+  });
+});
+
+describe('writes the rules refuse to every session', () => {
   it.each<[string, Actor, (db: Firestore) => Promise<unknown>]>([
-    ["client A reads client B's order", client('cA'), (db) => getDoc(doc(db, 'orders/ofB'))],
-    ['an anonymous device reads an order', anonymous, (db) => getDoc(doc(db, 'orders/o1'))],
-    ["a client lists orders by status alone (the filter doesn't prove they are its own)", client('cA'), (db) => getDocs(query(collection(db, 'orders'), where('statut', '==', 'offre_envoyee')))],
-    ['a courier lists every order', livreur('lv2'), (db) => getDocs(collection(db, 'orders'))],
-    ["a pharmacy lists another partner's withdrawals", pharmacie('phY'), (db) => getDocs(query(collection(db, 'retraits'), where('userId', '==', 'phX')))],
-    ["client B reads client A's cart", client('cB'), (db) => getDocs(query(collection(db, 'panier'), where('userId', '==', 'cA')))],
-    ["client B reads the chat of A's order", client('cB'), (db) => getDocs(collection(db, 'orders/o1/messages'))],
-    ['the administrator reads a password record', admin, (db) => getDoc(doc(db, 'password_records/cA'))],
-    ['a client reads a password record', client('cA'), (db) => getDoc(doc(db, 'password_records/cA'))],
     ['the administrator writes a checkout record', admin, (db) => setDoc(doc(db, 'payment_checkouts/x'), { status: 'completed' })],
     ['the administrator confirms a payment', admin, (db) => commit(db, [{ kind: 'update', path: 'orders/acc', data: { paymentConfirmed: true } }])],
     ['a courier withdraws the alerts of other couriers', livreur('lv2'), (db) => deleteDoc(doc(db, 'livreurs/lv1/commandes_disponibles/acc'))],
-  ])('%s', async (_what, actor, read) => {
-    await assertFails(read(as(actor)));
+  ])('%s', async (_what, actor, write) => {
+    await assertFails(write(as(actor)));
   });
 });
 
 describe('every query shape of the app passes under its role', () => {
-  const orders = (db: Firestore): Query => query(collection(db, 'orders'));
-  it.each<[string, Actor, (db: Firestore) => Promise<unknown>]>([
-    // Client
-    ['client: its orders of a group (mes_commandes)', client('cA'), (db) => getDocs(query(orders(db), where('userId', '==', 'cA'), where('statut', 'in', ['nouvelle_commande', 'offre_envoyee']), orderBy('createdAt', 'desc')))],
-    ['client: an order of its own (detail, payment)', client('cA'), (db) => getDoc(doc(db, 'orders/o1'))],
-    ['client: its cart', client('cA'), (db) => getDocs(query(collection(db, 'panier'), where('userId', '==', 'cA')))],
-    ['client: its cart line of one medicine', client('cA'), (db) => getDocs(query(collection(db, 'panier'), where('userId', '==', 'cA'), where('nom', '==', 'Doliprane'), limit(1)))],
-    ['client: the catalogue', client('cA'), (db) => getDocs(collection(db, 'medicaments'))],
-    ['client: the announcements', client('cA'), (db) => getDocs(query(collection(db, 'broadcasts'), orderBy('createdAt', 'desc'), limit(30)))],
-    ['client: its reports', client('cA'), (db) => getDocs(query(collection(db, 'litiges'), where('reporterId', '==', 'cA'), orderBy('createdAt', 'desc')))],
-    ["client: its report's thread", client('cA'), (db) => getDocs(query(collection(db, 'litiges/l1/messages'), orderBy('createdAt', 'asc')))],
-    ["client: its order's chat", client('cA'), (db) => getDocs(query(collection(db, 'orders/o1/messages'), orderBy('createdAt', 'asc')))],
-    ["client: its order's unread messages", client('cA'), (db) => getDocs(query(collection(db, 'orders/o1/messages'), where('isRead', '==', false)))],
-    ['client: the active pharmacies (cart)', client('cA'), (db) => getDocs(query(collection(db, 'pharmacies'), where('isActive', '==', true)))],
-    ['client: the available couriers (search)', client('cA'), (db) => getDocs(query(collection(db, 'livreurs'), where('disponible', '==', true)))],
-    ['client: a sponsor by its code', client('cA'), (db) => getDocs(query(collection(db, 'users'), where('codeParrainage', '==', 'ZELCA0000'), limit(1)))],
-    ['client: its own account and a courier on the map', client('cA'), (db) => Promise.all([getDoc(doc(db, 'users/cA')), getDoc(doc(db, 'livreurs/lv1'))])],
-    ['client: whether a referral credit exists for its order', client('cA'), (db) => getDoc(doc(db, 'parrainage_credits/o1'))],
-    ['a device signing up: whether a phone is taken', anonymous, (db) => getDocs(query(collection(db, 'users'), where('phone', '==', '01'), limit(1)))],
-    // Pharmacy
-    ['pharmacy: the orders taking offers', pharmacie('phX'), (db) => getDocs(query(orders(db), where('statut', 'in', ['nouvelle_commande', 'offre_envoyee']), orderBy('createdAt', 'desc')))],
-    ['pharmacy: the orders it answered', pharmacie('phX'), (db) => getDocs(query(orders(db), where('respondingPharmacyIds', 'array-contains', 'phX'), where('statut', '==', 'offre_envoyee'), orderBy('createdAt', 'desc')))],
-    ['pharmacy: its orders in progress', pharmacie('phX'), (db) => getDocs(query(orders(db), where('selectedPharmacyId', '==', 'phX'), where('statut', 'in', ['offre_acceptee_attente_livraison', 'livreur_assigne']), orderBy('createdAt', 'desc')))],
-    ['pharmacy: its delivered orders', pharmacie('phX'), (db) => getDocs(query(orders(db), where('selectedPharmacyId', '==', 'phX'), where('statut', '==', 'livree'), orderBy('createdAt', 'desc')))],
-    ['pharmacy: its trash', pharmacie('phX'), (db) => getDocs(query(orders(db), where('trashedByPharmacyIds', 'array-contains', 'phX'), limit(50)))],
-    ['pharmacy: its trash of the older form', pharmacie('phX'), (db) => getDocs(query(orders(db), where('deletedByPharmacyId', '==', 'phX'), where('isDeleted', '==', true), limit(50)))],
-    ['pharmacy: an order it holds', pharmacie('phX'), (db) => getDoc(doc(db, 'orders/acc'))],
-    ["pharmacy: an answered order's unread messages", pharmacie('phX'), (db) => getDocs(query(collection(db, 'orders/o1/messages'), where('isRead', '==', false)))],
-    ["pharmacy: an order's open checkouts (the edit's lock)", pharmacie('phX'), (db) => getDocs(query(collection(db, 'payment_checkouts'), where('orderId', '==', 'acc')))],
-    ['pharmacy: its subscription checkouts', pharmacie('phX'), (db) => getDocs(query(collection(db, 'payment_checkouts'), where('pharmacieId', '==', 'phX')))],
-    ['pharmacy: a subscription payment record', pharmacie('phX'), (db) => Promise.all([getDoc(doc(db, 'paiements_abonnements/ref3')), getDoc(doc(db, 'paiements_abonnements/none'))])],
-    ['pharmacy: its withdrawals', pharmacie('phX'), (db) => getDocs(query(collection(db, 'retraits'), where('userId', '==', 'phX'), orderBy('createdAt', 'desc'), limit(10)))],
-    // Courier
-    ['courier: the orders waiting for a courier', livreur('lv2'), (db) => getDocs(query(orders(db), where('statut', '==', 'offre_acceptee_attente_livraison'), orderBy('createdAt', 'desc')))],
-    ['courier: its deliveries', livreur('lv1'), (db) => getDocs(query(orders(db), where('livreurId', '==', 'lv1')))],
-    ['courier: an order offered to it', livreur('lv1'), (db) => Promise.all([getDoc(doc(db, 'livreurs/lv1/commandes_disponibles/acc')), getDoc(doc(db, 'orders/acc'))])],
-    ['courier: the pharmacy of its order', livreur('lv1'), (db) => getDoc(doc(db, 'pharmacies/phX'))],
-    ["courier: its order's chat", livreur('lv1'), (db) => getDocs(query(collection(db, 'orders/asg/messages'), orderBy('createdAt', 'asc')))],
-    // Administrator
-    ['administrator: every order, newest first', admin, (db) => getDocs(query(orders(db), orderBy('createdAt', 'desc')))],
-    ['administrator: the confirmed payments', admin, (db) => getDocs(query(orders(db), where('paymentConfirmed', '==', true)))],
-    ['administrator: the withdrawals to handle', admin, (db) => getDocs(query(collection(db, 'retraits'), where('statut', 'in', ['en_attente', 'echec']), orderBy('createdAt', 'asc')))],
-    ['administrator: the clients, the partners, the reports', admin, (db) => Promise.all([getDocs(query(collection(db, 'users'), where('role', '==', 'client'))), getDocs(collection(db, 'pharmacies')), getDocs(collection(db, 'livreurs')), getDocs(query(collection(db, 'litiges'), orderBy('createdAt', 'desc')))])],
-  ])('%s', async (_what, actor, read) => {
-    await assertSucceeds(read(as(actor)));
+  it.each(APP_READS)('%s', async (_what, actor, reads) => {
+    await assertSucceeds(Promise.all(reads.map((r) => sdkRead(as(actor), r))));
+  });
+});
+
+describe('the other reads the rules grant pass', () => {
+  it.each(GRANTED_READS)('%s', async (_what, actor, reads) => {
+    await assertSucceeds(Promise.all(reads.map((r) => sdkRead(as(actor), r))));
   });
 });
 

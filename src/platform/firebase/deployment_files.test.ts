@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ACCESS_RULES } from '../../../server/store/access_rules';
+import { EVERY_SESSION, READ_RULES } from '../../../server/store/read_rules';
 import { SERVER_ONLY_COLLECTIONS, SERVER_ONLY_FIELDS, SERVER_PRIVATE_COLLECTIONS } from '../../../server/store/server_only';
 import { ACCOUNT_COLLECTIONS } from '../../utils/account_records';
 import { chatMediaPath } from '../../utils/chat_messages';
@@ -86,6 +87,13 @@ describe('the hosted database rules keep in step with the local access table', (
 
   it('has a match for every collection of the local table, and for no other one a device writes', () => {
     expect(new Set(patterns.filter((p) => !SERVER_ONLY_COLLECTIONS.map((c) => `${c}/*`).includes(p)))).toEqual(new Set(local));
+  });
+
+  it('lets devices read where the local read table does, and every session read the same collections', () => {
+    const reads = blocks.filter((b) => b.pattern !== '' && b.allows.some((x) => /^read\b|,\s*read\b/.test(x.split(':')[0]!)));
+    expect(new Set(reads.map((b) => b.pattern))).toEqual(new Set(READ_RULES.map(([pattern]) => pattern)));
+    const everySession = reads.filter((b) => b.allows.some((x) => /^read: signedIn\(\)$/.test(x))).map((b) => b.pattern);
+    expect(new Set(everySession)).toEqual(new Set(READ_RULES.filter(([, rule]) => rule === EVERY_SESSION).map(([pattern]) => pattern)));
   });
 
   it('opens nothing by a recursive wildcard, and no write by a bare condition', () => {

@@ -171,6 +171,20 @@ describe('storage through the port', () => {
   });
 });
 
+/** The administrator's database: the push queue is read by the server and the administration only. */
+async function adminDatabase() {
+  const auth = new LocalAuth({ origin: server.url, storage: new MemoryStorage() });
+  await auth.signInAnonymously();
+  const r = await new FetchFunctions(() => `${server.url}/functions`).call('loginAdmin', { password: ADMIN_PASSWORD });
+  await auth.signInWithCustomToken((r.body as { result: { token: string } }).result.token);
+  const conn = new LocalConnection({ url: webSocketUrl(server.url), getToken: () => auth.getIdToken(), createSocket });
+  closers.push(() => {
+    conn.close();
+    auth.dispose();
+  });
+  return createLocalDatabase(conn, { copy: null });
+}
+
 describe('push through the port', () => {
   it('delivers a queued push to a connected device and marks it sent', async () => {
     const d = device();
@@ -186,7 +200,8 @@ describe('push through the port', () => {
     });
     await until(() => d.received.length === 1);
     expect(d.received[0]).toMatchObject({ notification: { title: 'Nouvelle commande !' }, data: { orderId: 'o9', type: 'commande' } });
-    await until(async () => (await d.db.doc(ref.path).get()).data()?.sent === true);
+    const admin = await adminDatabase();
+    await until(async () => (await admin.doc(ref.path).get()).data()?.sent === true);
   });
 
   it('delivers later to a device that connects afterwards', async () => {
@@ -196,13 +211,14 @@ describe('push through the port', () => {
     const sender = device();
     const ref = await sender.db.collection('notifications_queue').add({ token, title: 'Paiement', body: 'à payer', data: { orderId: 'o10', type: 'paiement' }, sent: false });
     await new Promise((r) => setTimeout(r, 200));
-    expect((await sender.db.doc(ref.path).get()).data()?.sent).toBe(false);
+    const admin = await adminDatabase();
+    expect((await admin.doc(ref.path).get()).data()?.sent).toBe(false);
     // The same browser opens the app again.
     const again = device(first.storage);
     expect(await again.messaging.getToken()).toBe(token);
     await until(() => again.received.length === 1);
     expect(again.received[0]!.data).toEqual({ orderId: 'o10', type: 'paiement' });
-    await until(async () => (await sender.db.doc(ref.path).get()).data()?.sent === true);
+    await until(async () => (await admin.doc(ref.path).get()).data()?.sent === true);
   });
 
   it('shows a system notification while the page is hidden, and a tap reaches the opened-app handler', async () => {
