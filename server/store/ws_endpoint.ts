@@ -33,11 +33,11 @@ import {
   MAX_KNOWN_BYTES_PER_IDENTITY,
   MAX_LISTENER_BYTES_PER_IDENTITY,
   MAX_UNSENT_BYTES_PER_IDENTITY,
-  deltaBody,
   Outbox,
   QueryAnswer,
   QueryChanges,
   REFUSE_QUERIES_UNSENT_BYTES,
+  snapBytes,
   versionsOf,
   wireText,
 } from './outbox';
@@ -337,6 +337,8 @@ export function attachWsEndpoint(
           return store.enqueueCommit(writes, pre, origin, check, (o) => {
             if ('error' in o) fail({ id }, o.error);
             else reply(id, { op: 'ok', version: o.result.version, duplicate: o.result.duplicate });
+            // The answer leaves behind this device's own changes, not behind every other device's.
+            outbox.writeNow();
           });
         }
         case 'listen':
@@ -421,10 +423,10 @@ export function attachWsEndpoint(
       // A device that holds the result before the commit gets what the commit
       // changed, in the body every listener of the query shares.
       if (delta && !folding && s.last === delta.from) {
-        const body = deltaBody(delta);
-        if (body !== null) {
+        const bytes = snapBytes(delta, subId);
+        if (bytes !== null) {
           s.last = docs;
-          outbox.send(`{"op":"snap","sub":${subId},${body}}`);
+          outbox.send(bytes);
           return;
         }
       }
