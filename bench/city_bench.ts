@@ -3,7 +3,8 @@
 // run, driven by the same processes, against a floor relay: a bare `ws` +
 // better-sqlite3 server that does the same fan-out (the commits of one turn in
 // one transaction, listeners routed by one equality value, each change encoded
-// once, sockets corked while a turn's messages are written).
+// once, and one message shared by the listeners with the same number, sockets
+// corked while a turn's messages are written).
 //
 // Each device holds the app's own listeners for its role:
 //   client     its orders, its cart, its current order's chat
@@ -19,7 +20,17 @@
 // to a listener's device holding it), ack p95, notifications lost, server CPU
 // (cores) and RSS.
 //
-//   tsx bench/city_bench.ts [--devices 1000,5000] [--ten] [--seconds 20]
+// So that the ratio says something of the servers and not of the moment:
+// - each server runs on two cores of its own and the device processes on the
+//   others (where the machine has 8 cores or more), so that neither server
+//   shares a core with the devices or with the other server;
+// - both servers stay up through the size, and are measured in turn, in
+//   several rounds, the order of the two changing from round to round; every
+//   round is printed, and the median of the rounds' ratios is the figure;
+// - a round starts as the first one did: the orders of the one before are
+//   deleted, and the devices connect again.
+//
+//   tsx bench/city_bench.ts [--devices 1000,5000] [--ten] [--seconds 20] [--rounds 3] [--no-pin] [--cpu-prof DIR]
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -203,7 +214,7 @@ function runFloor(dir: string): void {
   type Pending = { ws: WebSocket; id: unknown; writes: Array<{ kind: string; path: string; data?: Data }> };
   let turn: Pending[] = [];
   const corked = new Set<WebSocket>();
-  const send = (ws: WebSocket, text: string): void => {
+  const send = (ws: WebSocket, text: string | Buffer): void => {
     if (ws.readyState !== WebSocket.OPEN) return;
     if (!corked.has(ws)) {
       corked.add(ws);
@@ -236,14 +247,21 @@ function runFloor(dir: string): void {
       const subs = new Set<FloorSub>();
       candidates(ch.coll, ch.path, ch.before, subs);
       candidates(ch.coll, ch.path, ch.after, subs);
+      // A message is encoded once for every listener with the same number.
+      const encoded = new Map<string, Buffer>();
+      const message = (key: string, text: () => string): Buffer => {
+        let b = encoded.get(key);
+        if (!b) encoded.set(key, (b = Buffer.from(text())));
+        return b;
+      };
       for (const s of subs) {
         if (s.doc !== null) {
-          if (s.doc === ch.path) send(s.ws, `{"op":"snap","sub":${s.sub},"doc":${ch.text}}`);
+          if (s.doc === ch.path) send(s.ws, message(`d${s.sub}`, () => `{"op":"snap","sub":${s.sub},"doc":${ch.text}}`));
           continue;
         }
         if (s.coll !== ch.coll) continue;
-        if (matches(s, ch.after)) send(s.ws, `{"op":"snap","sub":${s.sub},"upserts":[${ch.text}],"removes":[]}`);
-        else if (matches(s, ch.before)) send(s.ws, `{"op":"snap","sub":${s.sub},"upserts":[],"removes":[${JSON.stringify(ch.path)}]}`);
+        if (matches(s, ch.after)) send(s.ws, message(`u${s.sub}`, () => `{"op":"snap","sub":${s.sub},"upserts":[${ch.text}],"removes":[]}`));
+        else if (matches(s, ch.before)) send(s.ws, message(`r${s.sub}`, () => `{"op":"snap","sub":${s.sub},"upserts":[],"removes":[${JSON.stringify(ch.path)}]}`));
       }
     }
     for (const ws of corked) (ws as unknown as { _socket: { uncork(): void } })._socket.uncork();
@@ -332,9 +350,7 @@ interface RunStats {
   refusals: string[];
   /** The orders the run placed, to clear before the next round. */
   orders: string[];
-  slowAt: number[];
 }
-let runStart = 0;
 
 interface Listener {
   kind: ListenerKind;
@@ -425,7 +441,6 @@ class Device {
     l.seen.set(p, { at, step });
     this.stats.received += count;
     const ms = t - at;
-    if (ms > 150) this.stats.slowAt.push(Math.round((t - runStart) / 100) / 10);
     if (ms < HIST_MAX_MS) this.stats.hist[Math.max(0, Math.floor(ms / HIST_STEP_MS))]!++;
     else this.stats.over.push(ms);
   }
@@ -494,7 +509,6 @@ async function worker(): Promise<void> {
         reply({ done: 'connect' });
       } else if (m.cmd === 'run') {
         seed = 1 + m.devices0;
-        runStart = now();
         stats = freshStats();
         for (const d of devices) d.stats = stats;
         await runMix(devices, city, m.seconds * 1000, stats, m.round);
@@ -515,7 +529,7 @@ async function worker(): Promise<void> {
 }
 
 function freshStats(): RunStats {
-  return { hist: new Array<number>(HIST_SIZE).fill(0), over: [], acks: [], expected: 0, received: 0, refused: 0, refusals: [], orders: [], slowAt: [] };
+  return { hist: new Array<number>(HIST_SIZE).fill(0), over: [], acks: [], expected: 0, received: 0, refused: 0, refusals: [], orders: [] };
 }
 
 /** The city's writes for `ms`: positions every 5 s, and each client's orders from placing to pick-up. */
@@ -799,11 +813,6 @@ async function measure(
     refused += s.refused;
     refusals.push(...s.refusals);
   }
-  if (process.env.CITY_TAIL) {
-    const by = new Map<number, number>();
-    for (const r of results) for (const x of (r.stats as RunStats).slowAt) by.set(Math.floor(x), (by.get(Math.floor(x)) ?? 0) + 1);
-    console.log(`   ${kind} slow (>150 ms) by second: ${[...by.entries()].sort((a, b) => a[0] - b[0]).map(([k, v]) => `${k}:${v}`).join(' ')}`);
-  }
   if (refusals.length > 0) console.log(`   ⚠️ ${kind}: ${refused} refused, e.g. ${refusals.slice(0, 3).join(' | ')}`);
   const notifications = hist.reduce((a, b) => a + b, 0) + over.length;
   acks.sort((a, b) => a - b);
@@ -1007,25 +1016,26 @@ async function main(): Promise<void> {
       const p95 = of((f) => f.p95);
       const ack = of((f) => f.ack95);
       const cpu = of((f) => f.cpu);
-      const rssFloor = Math.max(...rs.map((r) => r.floor.rssMb));
-      const rssZelvo = Math.max(...rs.map((r) => r.zelvo.rssMb));
+      const rss = of((f) => f.rssMb);
+      const rssRatio = median(rs.map((r) => r.zelvo.rssMb / r.floor.rssMb));
+      const rssMax = { floor: Math.max(...rs.map((r) => r.floor.rssMb)), zelvo: Math.max(...rs.map((r) => r.zelvo.rssMb)) };
       const lostFloor = rs.reduce((a, r) => a + r.floor.lost, 0);
       const lostZelvo = rs.reduce((a, r) => a + r.zelvo.lost, 0);
       const met = ratios.filter((x) => x <= 1.3).length;
       console.log(
         `  ${String(n).padStart(6)} median of ${rs.length} rounds: notify p95 ${f1(p95.floor)} / ${f1(p95.zelvo)} ms, ratio x${f2(ratio)} (rounds ${ratios.map((x) => `x${f2(x)}`).join(', ')}), ` +
           `ack p95 ${f1(ack.floor)} / ${f1(ack.zelvo)} ms x${f2(median(rs.map((r) => r.zelvo.ack95 / r.floor.ack95)))}, CPU ${f2(cpu.floor)} / ${f2(cpu.zelvo)} x${f2(median(rs.map((r) => r.zelvo.cpu / r.floor.cpu)))}, ` +
-          `peak RSS ${Math.round(rssFloor)} / ${Math.round(rssZelvo)} MB, lost ${lostFloor} / ${lostZelvo}` +
+          `peak RSS ${Math.round(rss.floor)} / ${Math.round(rss.zelvo)} MB x${f2(rssRatio)} (highest ${Math.round(rssMax.floor)} / ${Math.round(rssMax.zelvo)} MB), lost ${lostFloor} / ${lostZelvo}` +
           (n >= 5000
-            ? `  (targets: p95 ≤ x1.3 ${ratio <= 1.3 ? '✅' : '❌'} in ${met} of ${rs.length} rounds, nothing lost ${lostZelvo === 0 ? '✅' : '❌'}, RSS < x2 ${rssZelvo / rssFloor < 2 ? '✅' : '❌'})`
+            ? `  (targets: p95 ≤ x1.3 ${ratio <= 1.3 ? '✅' : '❌'} in ${met} of ${rs.length} rounds, nothing lost ${lostZelvo === 0 ? '✅' : '❌'}, RSS < x2 ${rssRatio < 2 ? '✅' : '❌'} in ${rs.filter((r) => r.zelvo.rssMb / r.floor.rssMb < 2).length} of ${rs.length} rounds)`
             : ''),
       );
       rows.push(
-        `| ${n} | ${f1(p95.floor)} / ${f1(p95.zelvo)} ms | x${f2(ratio)} (${ratios.map((x) => f2(x)).join(' · ')}) | ${f1(ack.floor)} / ${f1(ack.zelvo)} ms | ${f2(cpu.floor)} / ${f2(cpu.zelvo)} | ${Math.round(rssFloor)} / ${Math.round(rssZelvo)} MB | ${lostFloor} / ${lostZelvo} |`,
+        `| ${n} | ${f1(p95.floor)} / ${f1(p95.zelvo)} ms | x${f2(ratio)} (${ratios.map((x) => f2(x)).join(' · ')}) | ${f1(ack.floor)} / ${f1(ack.zelvo)} ms | ${f2(cpu.floor)} / ${f2(cpu.zelvo)} | ${Math.round(rss.floor)} / ${Math.round(rss.zelvo)} MB (highest ${Math.round(rssMax.floor)} / ${Math.round(rssMax.zelvo)}) | ${lostFloor} / ${lostZelvo} |`,
       );
     }
     console.log(
-      '\n| devices | notify p95 floor / Zelvo (median) | ratio: median (each round) | ack p95 floor / Zelvo | server CPU floor / Zelvo | peak RSS floor / Zelvo | lost floor / Zelvo |\n|---|---|---|---|---|---|---|',
+      '\n| devices | notify p95 floor / Zelvo (median) | ratio: median (each round) | ack p95 floor / Zelvo | server CPU floor / Zelvo | peak RSS floor / Zelvo (median) | lost floor / Zelvo |\n|---|---|---|---|---|---|---|',
     );
     for (const r of rows) console.log(r);
   } finally {

@@ -56,6 +56,12 @@ export const MAX_QUERY_SHAPES_PER_CONNECTION = 200;
 export { MAX_KNOWN_BYTES_PER_IDENTITY, MAX_LISTENER_BYTES_PER_IDENTITY, MAX_UNSENT_BYTES_PER_IDENTITY };
 /** A connection that answers no ping within this time is dropped. */
 const HEARTBEAT_MS = 30_000;
+/**
+ * The connections are pinged a slice at a time, each slice once per
+ * heartbeat: thousands of pings written at one moment would hold every
+ * other message back meanwhile.
+ */
+const HEARTBEAT_SLICES = 10;
 
 interface Identity {
   uid: string;
@@ -107,8 +113,14 @@ export function attachWsEndpoint(
   const live = new Set<WebSocket>();
   const byUid = new Map<string, IdentityHoldings>();
   const alive = new WeakSet<WebSocket>();
+  /** Each connection's slice of the heartbeat, given when it opens. */
+  const sliceOf = new WeakMap<WebSocket, number>();
+  let opened = 0;
+  let tick = 0;
   const heartbeat = setInterval(() => {
+    const slice = tick++ % HEARTBEAT_SLICES;
     for (const ws of live) {
+      if (sliceOf.get(ws) !== slice) continue;
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
@@ -116,7 +128,7 @@ export function attachWsEndpoint(
       alive.delete(ws);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
   heartbeat.unref?.();
 
   const verify = (token: unknown): Identity | null => {
@@ -156,6 +168,7 @@ export function attachWsEndpoint(
   function serve(ws: WebSocket, initial: Identity | null): void {
     live.add(ws);
     alive.add(ws);
+    sliceOf.set(ws, opened++ % HEARTBEAT_SLICES);
     ws.on('pong', () => alive.add(ws));
     const subs = new Map<number, Sub>();
     const shapes = new Set<string>();
