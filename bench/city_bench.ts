@@ -805,9 +805,10 @@ async function measure(
   for (const r of results) {
     const s = r.stats as RunStats;
     s.hist.forEach((c, i) => (hist[i] += c));
-    over.push(...s.over);
-    acks.push(...s.acks);
-    orders.push(...s.orders);
+    // One by one: a saturated server leaves more late notifications than a call takes arguments.
+    for (const x of s.over) over.push(x);
+    for (const x of s.acks) acks.push(x);
+    for (const x of s.orders) orders.push(x);
     expected += s.expected;
     received += s.received;
     refused += s.refused;
