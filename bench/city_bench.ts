@@ -3,7 +3,8 @@
 // run, driven by the same processes, against a floor relay: a bare `ws` +
 // better-sqlite3 server that does the same fan-out (the commits of one turn in
 // one transaction, listeners routed by one equality value, each change encoded
-// once, sockets corked while a turn's messages are written).
+// once, and one message shared by the listeners with the same number, sockets
+// corked while a turn's messages are written).
 //
 // Each device holds the app's own listeners for its role:
 //   client     its orders, its cart, its current order's chat
@@ -19,8 +20,18 @@
 // to a listener's device holding it), ack p95, notifications lost, server CPU
 // (cores) and RSS.
 //
-//   tsx bench/city_bench.ts [--devices 1000,5000] [--ten] [--seconds 20]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+// So that the ratio says something of the servers and not of the moment:
+// - each server runs on two cores of its own and the device processes on the
+//   others (where the machine has 8 cores or more), so that neither server
+//   shares a core with the devices or with the other server;
+// - both servers stay up through the size, and are measured in turn, in
+//   several rounds, the order of the two changing from round to round; every
+//   round is printed, and the median of the rounds' ratios is the figure;
+// - a round starts as the first one did: the orders of the one before are
+//   deleted, and the devices connect again.
+//
+//   tsx bench/city_bench.ts [--devices 1000,5000] [--ten] [--seconds 20] [--rounds 3] [--no-pin] [--cpu-prof DIR]
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -203,7 +214,7 @@ function runFloor(dir: string): void {
   type Pending = { ws: WebSocket; id: unknown; writes: Array<{ kind: string; path: string; data?: Data }> };
   let turn: Pending[] = [];
   const corked = new Set<WebSocket>();
-  const send = (ws: WebSocket, text: string): void => {
+  const send = (ws: WebSocket, text: string | Buffer): void => {
     if (ws.readyState !== WebSocket.OPEN) return;
     if (!corked.has(ws)) {
       corked.add(ws);
@@ -236,14 +247,21 @@ function runFloor(dir: string): void {
       const subs = new Set<FloorSub>();
       candidates(ch.coll, ch.path, ch.before, subs);
       candidates(ch.coll, ch.path, ch.after, subs);
+      // A message is encoded once for every listener with the same number.
+      const encoded = new Map<string, Buffer>();
+      const message = (key: string, text: () => string): Buffer => {
+        let b = encoded.get(key);
+        if (!b) encoded.set(key, (b = Buffer.from(text())));
+        return b;
+      };
       for (const s of subs) {
         if (s.doc !== null) {
-          if (s.doc === ch.path) send(s.ws, `{"op":"snap","sub":${s.sub},"doc":${ch.text}}`);
+          if (s.doc === ch.path) send(s.ws, message(`d${s.sub}`, () => `{"op":"snap","sub":${s.sub},"doc":${ch.text}}`));
           continue;
         }
         if (s.coll !== ch.coll) continue;
-        if (matches(s, ch.after)) send(s.ws, `{"op":"snap","sub":${s.sub},"upserts":[${ch.text}],"removes":[]}`);
-        else if (matches(s, ch.before)) send(s.ws, `{"op":"snap","sub":${s.sub},"upserts":[],"removes":[${JSON.stringify(ch.path)}]}`);
+        if (matches(s, ch.after)) send(s.ws, message(`u${s.sub}`, () => `{"op":"snap","sub":${s.sub},"upserts":[${ch.text}],"removes":[]}`));
+        else if (matches(s, ch.before)) send(s.ws, message(`r${s.sub}`, () => `{"op":"snap","sub":${s.sub},"upserts":[],"removes":[${JSON.stringify(ch.path)}]}`));
       }
     }
     for (const ws of corked) (ws as unknown as { _socket: { uncork(): void } })._socket.uncork();
@@ -320,7 +338,7 @@ interface City {
 }
 type ToWorker =
   | { cmd: 'connect'; url: string; devices: DeviceSpec[]; city: City }
-  | { cmd: 'run'; seconds: number; devices0: number }
+  | { cmd: 'run'; seconds: number; devices0: number; round: number }
   | { cmd: 'close' };
 interface RunStats {
   hist: number[];
@@ -330,6 +348,8 @@ interface RunStats {
   received: number;
   refused: number;
   refusals: string[];
+  /** The orders the run placed, to clear before the next round. */
+  orders: string[];
 }
 
 interface Listener {
@@ -342,6 +362,8 @@ class Device {
   ws!: WebSocket;
   private nextSub = 1;
   private nextReq = 1;
+  /** Request ids of one connection differ from those of the earlier ones of the same account: the server keeps write ids. */
+  private readonly reqPrefix = `e${connects}-`;
   readonly listeners = new Map<number, Listener>();
   private waiting = new Map<string, (m: Data) => void>();
   private firstAnswers = new Map<number, () => void>();
@@ -439,7 +461,7 @@ class Device {
 
   /** Commits writes; resolves once acknowledged. */
   async commit(writes: Data[], expected: number): Promise<boolean> {
-    const id = `r${this.nextReq++}`;
+    const id = `${this.reqPrefix}${this.nextReq++}`;
     const t0 = now();
     const m = await new Promise<Data>((resolve) => {
       this.waiting.set(id, resolve);
@@ -456,6 +478,9 @@ class Device {
   }
 }
 
+/** How many times this process connected its devices. */
+let connects = 0;
+
 async function worker(): Promise<void> {
   let devices: Device[] = [];
   let city: City = { pharmacies: 0, couriers: 0 };
@@ -466,6 +491,7 @@ async function worker(): Promise<void> {
     const m = raw as ToWorker;
     void (async () => {
       if (m.cmd === 'connect') {
+        connects++;
         stats = freshStats();
         city = m.city;
         devices = m.devices.map((s) => new Device(s, stats));
@@ -485,12 +511,14 @@ async function worker(): Promise<void> {
         seed = 1 + m.devices0;
         stats = freshStats();
         for (const d of devices) d.stats = stats;
-        await runMix(devices, city, m.seconds * 1000, stats);
+        await runMix(devices, city, m.seconds * 1000, stats, m.round);
         await sleep(DRAIN_MS);
         reply({ done: 'run', stats });
       } else if (m.cmd === 'close') {
         for (const d of devices) d.ws.terminate();
         devices = [];
+        // What this measure left is collected now, not during the next one.
+        (globalThis as { gc?: () => void }).gc?.();
         reply({ done: 'close' });
       }
     })().catch((e: unknown) => {
@@ -501,44 +529,53 @@ async function worker(): Promise<void> {
 }
 
 function freshStats(): RunStats {
-  return { hist: new Array<number>(HIST_SIZE).fill(0), over: [], acks: [], expected: 0, received: 0, refused: 0, refusals: [] };
+  return { hist: new Array<number>(HIST_SIZE).fill(0), over: [], acks: [], expected: 0, received: 0, refused: 0, refusals: [], orders: [] };
 }
 
 /** The city's writes for `ms`: positions every 5 s, and each client's orders from placing to pick-up. */
-async function runMix(devices: Device[], city: City, ms: number, stats: RunStats): Promise<void> {
+async function runMix(devices: Device[], city: City, ms: number, stats: RunStats, round: number): Promise<void> {
   const clients = devices.filter((d) => d.spec.role === 'client');
   const pharmacies = devices.filter((d) => d.spec.role === 'pharmacie');
   const couriers = devices.filter((d) => d.spec.role === 'livreur');
   const end = now() + ms;
-  /** Waits, at most until the end of the period. */
-  const until = (wait: number) => sleep(Math.max(0, Math.min(wait, end - now())));
+  /**
+   * Waits `wait` ms and says true, or says false at once when that would pass
+   * the end of the period: what was due after it is not done (a step cut at
+   * the end would be done by every device at the same moment).
+   */
+  const next = async (wait: number): Promise<boolean> => {
+    if (now() + wait >= end) return false;
+    await sleep(wait);
+    return true;
+  };
   const jobs: Array<Promise<void>> = [];
   let seq = 0;
   // Positions: every courier every 5 s, spread over the period.
   for (const c of couriers) {
     jobs.push((async () => {
-      await until(random() * POSITION_EVERY_MS);
+      if (!(await next(random() * POSITION_EVERY_MS))) return;
       let n = 0;
-      while (now() < end) {
+      do {
         n++;
         await c.commit([{ kind: 'update', path: `livreurs/${c.spec.id}`, data: { latitude: 5.3 + random() / 10, longitude: -4 + random() / 10, positionSeq: n, updatedAt: now() } }], 1);
-        await until(POSITION_EVERY_MS);
-      }
+      } while (await next(POSITION_EVERY_MS));
     })());
   }
   const pick = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)]!;
   const busyCouriers = new Set<Device>();
   for (const client of clients) {
     jobs.push((async () => {
-      await until(random() * ORDER_EVERY_MS);
-      while (now() < end && pharmacies.length >= 2 && couriers.length > 0) {
-        await orderFlow(client, pharmacies, couriers, busyCouriers, city, `${client.spec.id}-${++seq}`, pick);
-        await until(ORDER_EVERY_MS * (0.5 + random()));
+      if (!(await next(random() * ORDER_EVERY_MS))) return;
+      while (pharmacies.length >= 2 && couriers.length > 0) {
+        // Each round places orders of its own: the same writes, on documents the earlier rounds never touched.
+        const oid = `${client.spec.id}-r${round}-${++seq}`;
+        stats.orders.push(`orders/${oid}`);
+        await orderFlow(client, pharmacies, couriers, busyCouriers, city, oid, pick);
+        if (!(await next(ORDER_EVERY_MS * (0.5 + random())))) break;
       }
     })());
   }
   await Promise.all(jobs);
-  void stats;
 }
 
 async function orderFlow(
@@ -624,8 +661,14 @@ function cpuSeconds(pid: number): number {
   return (Number(f[11]) + Number(f[12])) / 100;
 }
 
-async function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Where each server writes a CPU profile when it stops (`--cpu-prof DIR`); none by default. */
+let profileDir: string | null = null;
+
+/** A server process on its own cores (`cpus`, a taskset list) when the machine has them to spare. */
+async function startProcess(args: string[], env: NodeJS.ProcessEnv, cpus: string | null): Promise<{ child: ChildProcess; url: string }> {
+  const command = [process.execPath, ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', ...args];
+  const [file, ...rest] = cpus ? ['taskset', '-c', cpus, ...command] : command;
+  const child = spawn(file!, rest, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (b: Buffer) => {
     err += b.toString();
@@ -666,7 +709,7 @@ interface WorkerHandle {
 }
 
 function startWorker(): Promise<WorkerHandle> {
-  const child = fork(new URL(import.meta.url).pathname, ['worker'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(new URL(import.meta.url).pathname, ['worker'], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let waiting: ((m: Data) => void) | null = null;
   let failed: ((e: Error) => void) | null = null;
   child.on('message', (m) => {
@@ -695,6 +738,8 @@ interface Figures {
   lost: number;
   refused: number;
   cpu: number;
+  /** CPU of the busiest device process (cores): near 1, the devices, not the server, set the latencies. */
+  devicesCpu: number;
   rssMb: number;
   notifications: number;
 }
@@ -710,7 +755,16 @@ function percentile(hist: number[], over: number[], total: number, p: number): n
   return s[Math.min(s.length - 1, want - acc - 1)] ?? NaN;
 }
 
-async function measure(kind: Kind, n: number, workers: WorkerHandle[], seconds: number, tokens: (i: number) => string, url: string, pid: number): Promise<Figures> {
+async function measure(
+  kind: Kind,
+  n: number,
+  workers: WorkerHandle[],
+  seconds: number,
+  round: number,
+  tokens: (i: number) => string,
+  url: string,
+  pid: number,
+): Promise<{ figures: Figures; orders: string[] }> {
   const city: City = { pharmacies: 0, couriers: 0 };
   for (let i = 0; i < n; i++) {
     const r = roleOf(i);
@@ -718,27 +772,32 @@ async function measure(kind: Kind, n: number, workers: WorkerHandle[], seconds: 
     if (r === 'livreur') city.couriers++;
   }
   const wsUrl = kind === 'zelvo' ? `${url.replace(/^http/, 'ws')}/ws` : url;
-  await Promise.all(
-    workers.map((w, k) => {
-      const devices: DeviceSpec[] = [];
-      for (let i = k; i < n; i += workers.length) devices.push({ i, role: roleOf(i), id: idOf(roleOf(i), i), token: tokens(i) });
-      return w.ask({ cmd: 'connect', url: wsUrl, devices, city });
-    }),
-  );
+  // Each process gets its share of every role: the pharmacies and couriers receive nearly all the notifications.
+  const shares: DeviceSpec[][] = workers.map(() => []);
+  const ofRole: Record<Role, number> = { client: 0, pharmacie: 0, livreur: 0 };
+  for (let i = 0; i < n; i++) {
+    const role = roleOf(i);
+    shares[ofRole[role]++ % workers.length]!.push({ i, role, id: idOf(role, i), token: tokens(i) });
+  }
+  await Promise.all(workers.map((w, k) => w.ask({ cmd: 'connect', url: wsUrl, devices: shares[k]!, city })));
   await sleep(1000);
   const cpu0 = cpuSeconds(pid);
+  const devicesCpu0 = workers.map((w) => cpuSeconds(w.child.pid!));
   const t0 = performance.now();
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, procKb(pid, 'VmRSS'));
   }, 200);
-  const results = await Promise.all(workers.map((w, k) => w.ask({ cmd: 'run', seconds, devices0: k })));
+  const results = await Promise.all(workers.map((w, k) => w.ask({ cmd: 'run', seconds, devices0: k, round })));
   clearInterval(sampler);
-  const cpu = (cpuSeconds(pid) - cpu0) / ((performance.now() - t0) / 1000);
+  const elapsed = (performance.now() - t0) / 1000;
+  const cpu = (cpuSeconds(pid) - cpu0) / elapsed;
+  const devicesCpu = Math.max(...workers.map((w, k) => (cpuSeconds(w.child.pid!) - devicesCpu0[k]!) / elapsed));
   await Promise.all(workers.map((w) => w.ask({ cmd: 'close' })));
   const hist = new Array<number>(HIST_SIZE).fill(0);
   const over: number[] = [];
   const acks: number[] = [];
+  const orders: string[] = [];
   let expected = 0;
   let received = 0;
   let refused = 0;
@@ -746,8 +805,10 @@ async function measure(kind: Kind, n: number, workers: WorkerHandle[], seconds: 
   for (const r of results) {
     const s = r.stats as RunStats;
     s.hist.forEach((c, i) => (hist[i] += c));
-    over.push(...s.over);
-    acks.push(...s.acks);
+    // One by one: a saturated server leaves more late notifications than a call takes arguments.
+    for (const x of s.over) over.push(x);
+    for (const x of s.acks) acks.push(x);
+    for (const x of s.orders) orders.push(x);
     expected += s.expected;
     received += s.received;
     refused += s.refused;
@@ -756,7 +817,7 @@ async function measure(kind: Kind, n: number, workers: WorkerHandle[], seconds: 
   if (refusals.length > 0) console.log(`   ⚠️ ${kind}: ${refused} refused, e.g. ${refusals.slice(0, 3).join(' | ')}`);
   const notifications = hist.reduce((a, b) => a + b, 0) + over.length;
   acks.sort((a, b) => a - b);
-  return {
+  const figures: Figures = {
     p50: percentile(hist, over, notifications, 50),
     p95: percentile(hist, over, notifications, 95),
     p99: percentile(hist, over, notifications, 99),
@@ -766,73 +827,165 @@ async function measure(kind: Kind, n: number, workers: WorkerHandle[], seconds: 
     lost: Math.max(0, expected - received),
     refused,
     cpu,
+    devicesCpu,
     rssMb: peak / 1024,
     notifications,
   };
+  return { figures, orders };
 }
 
-async function citySize(n: number, seconds: number, workers: WorkerHandle[]): Promise<{ floor: Figures; zelvo: Figures }> {
+/** The cores given to each server and to the device processes; null where the machine has too few to part. */
+interface CoreSets {
+  floor: string;
+  zelvo: string;
+  devices: string;
+}
+
+/** The cores this process may run on (its affinity), from the kernel's list. */
+function allowedCores(): number[] {
+  const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  const out: number[] = [];
+  for (const part of (m?.[1] ?? '').split(',')) {
+    const [a, b] = part.split('-').map(Number);
+    if (a === undefined || !Number.isInteger(a)) continue;
+    for (let c = a; c <= (b ?? a); c++) out.push(c);
+  }
+  return out;
+}
+
+/**
+ * Each server on two cores of its own, the device processes (and this one) on
+ * the others, so that neither server shares a core with the devices or with
+ * the other server.
+ */
+function partCores(): CoreSets | null {
+  const cores = allowedCores();
+  if (cores.length < 8 || spawnSync('taskset', ['-V']).status !== 0) return null;
+  const sets: CoreSets = { floor: cores.slice(0, 2).join(','), zelvo: cores.slice(2, 4).join(','), devices: cores.slice(4).join(',') };
+  // Every thread of this process, and the device processes forked from it.
+  if (spawnSync('taskset', ['-a', '-p', '-c', sets.devices, String(process.pid)]).status !== 0) return null;
+  return sets;
+}
+
+interface Round {
+  floor: Figures;
+  zelvo: Figures;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+function accountWrites(n: number, from: number): Data[] {
+  const writes: Data[] = [];
+  for (let j = from; j < Math.min(n, from + 500); j++) {
+    const role = roleOf(j);
+    writes.push({ kind: 'set', path: `${role === 'client' ? 'users' : role === 'pharmacie' ? 'pharmacies' : 'livreurs'}/${idOf(role, j)}`, data: accountDoc(role, idOf(role, j)) });
+  }
+  return writes;
+}
+
+const f1 = (v: number): string => v.toFixed(1);
+const f2 = (v: number): string => v.toFixed(2);
+
+function printFigures(n: number, label: string, f: Figures): void {
+  console.log(
+    `  ${String(n).padStart(6)} ${label.padEnd(14)} notify p50 ${f1(f.p50)} p95 ${f1(f.p95)} p99 ${f1(f.p99)} ms, ack p95 ${f1(f.ack95)} ms, ` +
+      `${f.notifications} notifications, lost ${f.lost} of ${f.expected}, refused ${f.refused}, CPU ${f2(f.cpu)} cores, RSS ${Math.round(f.rssMb)} MB, busiest device process ${f2(f.devicesCpu)} cores`,
+  );
+}
+
+/**
+ * One city size: both servers started side by side (each on its own cores
+ * when the machine has them), then `rounds` rounds, each measuring both, the
+ * order of the two alternating from one round to the next.
+ */
+async function citySize(n: number, seconds: number, rounds: number, workers: WorkerHandle[], cores: CoreSets | null): Promise<Round[]> {
   // In memory where the machine has it, for both servers: the sessions' sign-in records are written one by one.
   const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
   const dir = fs.mkdtempSync(path.join(base, 'zelvo-city-bench-'));
   const secret = crypto.randomBytes(48).toString('hex');
   const signer = new TokenSigner(Buffer.from(secret, 'utf8'));
+  const children: ChildProcess[] = [];
   try {
     // ---- the floor
-    const floor = await startProcess([new URL(import.meta.url).pathname, 'floor', dir], {});
-    let floorFigures: Figures;
-    try {
-      const seed = new Device({ i: -1, role: 'client', id: 'seed', token: 'seed' }, freshStats());
-      await seed.open(floor.url);
-      for (let i = 0; i < n; i += 500) {
-        const writes: Data[] = [];
-        for (let j = i; j < Math.min(n, i + 500); j++) writes.push({ kind: 'set', path: `${roleOf(j) === 'client' ? 'users' : roleOf(j) === 'pharmacie' ? 'pharmacies' : 'livreurs'}/${idOf(roleOf(j), j)}`, data: accountDoc(roleOf(j), idOf(roleOf(j), j)) });
-        await seed.commit(writes, 0);
-      }
-      seed.ws.terminate();
-      console.log(`   … ${n} accounts on the floor`);
-      floorFigures = await measure('floor', n, workers, seconds, () => 'floor', floor.url, floor.child.pid!);
-    } finally {
-      floor.child.kill('SIGTERM');
-    }
+    const floor = await startProcess([new URL(import.meta.url).pathname, 'floor', dir], {}, cores?.floor ?? null);
+    children.push(floor.child);
+    const seed = new Device({ i: -1, role: 'client', id: 'seed', token: 'seed' }, freshStats());
+    await seed.open(floor.url);
+    for (let i = 0; i < n; i += 500) await seed.commit(accountWrites(n, i), 0);
+    seed.ws.terminate();
+    console.log(`   … ${n} accounts on the floor`);
 
     // ---- the app's server
-    const server = await startProcess([path.join(root, 'server/main.ts')], {
-      ZELVO_PORT: '0',
-      ZELVO_HOST: '127.0.0.1',
-      ZELVO_DATA_DIR: path.join(dir, 'zelvo'),
-      ZELVO_DIST_DIR: path.join(dir, 'no-dist'),
-      ZELVO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      ZELVO_TOKEN_SECRET: secret,
-    });
-    try {
-      const login = await post(server.url, '/functions/loginAdmin', { data: { password: ADMIN_PASSWORD } });
-      const adminCustom = (login.result as { token?: string } | undefined)?.token;
-      if (!adminCustom) throw new Error(`administrator login refused: ${JSON.stringify(login)}`);
-      const admin = new Device({ i: -1, role: 'client', id: 'admin', token: await session(server.url, adminCustom) }, freshStats());
-      await admin.open(`${server.url.replace(/^http/, 'ws')}/ws`);
-      for (let i = 0; i < n; i += 500) {
-        const writes: Data[] = [];
-        for (let j = i; j < Math.min(n, i + 500); j++) writes.push({ kind: 'set', path: `${roleOf(j) === 'client' ? 'users' : roleOf(j) === 'pharmacie' ? 'pharmacies' : 'livreurs'}/${idOf(roleOf(j), j)}`, data: accountDoc(roleOf(j), idOf(roleOf(j), j)) });
-        if (!(await admin.commit(writes, 0))) throw new Error('accounts not seeded');
-      }
-      admin.ws.terminate();
-      // One session per device, as each device signs in to its account.
-      const tokens: string[] = new Array<string>(n);
-      for (let i = 0; i < n; i += 64) {
-        await Promise.all(Array.from({ length: Math.min(64, n - i) }, async (_, k) => {
+    const server = await startProcess(
+      [path.join(root, 'server/main.ts')],
+      {
+        ZELVO_PORT: '0',
+        ZELVO_HOST: '127.0.0.1',
+        ZELVO_DATA_DIR: path.join(dir, 'zelvo'),
+        ZELVO_DIST_DIR: path.join(dir, 'no-dist'),
+        ZELVO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+        ZELVO_TOKEN_SECRET: secret,
+      },
+      cores?.zelvo ?? null,
+    );
+    children.push(server.child);
+    const login = await post(server.url, '/functions/loginAdmin', { data: { password: ADMIN_PASSWORD } });
+    const adminCustom = (login.result as { token?: string } | undefined)?.token;
+    if (!adminCustom) throw new Error(`administrator login refused: ${JSON.stringify(login)}`);
+    const admin = new Device({ i: -1, role: 'client', id: 'admin', token: await session(server.url, adminCustom) }, freshStats());
+    await admin.open(`${server.url.replace(/^http/, 'ws')}/ws`);
+    for (let i = 0; i < n; i += 500) {
+      if (!(await admin.commit(accountWrites(n, i), 0))) throw new Error('accounts not seeded');
+    }
+    // One session per device, as each device signs in to its account.
+    const tokens: string[] = new Array<string>(n);
+    for (let i = 0; i < n; i += 64) {
+      await Promise.all(
+        Array.from({ length: Math.min(64, n - i) }, async (_, k) => {
           const j = i + k;
           tokens[j] = await session(server.url, accountToken(signer, roleOf(j), idOf(roleOf(j), j)));
-        }));
-      }
-      console.log(`   … ${n} sessions open`);
-      const zelvo = await measure('zelvo', n, workers, seconds, (i) => tokens[i]!, server.url, server.child.pid!);
-      return { floor: floorFigures, zelvo };
-    } finally {
-      server.child.kill('SIGTERM');
-      await new Promise((r) => server.child.once('exit', r));
+        }),
+      );
     }
+    console.log(`   … ${n} sessions open`);
+
+    const out: Round[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const got: Partial<Round> = {};
+      for (const kind of (r % 2 === 0 ? ['floor', 'zelvo'] : ['zelvo', 'floor']) as Kind[]) {
+        if (kind === 'floor') {
+          got.floor = (await measure('floor', n, workers, seconds, r, () => 'floor', floor.url, floor.child.pid!)).figures;
+        } else {
+          const m = await measure('zelvo', n, workers, seconds, r, (i) => tokens[i]!, server.url, server.child.pid!);
+          got.zelvo = m.figures;
+          // The next round starts, as this one did, with no order in the city's lists.
+          for (let i = 0; i < m.orders.length; i += 500) {
+            if (!(await admin.commit(m.orders.slice(i, i + 500).map((p) => ({ kind: 'delete', path: p })), 0))) throw new Error("the round's orders were not cleared");
+          }
+        }
+      }
+      const round = got as Round;
+      out.push(round);
+      printFigures(n, `round ${r + 1} floor`, round.floor);
+      printFigures(n, `round ${r + 1} Zelvo`, round.zelvo);
+      const z = round.zelvo;
+      const fl = round.floor;
+      console.log(
+        `  ${String(n).padStart(6)} ${`round ${r + 1} ratio`.padEnd(14)} notify p50 x${f2(z.p50 / fl.p50)} p95 x${f2(z.p95 / fl.p95)} p99 x${f2(z.p99 / fl.p99)}, ack p95 x${f2(z.ack95 / fl.ack95)}, CPU x${f2(z.cpu / fl.cpu)}, RSS x${f2(z.rssMb / fl.rssMb)}`,
+      );
+    }
+    admin.ws.terminate();
+    return out;
   } finally {
+    for (const c of children) {
+      if (c.exitCode !== null) continue;
+      c.kill('SIGTERM');
+      await new Promise((r) => c.once('exit', r));
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -846,29 +999,45 @@ async function main(): Promise<void> {
   const sizes = (arg('--devices') ?? '1000,5000').split(',').map(Number);
   if (args.includes('--ten') && !sizes.includes(10_000)) sizes.push(10_000);
   const seconds = Number(arg('--seconds') ?? 20);
+  const rounds = Math.max(1, Number(arg('--rounds') ?? 3));
+  profileDir = arg('--cpu-prof') ? path.resolve(arg('--cpu-prof')!) : null;
+  const cores = args.includes('--no-pin') ? null : partCores();
   const workers = await Promise.all(Array.from({ length: WORKERS }, () => startWorker()));
-  const f1 = (v: number) => v.toFixed(1);
-  const f2 = (v: number) => v.toFixed(2);
   const rows: string[] = [];
   try {
-    console.log(`City bench: devices in ${WORKERS} processes, ${seconds} s of the write mix per server`);
+    console.log(
+      `City bench: devices in ${WORKERS} processes, ${rounds} rounds of ${seconds} s of the write mix per server, the two servers in turn` +
+        (cores ? `; cores: floor ${cores.floor}, Zelvo ${cores.zelvo}, devices ${cores.devices}` : '; on shared cores'),
+    );
     for (const n of sizes) {
-      const { floor, zelvo } = await citySize(n, seconds, workers);
-      for (const [name, f] of [['floor', floor], ['Zelvo', zelvo]] as const) {
-        console.log(
-          `  ${String(n).padStart(6)} ${name.padEnd(6)} notify p50 ${f1(f.p50)} p95 ${f1(f.p95)} p99 ${f1(f.p99)} ms, ack p95 ${f1(f.ack95)} ms, ` +
-            `${f.notifications} notifications, lost ${f.lost} of ${f.expected}, refused ${f.refused}, CPU ${f2(f.cpu)} cores, RSS ${Math.round(f.rssMb)} MB`,
-        );
-      }
-      const ratio = zelvo.p95 / floor.p95;
-      const rss = zelvo.rssMb / floor.rssMb;
+      const rs = await citySize(n, seconds, rounds, workers, cores);
+      const ratios = rs.map((r) => r.zelvo.p95 / r.floor.p95);
+      const ratio = median(ratios);
+      const of = (pick: (f: Figures) => number) => ({ floor: median(rs.map((r) => pick(r.floor))), zelvo: median(rs.map((r) => pick(r.zelvo))) });
+      const p95 = of((f) => f.p95);
+      const ack = of((f) => f.ack95);
+      const cpu = of((f) => f.cpu);
+      const rss = of((f) => f.rssMb);
+      const rssRatio = median(rs.map((r) => r.zelvo.rssMb / r.floor.rssMb));
+      const rssMax = { floor: Math.max(...rs.map((r) => r.floor.rssMb)), zelvo: Math.max(...rs.map((r) => r.zelvo.rssMb)) };
+      const lostFloor = rs.reduce((a, r) => a + r.floor.lost, 0);
+      const lostZelvo = rs.reduce((a, r) => a + r.zelvo.lost, 0);
+      const met = ratios.filter((x) => x <= 1.3).length;
       console.log(
-        `  ${String(n).padStart(6)} ratio  notify p50 x${f2(zelvo.p50 / floor.p50)} p95 x${f2(ratio)} p99 x${f2(zelvo.p99 / floor.p99)}, ack p95 x${f2(zelvo.ack95 / floor.ack95)}, CPU x${f2(zelvo.cpu / floor.cpu)}, RSS x${f2(rss)}` +
-          (n >= 5000 ? `  (targets: p95 ≤ x1.3 ${ratio <= 1.3 ? '✅' : '❌'}, nothing lost ${zelvo.lost === 0 ? '✅' : '❌'}, RSS < x2 ${rss < 2 ? '✅' : '❌'})` : ''),
+        `  ${String(n).padStart(6)} median of ${rs.length} rounds: notify p95 ${f1(p95.floor)} / ${f1(p95.zelvo)} ms, ratio x${f2(ratio)} (rounds ${ratios.map((x) => `x${f2(x)}`).join(', ')}), ` +
+          `ack p95 ${f1(ack.floor)} / ${f1(ack.zelvo)} ms x${f2(median(rs.map((r) => r.zelvo.ack95 / r.floor.ack95)))}, CPU ${f2(cpu.floor)} / ${f2(cpu.zelvo)} x${f2(median(rs.map((r) => r.zelvo.cpu / r.floor.cpu)))}, ` +
+          `peak RSS ${Math.round(rss.floor)} / ${Math.round(rss.zelvo)} MB x${f2(rssRatio)} (highest ${Math.round(rssMax.floor)} / ${Math.round(rssMax.zelvo)} MB), lost ${lostFloor} / ${lostZelvo}` +
+          (n >= 5000
+            ? `  (targets: p95 ≤ x1.3 ${ratio <= 1.3 ? '✅' : '❌'} in ${met} of ${rs.length} rounds, nothing lost ${lostZelvo === 0 ? '✅' : '❌'}, RSS < x2 ${rssRatio < 2 ? '✅' : '❌'} in ${rs.filter((r) => r.zelvo.rssMb / r.floor.rssMb < 2).length} of ${rs.length} rounds)`
+            : ''),
       );
-      rows.push(`| ${n} | ${f1(floor.p95)} / ${f1(zelvo.p95)} ms | x${f2(ratio)} | ${f2(floor.cpu)} / ${f2(zelvo.cpu)} | ${Math.round(floor.rssMb)} / ${Math.round(zelvo.rssMb)} MB | ${floor.lost} / ${zelvo.lost} |`);
+      rows.push(
+        `| ${n} | ${f1(p95.floor)} / ${f1(p95.zelvo)} ms | x${f2(ratio)} (${ratios.map((x) => f2(x)).join(' · ')}) | ${f1(ack.floor)} / ${f1(ack.zelvo)} ms | ${f2(cpu.floor)} / ${f2(cpu.zelvo)} | ${Math.round(rss.floor)} / ${Math.round(rss.zelvo)} MB (highest ${Math.round(rssMax.floor)} / ${Math.round(rssMax.zelvo)}) | ${lostFloor} / ${lostZelvo} |`,
+      );
     }
-    console.log('\n| devices | notify p95 floor / Zelvo | ratio | server CPU floor / Zelvo | RSS floor / Zelvo | lost floor / Zelvo |\n|---|---|---|---|---|---|');
+    console.log(
+      '\n| devices | notify p95 floor / Zelvo (median) | ratio: median (each round) | ack p95 floor / Zelvo | server CPU floor / Zelvo | peak RSS floor / Zelvo (median) | lost floor / Zelvo |\n|---|---|---|---|---|---|---|',
+    );
     for (const r of rows) console.log(r);
   } finally {
     for (const w of workers) w.child.kill();

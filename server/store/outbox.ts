@@ -76,6 +76,29 @@ export function deltaBody(delta: ResultDelta): string | null {
   return body;
 }
 
+/**
+ * A live query's changes as one listener gets them (`sub` its number), in
+ * bytes. Listeners of the same query with the same number (the devices of one
+ * kind open their listeners in the same order) share one copy; null when the
+ * changes leave part by part.
+ */
+const snapMessages = new WeakMap<ResultDelta, Map<number, Buffer>>();
+export function snapBytes(delta: ResultDelta, sub: number): Buffer | null {
+  let bySub = snapMessages.get(delta);
+  if (!bySub) {
+    bySub = new Map();
+    snapMessages.set(delta, bySub);
+  }
+  let bytes = bySub.get(sub);
+  if (bytes === undefined) {
+    const body = deltaBody(delta);
+    if (body === null) return null;
+    bytes = Buffer.from(`{"op":"snap","sub":${sub},${body}}`);
+    bySub.set(sub, bytes);
+  }
+  return bytes;
+}
+
 /** The versions of a result by path; results are immutable, so their listeners share one table. */
 const versionCache = new WeakMap<readonly StoredDoc[], ReadonlyMap<string, number>>();
 export function versionsOf(docs: readonly StoredDoc[]): ReadonlyMap<string, number> {
@@ -291,11 +314,15 @@ export class Outbox {
     return this.pausedInput;
   }
 
-  /** Queues a whole message; false when it was not (the connection is closing or was dropped). */
-  send(text: string): boolean {
+  /**
+   * Queues a whole message; false when it was not (the connection is closing
+   * or was dropped). Bytes given are never changed afterwards: other
+   * connections may be sending the same.
+   */
+  send(message: string | Buffer): boolean {
     if (this.dropped || this.ws.readyState !== this.ws.OPEN) return false;
     // Written as bytes: a text would be held by the socket twice, as text and as its copy in bytes.
-    const bytes = Buffer.from(text);
+    const bytes = typeof message === 'string' ? Buffer.from(message) : message;
     if (this.holdings && !this.holdings.admit(this, bytes.length)) return false;
     if (this.queue.length === 0) this.write(bytes);
     else {
@@ -357,11 +384,24 @@ export class Outbox {
     this.queuedBytes = 0;
   }
 
+  /**
+   * Writes to the network now what this run of the server's code queued so
+   * far, rather than at its end (a commit's answer need not wait for the
+   * changes written to every other device).
+   */
+  writeNow(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.raw?.uncork();
+  }
+
   private write(bytes: Buffer): void {
     if (this.raw && !this.corked) {
       this.corked = true;
       this.raw.cork();
       process.nextTick(() => {
+        // Already written by `writeNow`: a later cork of the same run is released here as well.
+        if (!this.corked) return;
         this.corked = false;
         this.raw?.uncork();
       });

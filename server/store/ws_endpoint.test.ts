@@ -447,4 +447,32 @@ describe('live query changes, from the commit', () => {
     }
     expect(views[0]!.get('orders/d4')?.data.label).toBe('x');
   });
+
+  it("gives every listener of a query its own number on the shared changes, and a device its own change before its commit's answer", async () => {
+    const s = await start();
+    const spec = { collection: 'orders', filters: [{ field: 'statut', op: '==', value: 'on' }], orderBy: [{ field: 'createdAt', direction: 'desc' }] };
+    const a = await rawClient(s.url);
+    const b = await rawClient(s.url, 'good2');
+    const c = await rawClient(s.url);
+    const order: string[] = [];
+    c.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Record<string, unknown>;
+      order.push(m.op === 'snap' ? `snap ${String(m.sub)}` : String(m.op));
+    });
+    const listeners: Array<[client: typeof a, sub: number]> = [[a, 7], [b, 7], [c, 9], [a, 9]];
+    for (const [client, sub] of listeners) {
+      client.send({ op: 'listen', sub, query: spec });
+      await client.next((m) => m.sub === sub);
+    }
+    order.length = 0;
+    for (let i = 1; i <= 2; i++) {
+      const ok = await c.request({ op: 'commit', writes: [{ kind: 'set', path: `orders/o${i}`, data: { statut: 'on', createdAt: i } }] });
+      expect(ok.op).toBe('ok');
+      for (const [client, sub] of listeners) {
+        const m = await client.next((x) => x.op === 'snap' && x.sub === sub);
+        expect((m.upserts as Array<{ path: string }>).map((d) => d.path), `listener ${sub}`).toEqual([`orders/o${i}`]);
+      }
+    }
+    expect(order).toEqual(['snap 9', 'ok', 'snap 9', 'ok']);
+  });
 });

@@ -33,11 +33,11 @@ import {
   MAX_KNOWN_BYTES_PER_IDENTITY,
   MAX_LISTENER_BYTES_PER_IDENTITY,
   MAX_UNSENT_BYTES_PER_IDENTITY,
-  deltaBody,
   Outbox,
   QueryAnswer,
   QueryChanges,
   REFUSE_QUERIES_UNSENT_BYTES,
+  snapBytes,
   versionsOf,
   wireText,
 } from './outbox';
@@ -57,6 +57,12 @@ export const MAX_QUERY_SHAPES_PER_CONNECTION = 200;
 export { MAX_KNOWN_BYTES_PER_IDENTITY, MAX_LISTENER_BYTES_PER_IDENTITY, MAX_UNSENT_BYTES_PER_IDENTITY };
 /** A connection that answers no ping within this time is dropped. */
 const HEARTBEAT_MS = 30_000;
+/**
+ * The connections are pinged a slice at a time, each slice once per
+ * heartbeat: thousands of pings written at one moment would hold every
+ * other message back meanwhile.
+ */
+const HEARTBEAT_SLICES = 10;
 
 interface Identity {
   uid: string;
@@ -108,8 +114,14 @@ export function attachWsEndpoint(
   const live = new Set<WebSocket>();
   const byUid = new Map<string, IdentityHoldings>();
   const alive = new WeakSet<WebSocket>();
+  /** Each connection's slice of the heartbeat, given when it opens. */
+  const sliceOf = new WeakMap<WebSocket, number>();
+  let opened = 0;
+  let tick = 0;
   const heartbeat = setInterval(() => {
+    const slice = tick++ % HEARTBEAT_SLICES;
     for (const ws of live) {
+      if (sliceOf.get(ws) !== slice) continue;
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
@@ -117,7 +129,7 @@ export function attachWsEndpoint(
       alive.delete(ws);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
   heartbeat.unref?.();
   // The numbers taken by the commits of this turn, which the store's indexes show only once the turn is written.
   const takenThisTurn = new Map<string, string>();
@@ -171,6 +183,7 @@ export function attachWsEndpoint(
   function serve(ws: WebSocket, initial: Identity | null): void {
     live.add(ws);
     alive.add(ws);
+    sliceOf.set(ws, opened++ % HEARTBEAT_SLICES);
     ws.on('pong', () => alive.add(ws));
     const subs = new Map<number, Sub>();
     const shapes = new Set<string>();
@@ -353,6 +366,8 @@ export function attachWsEndpoint(
           return store.enqueueCommit(writes, pre, origin, check, (o) => {
             if ('error' in o) fail({ id }, o.error);
             else reply(id, { op: 'ok', version: o.result.version, duplicate: o.result.duplicate });
+            // The answer leaves behind this device's own changes, not behind every other device's.
+            outbox.writeNow();
           });
         }
         case 'listen':
@@ -448,10 +463,10 @@ export function attachWsEndpoint(
       // A device that holds the result before the commit gets what the commit
       // changed, in the body every listener of the query shares.
       if (delta && !folding && s.last === delta.from) {
-        const body = deltaBody(delta);
-        if (body !== null) {
+        const bytes = snapBytes(delta, subId);
+        if (bytes !== null) {
           s.last = docs;
-          outbox.send(`{"op":"snap","sub":${subId},${body}}`);
+          outbox.send(bytes);
           return;
         }
       }
