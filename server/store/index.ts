@@ -66,6 +66,7 @@ export async function mountStore(
       fs.unwatchFile(indexFile, onIndexFile);
       await endpoint.close();
       store.close();
+      await store.whenStopped();
     },
   };
 }

@@ -843,3 +843,19 @@ describe('special values and conversions in every kind of write', () => {
     }
   });
 });
+
+describe('closing a store kept in a file', () => {
+  it('is over once nothing of it holds the file: its folder can be removed at once and stays empty', async () => {
+    // Closed at once after opening, while its checkpoint thread may still be starting.
+    for (let i = 0; i < 5; i++) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-close-'));
+      const store = new DocumentStore(path.join(dir, 's.sqlite'));
+      store.commit([{ kind: 'set', path: 'c/x', data: { n: i }, merge: false }]);
+      store.close();
+      await store.whenStopped();
+      fs.rmSync(dir, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 30));
+      expect(fs.existsSync(dir)).toBe(false);
+    }
+  });
+});

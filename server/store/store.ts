@@ -37,6 +37,7 @@ export interface StoreOptions {
 export class DocumentStore {
   private readonly db: Sqlite.Database;
   private checkpointer: Worker | null;
+  private stopped: Promise<void> = Promise.resolve();
   private readonly indexes: IndexUpkeep;
   private readonly queries: QueryPlanner;
   private readonly commits: GroupedCommit;
@@ -84,10 +85,20 @@ export class DocumentStore {
     clearInterval(this.pruneTimer);
     this.indexes.stop();
     this.live.clear();
-    this.checkpointer?.postMessage('stop');
+    const checkpointer = this.checkpointer;
+    if (checkpointer) {
+      // Its own connection to the file ends after ours: until then it may still write the log's files.
+      this.stopped = new Promise((resolve) => checkpointer.once('exit', () => resolve()));
+      checkpointer.postMessage('stop');
+    }
     this.checkpointer = null;
     this.db.close();
     this.indexes.releaseWaiters();
+  }
+
+  /** Resolves once nothing of the store touches its files any more (after `close`). */
+  whenStopped(): Promise<void> {
+    return this.stopped;
   }
 
   get isClosed(): boolean {
