@@ -43,8 +43,8 @@ import { TokenSigner } from '../server/auth/tokens';
 import { accountToken } from '../server/functions/accounts';
 import { buildAcceptanceUpdate, STATUT } from '../src/utils/order_record';
 import { STATUTS_EN_COURS } from '../src/utils/pharmacie_rules';
+import type { Role } from '../src/utils/account_records';
 
-type Role = 'client' | 'pharmacie' | 'livreur';
 type Kind = 'zelvo' | 'floor';
 type Data = Record<string, unknown>;
 

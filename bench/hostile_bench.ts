@@ -189,16 +189,8 @@ async function main(): Promise<void> {
     // ---- the flood
     const hostile = await device(url);
     await sleep(200);
-    const before = procKb(pid, 'VmRSS');
-    try {
-      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5'); // peak RSS counted from here
-    } catch {
-      // sampling below still sees the peak
-    }
-    let sampled = before ?? 0;
-    const sampler = setInterval(() => {
-      sampled = Math.max(sampled, procKb(pid, 'VmRSS') ?? 0);
-    }, 20);
+    const rss = peakSampler(pid);
+    const before = rss.before;
     const known = JSON.stringify(Array.from({ length: FLOOD_KNOWN }, (_, i) => [`orders/ghost${i}`, 1]));
     const refusals = new Map<string, number>();
     const t0 = performance.now();
@@ -214,8 +206,7 @@ async function main(): Promise<void> {
     }
     while ([...refusals.values()].reduce((a, b) => a + b, 0) < FLOOD_LISTENS && performance.now() - t0 < 120_000) await sleep(20);
     const floodMs = performance.now() - t0;
-    clearInterval(sampler);
-    const peak = Math.max(sampled, procKb(pid, 'VmHWM') ?? 0);
+    const peak = rss.stop();
     await sleep(500);
     const settled = procKb(pid, 'VmRSS');
     const servedAfter = await normal.request({ op: 'get', path: 'orders/o1' });

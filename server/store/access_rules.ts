@@ -26,10 +26,10 @@ import {
   totalAvecLivraison,
   totalLignesPrix,
 } from '../../src/utils/money';
-import { balanceOf, collectionForRole } from '../../src/utils/account_records';
+import { balanceOf, collectionForRole, type AccountCollection, type Role } from '../../src/utils/account_records';
 import { applySet, applyUpdate } from './apply_writes';
 
-export type Role = 'client' | 'pharmacie' | 'livreur';
+export type { Role };
 
 /** Who is writing, from the session's claims. */
 export interface Actor {
@@ -69,7 +69,7 @@ interface Ctx {
  * Whether no other account of a collection holds a phone number; when it is
  * free, it stays this account's for the rest of the commits of the turn.
  */
-export type PhoneFree = (collection: 'users' | 'pharmacies' | 'livreurs', phone: string, id: string) => boolean;
+export type PhoneFree = (collection: AccountCollection, phone: string, id: string) => boolean;
 
 /** null: allowed; a text: why not. */
 type Rule = (c: Ctx) => string | null;
@@ -156,7 +156,7 @@ function balanceChange(c: Ctx, collection: 'pharmacies' | 'livreurs', id: string
 }
 
 const accountRule =
-  (collection: 'users' | 'pharmacies' | 'livreurs'): Rule =>
+  (collection: AccountCollection): Rule =>
   (c) => {
     const { before, after } = c.change;
     const id = c.change.path.split('/')[1]!;

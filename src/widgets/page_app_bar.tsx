@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -11,6 +10,7 @@ import { AppStrings } from '../utils/translations';
 import { useAppLanguage } from '../utils/app_language';
 import { COLORS, textShade } from '../theme';
 import { BarAction, BarOverflowMenu, type BarItem } from './bar_action';
+import { useElementWidth } from './element_width';
 
 export type { BarItem } from './bar_action';
 
@@ -70,7 +70,7 @@ function useKeptCount(menu: BarMenu | undefined, title: ReactNode): { kept: numb
   const total = menu?.items.length ?? 0;
   const titleRef = useRef<HTMLHeadingElement | null>(null);
   const [bar, setBar] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const width = useElementWidth(bar);
   const signature = `${width}|${typeof title === 'string' ? title : ''}|${menu?.items.map((i) => `${i.key}:${i.label}`).join(',') ?? ''}`;
   const [state, setState] = useState({ signature, kept: total });
   let kept = state.kept;
@@ -78,20 +78,6 @@ function useKeptCount(menu: BarMenu | undefined, title: ReactNode): { kept: numb
     kept = total;
     setState({ signature, kept });
   }
-
-  useLayoutEffect(() => {
-    if (!bar) return;
-    // A hidden page (width 0) keeps its last layout, so that it shows again as it was.
-    const measure = (): void => {
-      if (bar.clientWidth > 0) setWidth(bar.clientWidth);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    // Laid out again before the screen is painted: no frame with every action on the bar.
-    const observer = new ResizeObserver(() => flushSync(measure));
-    observer.observe(bar);
-    return () => observer.disconnect();
-  }, [bar]);
 
   useLayoutEffect(() => {
     const el = titleRef.current;

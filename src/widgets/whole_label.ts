@@ -2,7 +2,7 @@
 // field's border while it fits there, above the field (wrapping) when it does
 // not, as with a large text setting on a narrow phone.
 import { useLayoutEffect, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { useElementWidth } from './element_width';
 
 export interface WholeLabel {
   /** Goes on the text field's root. */
@@ -17,24 +17,11 @@ const ABOVE = { position: 'relative', transform: 'none', whiteSpace: 'normal', m
 
 export function useWholeLabel(label: string): WholeLabel {
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const width = useElementWidth(root);
   // The width and text at which the label was found cut; it sits above while both stay.
   const [cutAt, setCutAt] = useState<string | null>(null);
   const key = `${width}|${label}`;
   const above = cutAt === key;
-
-  useLayoutEffect(() => {
-    if (!root) return;
-    // A hidden page (width 0) keeps its last layout.
-    const measure = (): void => {
-      if (root.clientWidth > 0) setWidth(root.clientWidth);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => flushSync(measure));
-    observer.observe(root);
-    return () => observer.disconnect();
-  }, [root]);
 
   useLayoutEffect(() => {
     const el = root?.querySelector('label');
